@@ -1,0 +1,81 @@
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { repoRoot } from './paths';
+
+const run = promisify(execFile);
+
+export const DEMO_EMAIL = 'demo@quilvo.com.br';
+export const DEMO_PASSWORD = 'demo-senha-123';
+
+export interface RunningService {
+  /** The product's address, e.g. http://localhost:41234 */
+  url: string;
+  /** ServiceRoot as the web build computes it. */
+  serviceRoot: string;
+  dataDir: string;
+  /** Runs the operator's command line against this service's data. */
+  admin(args: string[], stdin?: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/** Starts the compiled service on a free port with a fresh data folder, as `npm start` would. */
+export async function startService(): Promise<RunningService> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'quilvo-e2e-'));
+  const env = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    DEMO_PASSWORD,
+    LOG_LEVEL: 'warn',
+  };
+  delete env.DATABASE_URL;
+
+  const child = spawn(process.execPath, ['server/dist/main.js'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const url = await listeningAddress(child);
+
+  return {
+    url,
+    serviceRoot: `${url}/quilvo`,
+    dataDir,
+    async admin(args, stdin) {
+      const promise = run(process.execPath, ['server/dist/admin.js', ...args], { cwd: repoRoot, env });
+      if (stdin !== undefined) {
+        promise.child.stdin?.end(stdin);
+      }
+      return (await promise).stdout;
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function listeningAddress(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = output.match(/listening on (http:\/\/localhost:\d+)/);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1].replace('localhost', '127.0.0.1'));
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`service exited with ${code}:\n${output}`));
+    });
+  });
+}
