@@ -1,0 +1,23 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+// Read by the Capacitor CLI only (it needs Node 24: `npx -y -p node@24 -- cap ...`).
+const config: CapacitorConfig = {
+  appId: 'br.com.quilvo.app',
+  appName: 'Quilvo',
+  webDir: 'dist/app/browser',
+  plugins: {
+    // Requests and the service's session cookie go through the phone's own HTTP stack,
+    // so they need no cross-origin grant from the service.
+    CapacitorHttp: { enabled: true },
+    CapacitorCookies: { enabled: true },
+    // The app hides the splash itself once the status bar is set up.
+    SplashScreen: {
+      launchAutoHide: false,
+      launchShowDuration: 0,
+      backgroundColor: '#1f68c1',
+      showSpinner: false,
+    },
+  },
+};
+
+export default config;

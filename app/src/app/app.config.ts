@@ -1,0 +1,37 @@
+import { provideHttpClient } from '@angular/common/http';
+import {
+  ApplicationConfig,
+  ErrorHandler,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { AppChrome, CapacitorAppChrome } from '../platform/app-chrome';
+import { AppLog, ConsoleLog } from '../platform/app-log';
+import { KeyValueStore, PreferencesStore } from '../platform/key-value-store';
+import { IonicPlatformReady, PlatformReady } from '../platform/platform-ready';
+import { HttpTransport } from '../services/http-transport';
+import { Transport } from '../services/transport';
+import { AppErrorHandler } from './app-error-handler';
+import { IonNavigationStack, NavigationStack, SCREENS } from './navigation-stack';
+import { IonicOverlays, Overlays } from './overlays';
+import { screens } from './screens';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZonelessChangeDetection(),
+    provideBrowserGlobalErrorListeners(),
+    // Signal inputs: a pushed screen receives `item` through `input()`.
+    provideIonicAngular({ useSetInputAPI: true }),
+    provideHttpClient(),
+    { provide: ErrorHandler, useClass: AppErrorHandler },
+    { provide: SCREENS, useValue: screens },
+    { provide: NavigationStack, useClass: IonNavigationStack },
+    { provide: Overlays, useClass: IonicOverlays },
+    { provide: Transport, useClass: HttpTransport },
+    { provide: KeyValueStore, useClass: PreferencesStore },
+    { provide: AppChrome, useClass: CapacitorAppChrome },
+    { provide: PlatformReady, useClass: IonicPlatformReady },
+    { provide: AppLog, useClass: ConsoleLog },
+  ],
+};

@@ -1,0 +1,36 @@
+import { ChangeDetectionStrategy, Component, ErrorHandler, afterNextRender, inject, viewChild } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { LoginPage } from '../pages/login/login.page';
+import { AppChrome } from '../platform/app-chrome';
+import { PlatformReady } from '../platform/platform-ready';
+import { NavHost, NavigationStack } from './navigation-stack';
+
+/** The root: one `ion-nav` whose only screen at start is a new sign-in screen. */
+@Component({
+  selector: 'my-app',
+  imports: [IonApp, IonNav],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `<ion-app><ion-nav [root]="rootPage" /></ion-app>`,
+})
+export class MyApp {
+  protected readonly rootPage = LoginPage;
+  private readonly nav = viewChild.required(IonNav);
+  private readonly navigation = inject(NavigationStack);
+  private readonly chrome = inject(AppChrome);
+  private readonly platform = inject(PlatformReady);
+  private readonly errorHandler = inject(ErrorHandler);
+
+  constructor() {
+    afterNextRender(() => this.navigation.attach(this.nav() as unknown as NavHost));
+    this.setUpChrome();
+  }
+
+  /** The sign-in screen starts its own work at once; the chrome waits for the platform. */
+  private setUpChrome(): void {
+    this.platform
+      .ready()
+      .then(() => this.chrome.setUp())
+      .catch((failure: unknown) => this.errorHandler.handleError(failure));
+  }
+}

@@ -1,0 +1,110 @@
+import { Injectable, InjectionToken, Type, inject } from '@angular/core';
+import type { ScreenName } from './screens';
+
+export type { ScreenName } from './screens';
+
+/** What a screen is created with: at most the tapped record, as the `item` input. */
+export interface ScreenParams {
+  readonly item?: unknown;
+}
+
+/** Loads a screen class; every screen but the sign-in screen comes in its own chunk. */
+export type ScreenLoader = () => Promise<Type<unknown>>;
+
+export type ScreenRegistry = Readonly<Record<ScreenName, ScreenLoader>>;
+
+export const SCREENS = new InjectionToken<ScreenRegistry>('SCREENS');
+
+export interface ResetOptions {
+  /** With the forward page transition, else without animation. */
+  readonly animated: boolean;
+}
+
+/** The part of `ion-nav` that the stack drives. */
+export interface NavHost {
+  push(component: Type<unknown>, params?: object, options?: object): Promise<boolean>;
+  pop(options?: object): Promise<boolean>;
+  setRoot(component: Type<unknown>, params?: object, options?: object): Promise<boolean>;
+  getActive(): Promise<{ component: unknown } | undefined>;
+}
+
+/**
+ * The stack of live screens, bottom to top. Screens are named by class name and resolved
+ * through the screen registry. Every promise resolves once the transition has finished;
+ * callers need not wait for it: operations always take effect in the order issued, even
+ * when a later screen's chunk arrives first (sign-in's reset to home and push of personal
+ * data right after it rely on that).
+ */
+export abstract class NavigationStack {
+  /** Hands the stack the `ion-nav` that shows it; `MyApp` does so at start-up. */
+  abstract attach(host: NavHost): void;
+  /** A new instance of `screen` on top, with the forward page transition. */
+  abstract push(screen: ScreenName, params?: ScreenParams): Promise<void>;
+  /** Discards the top screen; the one below becomes visible again. */
+  abstract pop(): Promise<void>;
+  /** Discards every screen; a new instance of `screen` becomes the only one. */
+  abstract reset(screen: ScreenName, params: ScreenParams | undefined, options: ResetOptions): Promise<void>;
+  /** `reset` to a new instance of the top screen's own class, empty params, no animation. */
+  abstract rebuild(): Promise<void>;
+}
+
+type Issue = (host: NavHost) => Promise<unknown>;
+
+@Injectable()
+export class IonNavigationStack extends NavigationStack {
+  private readonly screens = inject(SCREENS);
+  private attachHost!: (host: NavHost) => void;
+  private readonly host = new Promise<NavHost>((resolve) => (this.attachHost = resolve));
+  private queue: Promise<unknown> = Promise.resolve();
+
+  attach(host: NavHost): void {
+    this.attachHost(host);
+  }
+
+  push(screen: ScreenName, params?: ScreenParams): Promise<void> {
+    return this.enqueue(this.screenClass(screen), (page) => (host) =>
+      host.push(page, inputsOf(params), { animated: true, direction: 'forward' }),
+    );
+  }
+
+  pop(): Promise<void> {
+    return this.enqueue(Promise.resolve(null), () => (host) => host.pop());
+  }
+
+  reset(screen: ScreenName, params: ScreenParams | undefined, { animated }: ResetOptions): Promise<void> {
+    return this.enqueue(this.screenClass(screen), (page) => (host) =>
+      host.setRoot(page, inputsOf(params), { animated, direction: 'forward' }),
+    );
+  }
+
+  rebuild(): Promise<void> {
+    return this.enqueue(Promise.resolve(null), () => async (host) => {
+      const top = await host.getActive();
+      if (top) await host.setRoot(top.component as Type<unknown>, undefined, { animated: false });
+    });
+  }
+
+  private screenClass(screen: ScreenName): Promise<Type<unknown>> {
+    const load = this.screens[screen];
+    if (!load) return Promise.reject(new Error(`Unknown screen ${screen}`));
+    return load();
+  }
+
+  /**
+   * Chunks load in parallel, but each operation is handed to `ion-nav` only after the one
+   * issued before it, which then queues the transitions in that same order.
+   */
+  private enqueue<T>(loading: Promise<T>, operation: (loaded: T) => Issue): Promise<void> {
+    const issued = this.queue.then(async () => {
+      const [host, loaded] = await Promise.all([this.host, loading]);
+      return { transition: operation(loaded)(host) };
+    });
+    this.queue = issued.catch(() => undefined);
+    return issued.then(({ transition }) => transition).then(() => undefined);
+  }
+}
+
+/** An empty record creates the screen with no inputs set at all. */
+function inputsOf(params: ScreenParams | undefined): object | undefined {
+  return params && Object.keys(params).length > 0 ? params : undefined;
+}

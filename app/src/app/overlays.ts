@@ -1,0 +1,98 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+
+export interface AlertOptions {
+  /** The one button's label; "Ok" unless a screen says otherwise. */
+  readonly button?: string;
+  /** Whether a tap beside the alert closes it; it does unless a screen says otherwise. */
+  readonly backdropDismiss?: boolean;
+}
+
+export interface ConfirmOptions {
+  readonly title: string;
+  readonly message: string;
+  /** The button that only closes the alert ("Não"). */
+  readonly cancelText: string;
+  /** The button that confirms ("Sim", "Deletar"). */
+  readonly confirmText: string;
+  /** Whether a tap beside the alert closes it, as the cancel button does. */
+  readonly backdropDismiss: boolean;
+}
+
+export interface LoadingHandle {
+  /** Closes the overlay, also when it has not finished opening yet. */
+  dismiss(): Promise<void>;
+}
+
+/**
+ * Alerts and loading overlays. They belong to the app, not to a screen: one raised by a
+ * screen that has been discarded in the meantime still shows over the visible screen.
+ * Texts are shown as plain text.
+ */
+export abstract class Overlays {
+  /** Title and subtitle with one button; resolves when the alert has closed. */
+  abstract alert(title: string | undefined, subtitle: string | undefined, options?: AlertOptions): Promise<void>;
+  /** Resolves with true for the confirm button, false for cancel or a tap beside it. */
+  abstract confirm(options: ConfirmOptions): Promise<boolean>;
+  /** The simple alert box: no title, only the text, one "Ok". */
+  abstract plainAlert(text: string | undefined): Promise<void>;
+  /** A modal overlay with a text, shown until its handle is dismissed. */
+  abstract loading(text: string): LoadingHandle;
+}
+
+const CONFIRM_ROLE = 'confirm';
+
+@Injectable()
+export class IonicOverlays extends Overlays {
+  private readonly alerts = inject(AlertController);
+  private readonly loadings = inject(LoadingController);
+
+  async alert(title: string | undefined, subtitle: string | undefined, options: AlertOptions = {}): Promise<void> {
+    const alert = await this.alerts.create({
+      header: title,
+      subHeader: subtitle,
+      buttons: [options.button ?? 'Ok'],
+      backdropDismiss: options.backdropDismiss ?? true,
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+  }
+
+  async confirm(options: ConfirmOptions): Promise<boolean> {
+    const alert = await this.alerts.create({
+      header: options.title,
+      message: options.message,
+      backdropDismiss: options.backdropDismiss,
+      buttons: [
+        { text: options.cancelText, role: 'cancel' },
+        { text: options.confirmText, role: CONFIRM_ROLE },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === CONFIRM_ROLE;
+  }
+
+  async plainAlert(text: string | undefined): Promise<void> {
+    const alert = await this.alerts.create({ message: text, buttons: ['Ok'], cssClass: 'plain-alert' });
+    await alert.present();
+    await alert.onDidDismiss();
+  }
+
+  loading(text: string): LoadingHandle {
+    // Dismissing waits for the overlay to be presented first: an overlay dismissed
+    // while it is still opening would otherwise open afterwards and stay for good.
+    const shown = this.loadings.create({ message: text }).then(async (overlay) => {
+      await overlay.present();
+      return overlay;
+    });
+    let dismissed: Promise<void> | undefined;
+    return {
+      dismiss: () =>
+        (dismissed ??= shown.then(async (overlay) => {
+          await overlay.dismiss();
+        })),
+    };
+  }
+}

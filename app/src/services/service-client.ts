@@ -1,0 +1,93 @@
+import { Injectable, inject } from '@angular/core';
+import { APP_SETTINGS } from '../app/settings';
+import { encodeComponent } from './encoding';
+import { OperationCode, OperationValues, ParamValue, operationEntry } from './operations';
+import { Transport } from './transport';
+
+export type HttpMethod = 'GET' | 'DELETE';
+export type ParamMap = Readonly<Record<string, ParamValue>>;
+export type HeaderMap = Readonly<Record<string, string>>;
+
+/** The picture that `ium` uploads, named by the caller ("<number>.jpg"). */
+export interface UploadFile {
+  readonly file: Blob;
+  readonly fileName: string;
+}
+
+export interface CallOptions {
+  /** Only the home screen's `gi` goes out with GET; every other operation is a DELETE. */
+  readonly method?: HttpMethod;
+}
+
+/**
+ * The app's only way to the network. Screens name an operation and its values
+ * (`call('gact', { user_id })`) and parse the body text they get back with `parseReply`.
+ * The client keeps no state, shows nothing and logs nothing.
+ */
+@Injectable({ providedIn: 'root' })
+export class ServiceClient {
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly transport = inject(Transport);
+
+  /** The API script's address with `f` and then each parameter, in the order given. */
+  apiUrl(code: OperationCode, params: ParamMap = {}): string {
+    return `${this.settings.serviceRoot}/api/apis.php?f=${code}${queryTail(params)}`;
+  }
+
+  pictureUrl(file: string): string {
+    return `${this.settings.serviceRoot}/uploaded_images/${file}`;
+  }
+
+  /** One GET or DELETE; the parameter map travels as further query parameters. */
+  send(method: HttpMethod, address: string, params: ParamMap = {}, headers: HeaderMap = {}): Promise<string> {
+    const url = address + queryTail(params);
+    return this.transport.send({ method, url, headers, withCredentials: this.isOwnService(url) });
+  }
+
+  sendFile(file: Blob, address: string, fieldName: string, fileName: string, contentType: string): Promise<string> {
+    return this.transport.upload({
+      url: address,
+      file,
+      fieldName,
+      fileName,
+      contentType,
+      withCredentials: this.isOwnService(address),
+    });
+  }
+
+  /** Sends one operation of the catalogue and resolves with the reply's body text. */
+  call(code: 'ium', values: OperationValues<'ium'>, upload: UploadFile): Promise<string>;
+  call<C extends Exclude<OperationCode, 'ium'>>(
+    code: C,
+    values: OperationValues<C>,
+    options?: CallOptions,
+  ): Promise<string>;
+  call(code: OperationCode, values: ParamMap, extra?: CallOptions | UploadFile): Promise<string> {
+    const entry = operationEntry(code);
+    const ordered = Object.fromEntries(entry.params.map((name) => [name, values[name]]));
+    if (entry.method === 'UPLOAD') {
+      const { file, fileName } = extra as UploadFile;
+      return this.sendFile(file, this.apiUrl(code, ordered), 'file', fileName, 'multipart/form-data');
+    }
+    const method = (extra as CallOptions | undefined)?.method ?? entry.method;
+    if (!entry.map) return this.send(method, this.apiUrl(code, ordered));
+    const asIs = new Set<string>(entry.asIs);
+    const map = Object.fromEntries(
+      Object.entries(ordered).map(([name, value]) => [
+        name,
+        asIs.has(name) || value === null || value === undefined ? value : encodeComponent(value),
+      ]),
+    );
+    return this.send(method, this.apiUrl(code), map);
+  }
+
+  private isOwnService(url: string): boolean {
+    return url.startsWith(`${this.settings.serviceRoot}/`);
+  }
+}
+
+function queryTail(params: ParamMap): string {
+  return Object.entries(params)
+    .map(([name, value]) => `&${name}=${value === null || value === undefined ? '' : encodeComponent(value)}`)
+    .join('');
+}

@@ -1,0 +1,35 @@
+/**
+ * A request that gave no usable reply. Call sites read only `error`, which is safe to show
+ * and to log: it never holds the request address (that of `lgn` and `udu` carries the password).
+ */
+export abstract class ServiceFailure extends Error {
+  constructor(readonly error: string) {
+    super(error);
+  }
+}
+
+/** No reply with a 2xx status: unreachable service, broken connection or an error status. */
+export class TransportFailure extends ServiceFailure {
+  override readonly name = 'TransportFailure';
+
+  /** HTTP status of the reply; 0 when no reply came at all. */
+  constructor(
+    error: string,
+    readonly status: number,
+  ) {
+    super(error);
+  }
+}
+
+/** A reply whose body is not valid JSON (an empty body included). */
+export class UnreadableReply extends ServiceFailure {
+  override readonly name = 'UnreadableReply';
+
+  constructor() {
+    super('Resposta inválida do servidor.');
+  }
+}
+
+export function isServiceFailure(value: unknown): value is ServiceFailure {
+  return value instanceof ServiceFailure;
+}

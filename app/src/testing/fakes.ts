@@ -1,0 +1,43 @@
+import { EnvironmentProviders, ErrorHandler, Provider, provideZonelessChangeDetection } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { AppErrorHandler } from '../app/app-error-handler';
+import { FakeNavigationStack } from '../app/fake-navigation-stack';
+import { FakeOverlays } from '../app/fake-overlays';
+import { NavigationStack } from '../app/navigation-stack';
+import { Overlays } from '../app/overlays';
+import { APP_SETTINGS, AppSettings } from '../app/settings';
+import { AppChrome, FakeAppChrome } from '../platform/app-chrome';
+import { AppLog, FakeLog } from '../platform/app-log';
+import { KeyValueStore, MemoryStore } from '../platform/key-value-store';
+import { FakePlatformReady, PlatformReady } from '../platform/platform-ready';
+import { FakeTransport } from '../services/fake-transport';
+import { Transport } from '../services/transport';
+
+export const TEST_SETTINGS: AppSettings = {
+  serviceRoot: 'https://service.test/quilvo',
+  quoteServiceRoot: 'https://quotes.test',
+};
+
+/**
+ * Everything a screen test needs, with the phone and the network swapped for fakes.
+ * Reach each fake by its own class: `TestBed.inject(FakeTransport)`, `TestBed.inject(FakeOverlays)`...
+ */
+export function provideFakes(settings: AppSettings = TEST_SETTINGS): (Provider | EnvironmentProviders)[] {
+  return [
+    provideZonelessChangeDetection(),
+    provideIonicAngular({ useSetInputAPI: true, animated: false }),
+    { provide: APP_SETTINGS, useValue: settings },
+    ...swap(Transport, FakeTransport),
+    ...swap(NavigationStack, FakeNavigationStack),
+    ...swap(Overlays, FakeOverlays),
+    ...swap(KeyValueStore, MemoryStore),
+    ...swap(AppChrome, FakeAppChrome),
+    ...swap(PlatformReady, FakePlatformReady),
+    ...swap(AppLog, FakeLog),
+    { provide: ErrorHandler, useClass: AppErrorHandler },
+  ];
+}
+
+function swap(port: abstract new (...args: never[]) => unknown, fake: new () => unknown): Provider[] {
+  return [fake, { provide: port, useExisting: fake }];
+}
