@@ -15,14 +15,14 @@ import { arrowBack, helpCircleOutline } from 'ionicons/icons';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (left() === 'back') {
-      <ion-button fill="clear" class="header-control" aria-label="Voltar" (click)="back.emit()">
+      <ion-button fill="clear" class="header-control back-control" aria-label="Voltar" (click)="back.emit()">
         <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true" />
       </ion-button>
     } @else {
       <img class="header-logo" src="assets/images/logo.svg" alt="Quilvo" width="132" height="40" />
     }
     @if (showHelp()) {
-      <ion-button fill="clear" class="header-control" aria-label="Ajuda" (click)="help.emit()">
+      <ion-button fill="clear" class="header-control help-control" aria-label="Ajuda" (click)="help.emit()">
         <ion-icon slot="icon-only" name="help-circle-outline" aria-hidden="true" />
       </ion-button>
     }

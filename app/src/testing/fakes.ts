@@ -1,3 +1,4 @@
+import { ComponentFixture } from '@angular/core/testing';
 import { EnvironmentProviders, ErrorHandler, Provider, provideZonelessChangeDetection } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppErrorHandler } from '../app/app-error-handler';
@@ -40,4 +41,13 @@ export function provideFakes(settings: AppSettings = TEST_SETTINGS): (Provider |
 
 function swap(port: abstract new (...args: never[]) => unknown, fake: new () => unknown): Provider[] {
   return [fake, { provide: port, useExisting: fake }];
+}
+
+/**
+ * Lets every answered request, store operation and timer-free continuation run, then
+ * waits for the screen to render what they changed.
+ */
+export async function settle(fixture?: ComponentFixture<unknown>): Promise<void> {
+  for (let round = 0; round < 3; round++) await new Promise((resolve) => setTimeout(resolve));
+  await fixture?.whenStable();
 }

@@ -1,0 +1,50 @@
+import { TestBed } from '@angular/core/testing';
+import { FakeLog } from '../platform/app-log';
+import { TransportFailure, UnreadableReply } from '../services/service-failure';
+import { provideFakes } from '../testing/fakes';
+import { FailureWays } from './failure-ways';
+import { FakeOverlays } from './fake-overlays';
+
+describe('FailureWays', () => {
+  let fail: FailureWays;
+  let overlays: FakeOverlays;
+  let log: FakeLog;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: provideFakes() });
+    fail = TestBed.inject(FailureWays);
+    overlays = TestBed.inject(FakeOverlays);
+    log = TestBed.inject(FakeLog);
+  });
+
+  it('shows a request failure, or an unreadable reply, as a plain alert with its text alone', () => {
+    fail.plainAlert(new TransportFailure('Falha na conexão com o servidor.', 0));
+    fail.plainAlert(new UnreadableReply());
+    expect(overlays.alerts.map(({ kind, title, message }) => ({ kind, title, message }))).toEqual([
+      { kind: 'plain', title: undefined, message: 'Falha na conexão com o servidor.' },
+      { kind: 'plain', title: undefined, message: 'Resposta inválida do servidor.' },
+    ]);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('writes a log line with the prefix the call site names', () => {
+    fail.logLine('Erro: ')(new TransportFailure('Sem rede', 0));
+    fail.logLine('Error: ')(new UnreadableReply());
+    expect(log.lines).toEqual(['Erro: Sem rede', 'Error: Resposta inválida do servidor.']);
+  });
+
+  it('shows nothing for the quiet way; the general handler logs it and the app runs on', () => {
+    fail.nothing(new TransportFailure('Sem rede', 0));
+    expect(overlays.alerts).toEqual([]);
+    expect(log.lines).toEqual(['Error: Sem rede']);
+  });
+
+  it('never hides a fault of the app itself behind an alert or a log line of the call site', () => {
+    const fault = new TypeError('x is undefined');
+    fail.plainAlert(fault);
+    fail.logLine('Erro: ')(fault);
+    expect(overlays.alerts).toEqual([]);
+    expect(log.lines).toHaveLength(2);
+    expect(log.lines.every((line) => line.startsWith('Error: TypeError: x is undefined'))).toBe(true);
+  });
+});

@@ -1,0 +1,91 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { IonicOverlays } from './overlays';
+
+/** An overlay element stand-in whose presentation finishes only when the test says. */
+class SlowOverlay {
+  readonly events: string[] = [];
+  finishPresenting!: () => void;
+  private dismissed!: (detail: { role?: string }) => void;
+  private readonly didDismiss = new Promise<{ role?: string }>((resolve) => (this.dismissed = resolve));
+
+  present(): Promise<void> {
+    this.events.push('present');
+    return new Promise((resolve) => (this.finishPresenting = () => (this.events.push('presented'), resolve())));
+  }
+  async dismiss(_data?: unknown, role?: string): Promise<boolean> {
+    this.events.push('dismiss');
+    this.dismissed({ role });
+    return true;
+  }
+  onDidDismiss() {
+    return this.didDismiss;
+  }
+}
+
+describe('IonicOverlays', () => {
+  let overlay: SlowOverlay;
+  let created: unknown[];
+  let overlays: IonicOverlays;
+
+  beforeEach(() => {
+    overlay = new SlowOverlay();
+    created = [];
+    const controller = { create: async (options: unknown) => (created.push(options), overlay) };
+    TestBed.configureTestingModule({
+      providers: [
+        IonicOverlays,
+        { provide: AlertController, useValue: controller },
+        { provide: LoadingController, useValue: controller },
+      ],
+    });
+    overlays = TestBed.inject(IonicOverlays);
+  });
+
+  it('closes a loading overlay dismissed before it finished opening, once it has opened', async () => {
+    const handle = overlays.loading('Por favor, aguarde...');
+    const dismissed = handle.dismiss();
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(overlay.events).toEqual(['present']);
+    overlay.finishPresenting();
+    await dismissed;
+    expect(overlay.events).toEqual(['present', 'presented', 'dismiss']);
+    expect(created).toEqual([{ message: 'Por favor, aguarde...' }]);
+  });
+
+  it('dismisses a loading overlay once, however often its flow asks', async () => {
+    const handle = overlays.loading('Atualizando, aguarde...');
+    await new Promise((resolve) => setTimeout(resolve));
+    overlay.finishPresenting();
+    await Promise.all([handle.dismiss(), handle.dismiss()]);
+    expect(overlay.events.filter((event) => event === 'dismiss')).toHaveLength(1);
+  });
+
+  it('shows the plain alert with only the text and one "Ok"', async () => {
+    void overlays.plainAlert('Falha na conexão com o servidor.');
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(created).toEqual([
+      { message: 'Falha na conexão com o servidor.', buttons: ['Ok'], cssClass: 'plain-alert' },
+    ]);
+  });
+
+  it.each([
+    ['confirm', true],
+    ['cancel', false],
+    ['backdrop', false],
+  ])('a confirmation closed by %s resolves %s', async (role, confirmed) => {
+    const answer = overlays.confirm({
+      title: 'Ops!',
+      message: 'Você tem certeza que deseja deletar essa ação?',
+      cancelText: 'Não',
+      confirmText: 'Sim',
+      backdropDismiss: false,
+    });
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(created[0]).toMatchObject({ backdropDismiss: false, buttons: [{ text: 'Não' }, { text: 'Sim' }] });
+    overlay.finishPresenting();
+    await overlay.dismiss(undefined, role);
+    expect(await answer).toBe(confirmed);
+  });
+});
