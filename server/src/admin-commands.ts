@@ -1,0 +1,168 @@
+import fs from 'node:fs/promises';
+import { parseArgs } from 'node:util';
+import { generatePassword, maximumPasswordLength, minimumPasswordLength } from './auth/passwords.js';
+import { AccountError, createUser, deleteUser, exportUser, listUsers, resetPassword } from './db/accounts.js';
+import type { Store } from './db/connect.js';
+import { getHelp, setHelp, setSuggestedWeek, suggestedWeekSchema } from './db/content.js';
+import { picturesDirOf, removePicture } from './picture-files.js';
+import { type Settings, resolveFromCaller } from './settings.js';
+
+export const usage = `Uso: npm run admin -- <comando>
+
+  user add EMAIL [--name NOME] [--password-stdin]   cria uma conta em primeiro acesso e mostra a senha temporária
+                                                    (--password-stdin lê a senha da primeira linha da entrada)
+  user list                                         lista as contas
+  user reset-password EMAIL                         gera uma senha temporária; a conta volta ao primeiro acesso
+  user export EMAIL                                 tudo o que está guardado sobre a conta, em JSON
+  user delete EMAIL                                 apaga a conta, todos os seus registros e imagens
+  help set ARQUIVO.html [--title TÍTULO]            troca o texto de ajuda
+  week set ARQUIVO.json                             troca a semana sugerida (uma lista de ações)
+`;
+
+export interface AdminIo {
+  out(line: string): void;
+  err(line: string): void;
+  /** The whole standard input, read only when a command asks for it. */
+  readStdin(): Promise<string>;
+}
+
+export interface AdminContext {
+  store: Store;
+  settings: Settings;
+  io: AdminIo;
+}
+
+/** A mistake in how the command was typed; the usage text follows the message. */
+class UsageError extends Error {}
+
+function oneArgument(positionals: string[], what: string): string {
+  if (positionals.length !== 1 || !positionals[0]) throw new UsageError(`Informe ${what}.`);
+  return positionals[0];
+}
+
+async function readFileArgument(file: string): Promise<string> {
+  try {
+    return await fs.readFile(resolveFromCaller(file), 'utf8');
+  } catch {
+    throw new AccountError(`Não foi possível ler o arquivo ${file}.`);
+  }
+}
+
+async function passwordFromStdin(io: AdminIo): Promise<string> {
+  const [line = ''] = (await io.readStdin()).split(/\r?\n/);
+  if (line.length < minimumPasswordLength) {
+    throw new AccountError(`A senha precisa ter pelo menos ${minimumPasswordLength} caracteres.`);
+  }
+  if (line.length > maximumPasswordLength) throw new AccountError('A senha é longa demais.');
+  return line;
+}
+
+async function userCommand(action: string | undefined, args: string[], { store, settings, io }: AdminContext) {
+  const { db } = store;
+  switch (action) {
+    case 'add': {
+      const { values, positionals } = parseArgs({
+        args,
+        allowPositionals: true,
+        options: { name: { type: 'string' }, 'password-stdin': { type: 'boolean' } },
+      });
+      const email = oneArgument(positionals, 'o e-mail da conta');
+      const fromStdin = values['password-stdin'] === true;
+      const password = fromStdin ? await passwordFromStdin(io) : generatePassword();
+      const user = await createUser(db, { email, password, name: values.name ?? '' });
+      io.out(`Conta criada: ${user.email} (primeiro acesso).`);
+      if (!fromStdin) io.out(`Senha temporária: ${password}`);
+      return;
+    }
+    case 'list': {
+      parseArgs({ args, allowPositionals: false });
+      const users = await listUsers(db);
+      if (!users.length) io.out('Nenhuma conta.');
+      for (const user of users) {
+        const state = user.first_access ? 'primeiro acesso' : 'ativa';
+        io.out(`${user.email}\t${user.name || '(sem nome)'}\t${state}\tcriada em ${new Date(user.created_at).toISOString()}`);
+      }
+      return;
+    }
+    case 'reset-password': {
+      const { positionals } = parseArgs({ args, allowPositionals: true });
+      const email = oneArgument(positionals, 'o e-mail da conta');
+      const password = generatePassword();
+      await resetPassword(db, email, password);
+      io.out(`Nova senha temporária de ${email.toLowerCase()}: ${password}`);
+      io.out('A conta voltou ao primeiro acesso e todas as sessões foram encerradas.');
+      return;
+    }
+    case 'export': {
+      const { positionals } = parseArgs({ args, allowPositionals: true });
+      const email = oneArgument(positionals, 'o e-mail da conta');
+      io.out(JSON.stringify(await exportUser(db, email), null, 2));
+      return;
+    }
+    case 'delete': {
+      const { positionals } = parseArgs({ args, allowPositionals: true });
+      const email = oneArgument(positionals, 'o e-mail da conta');
+      const files = await deleteUser(db, email);
+      const picturesDir = picturesDirOf(settings.dataDir);
+      await Promise.all(files.map((file) => removePicture(picturesDir, file)));
+      io.out(`Conta ${email.toLowerCase()} apagada, com todos os seus registros e ${files.length} imagem(ns).`);
+      return;
+    }
+    default:
+      throw new UsageError(action ? `Comando desconhecido: user ${action}` : 'Falta o comando de user.');
+  }
+}
+
+async function helpCommand(action: string | undefined, args: string[], { store, io }: AdminContext) {
+  if (action !== 'set') throw new UsageError(action ? `Comando desconhecido: help ${action}` : 'Falta o comando de help.');
+  const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { title: { type: 'string' } } });
+  const file = oneArgument(positionals, 'o arquivo HTML');
+  const content = await readFileArgument(file);
+  const title = values.title ?? (await getHelp(store.db))?.title ?? 'Ajuda';
+  await setHelp(store.db, { title, content });
+  io.out(`Texto de ajuda trocado ("${title}", ${content.length} caracteres).`);
+}
+
+async function weekCommand(action: string | undefined, args: string[], { store, io }: AdminContext) {
+  if (action !== 'set') throw new UsageError(action ? `Comando desconhecido: week ${action}` : 'Falta o comando de week.');
+  const { positionals } = parseArgs({ args, allowPositionals: true });
+  const file = oneArgument(positionals, 'o arquivo JSON');
+  let json: unknown;
+  try {
+    json = JSON.parse(await readFileArgument(file));
+  } catch (error) {
+    if (error instanceof AccountError) throw error;
+    throw new AccountError(`${file} não é um JSON válido.`);
+  }
+  const week = suggestedWeekSchema.safeParse(json);
+  if (!week.success) {
+    const problems = week.error.issues.map((issue) => `  ${issue.path.join('.') || '(lista)'}: ${issue.message}`);
+    throw new AccountError(`A semana sugerida em ${file} tem problemas:\n${problems.join('\n')}`);
+  }
+  await setSuggestedWeek(store.db, week.data);
+  io.out(`Semana sugerida trocada: ${week.data.length} ações.`);
+}
+
+/** Runs one operator command; answers the process exit code. */
+export async function runAdmin(argv: string[], context: AdminContext): Promise<number> {
+  const [area, action, ...args] = argv;
+  try {
+    if (area === 'user') await userCommand(action, args, context);
+    else if (area === 'help') await helpCommand(action, args, context);
+    else if (area === 'week') await weekCommand(action, args, context);
+    else throw new UsageError(area ? `Comando desconhecido: ${area}` : '');
+    return 0;
+  } catch (error) {
+    if (error instanceof AccountError) {
+      context.io.err(error.message);
+      return 1;
+    }
+    // parseArgs throws TypeErrors with a code for unknown or malformed options.
+    if (error instanceof UsageError || (error instanceof TypeError && 'code' in error)) {
+      if (error.message) context.io.err(error.message);
+      context.io.err(usage);
+      return 2;
+    }
+    throw error;
+  }
+}

@@ -1,0 +1,127 @@
+import fastifyCookie from '@fastify/cookie';
+import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Store } from './db/connect.js';
+import { registerApiRoute } from './http/api-route.js';
+import { ServiceError, badRequest, errorReply, texts } from './http/errors.js';
+import { loggerOptions } from './http/request-log.js';
+import { hasWebBuild, registerPictureFolder, registerWebBuild, sendAppShell } from './http/static-files.js';
+import type { Services } from './operations/operation.js';
+import { maxPictureBytes, picturesDirOf } from './picture-files.js';
+import type { Settings } from './settings.js';
+
+export interface ServiceOptions {
+  settings: Settings;
+  store: Store;
+}
+
+function contentSecurityPolicy(settings: Settings) {
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:'],
+      connectSrc: ["'self'", 'data:', new URL(settings.quoteServiceRoot).origin],
+      fontSrc: ["'self'", 'data:'],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      frameAncestors: ["'none'"],
+      formAction: ["'self'"],
+    },
+  };
+}
+
+/** Some HTTP clients send `Content-Type: application/json` on a DELETE without a body. */
+function acceptBodilessRequests(fastify: FastifyInstance) {
+  fastify.removeContentTypeParser('application/json');
+  fastify.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(badRequest(), undefined);
+    }
+  });
+  // Every parameter travels in the query; whatever else a body holds is not read.
+  fastify.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
+}
+
+function errorText(statusCode: number): string {
+  if (statusCode === 413) return texts.tooLarge;
+  if (statusCode === 404) return texts.notFound;
+  return texts.badRequest;
+}
+
+/** The whole service as one plugin: the API script, the picture folder and the web build. */
+export const quilvoService = fp(
+  async (fastify: FastifyInstance, { settings, store }: ServiceOptions) => {
+    const services: Services = { db: store.db, settings, picturesDir: picturesDirOf(settings.dataDir) };
+
+    await fastify.register(fastifyHelmet, {
+      contentSecurityPolicy: contentSecurityPolicy(settings),
+      // Only behind HTTPS (the same setting that makes the cookie Secure).
+      strictTransportSecurity: settings.cookieSecure,
+      crossOriginEmbedderPolicy: false,
+    });
+    // No other web origin may use the session, unless the operator names it (a native web view).
+    if (settings.corsOrigins.length) {
+      await fastify.register(fastifyCors, {
+        origin: settings.corsOrigins,
+        credentials: true,
+        methods: ['GET', 'DELETE', 'POST'],
+      });
+    }
+    await fastify.register(fastifyCookie);
+    await fastify.register(fastifyMultipart, {
+      limits: { fileSize: maxPictureBytes, files: 1, fields: 10, parts: 11 },
+    });
+    acceptBodilessRequests(fastify);
+
+    fastify.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
+      if (error instanceof ServiceError) {
+        request.log.info({ statusCode: error.statusCode }, error.message);
+        return reply.code(error.statusCode).send(errorReply(error.message));
+      }
+      const statusCode = error.statusCode ?? 500;
+      if (statusCode >= 400 && statusCode < 500) {
+        request.log.info({ statusCode, code: error.code }, error.message);
+        return reply.code(statusCode).send(errorReply(errorText(statusCode)));
+      }
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send(errorReply(texts.serverFault));
+    });
+
+    const webBuild = hasWebBuild(settings);
+    fastify.setNotFoundHandler((request, reply) => {
+      const inService = settings.basePath !== '' && request.url.startsWith(`${settings.basePath}/`);
+      const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
+      if (webBuild && wantsPage && !inService) return sendAppShell(reply, settings);
+      return reply.code(404).send(errorReply(texts.notFound));
+    });
+
+    registerApiRoute(fastify, services);
+    await registerPictureFolder(fastify, settings, services.picturesDir);
+    await registerWebBuild(fastify, settings);
+  },
+  { name: 'quilvo-service', fastify: '5.x' },
+);
+
+export interface ServerOptions extends ServiceOptions {
+  /** Defaults to the LOG_LEVEL setting. */
+  logLevel?: string;
+}
+
+export async function buildServer({ settings, store, logLevel }: ServerOptions): Promise<FastifyInstance> {
+  const fastify = Fastify({
+    logger: loggerOptions(logLevel ?? settings.logLevel),
+    trustProxy: settings.trustProxy,
+  });
+  await fastify.register(quilvoService, { settings, store });
+  return fastify;
+}

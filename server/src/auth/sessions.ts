@@ -1,0 +1,89 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database, User } from '../db/schema.js';
+
+export const sessionCookieName = 'quilvo_session';
+/** A session ends after this long without use. */
+export const sessionIdleLimitMs = 30 * 24 * 60 * 60 * 1000;
+/** Use is written back at most this often, so reads do not turn into writes. */
+const touchIntervalMs = 60 * 60 * 1000;
+
+export interface Session {
+  tokenHash: string;
+  user: User;
+  startedByFirstAccess: boolean;
+  /** The last use was written long enough ago that this use should be recorded. */
+  dueForTouch: boolean;
+}
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export async function startSession(
+  db: Kysely<Database>,
+  userId: number,
+  startedByFirstAccess: boolean,
+  now = Date.now(),
+): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      started_by_first_access: startedByFirstAccess ? 1 : 0,
+      created_at: now,
+      last_used_at: now,
+    })
+    .execute();
+  return token;
+}
+
+export async function findSession(db: Kysely<Database>, token: string, now = Date.now()): Promise<Session | undefined> {
+  // A token is 43 base64url characters; anything else cannot be one of ours.
+  if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined;
+  const tokenHash = hashToken(token);
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.started_by_first_access', 'sessions.last_used_at'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  if (now - row.last_used_at > sessionIdleLimitMs) {
+    await endSession(db, tokenHash);
+    return undefined;
+  }
+  const { started_by_first_access, last_used_at, ...user } = row;
+  return {
+    tokenHash,
+    user,
+    startedByFirstAccess: started_by_first_access === 1,
+    dueForTouch: now - last_used_at > touchIntervalMs,
+  };
+}
+
+export async function touchSession(db: Kysely<Database>, tokenHash: string, now = Date.now()): Promise<void> {
+  await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
+}
+
+export async function endSession(db: Kysely<Database>, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+}
+
+export function tokenHashOf(token: string): string {
+  return hashToken(token);
+}
+
+/** Ends every session of the user, or every one but `keepTokenHash`. */
+export async function endUserSessions(db: Kysely<Database>, userId: number, keepTokenHash?: string): Promise<void> {
+  let query = db.deleteFrom('sessions').where('user_id', '=', userId);
+  if (keepTokenHash) query = query.where('token_hash', '!=', keepTokenHash);
+  await query.execute();
+}
+
+export async function endIdleSessions(db: Kysely<Database>, now = Date.now()): Promise<void> {
+  await db.deleteFrom('sessions').where('last_used_at', '<', now - sessionIdleLimitMs).execute();
+}

@@ -1,0 +1,70 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { migrate } from './migrations.js';
+import type { Database } from './schema.js';
+
+export type DatabaseKind = 'sqlite' | 'postgres';
+
+export interface DatabaseOptions {
+  /** A postgres:// address; unset means the SQLite file in `dataDir`. */
+  databaseUrl?: string | undefined;
+  dataDir: string;
+  /** PostgreSQL schema to work in (tests give each file its own). */
+  pgSchema?: string;
+}
+
+export interface Store {
+  db: Kysely<Database>;
+  kind: DatabaseKind;
+}
+
+export const sqliteFileName = 'quilvo.sqlite';
+
+const INT8_OID = 20;
+
+/**
+ * node-postgres hands BIGINT (and count(*)) over as text; every such value here is a time in
+ * milliseconds, a count or a reminder id, all far below 2^53, so it reads as a number just as
+ * SQLite gives it.
+ */
+const pgTypes = {
+  getTypeParser(oid: number, format?: string) {
+    if (oid === INT8_OID && format !== 'binary') return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+export function openDatabase(options: DatabaseOptions): Store {
+  if (options.databaseUrl) {
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      types: pgTypes,
+      max: 10,
+      ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
+    });
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
+  }
+  fs.mkdirSync(options.dataDir, { recursive: true });
+  const file = new SqliteDatabase(path.join(options.dataDir, sqliteFileName));
+  // WAL with NORMAL sync: a committed write is in the log before the reply goes out, so it
+  // survives a kill of the process; the service and the admin command may share the file.
+  file.pragma('journal_mode = WAL');
+  file.pragma('synchronous = NORMAL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), kind: 'sqlite' };
+}
+
+export async function openMigratedDatabase(options: DatabaseOptions): Promise<Store> {
+  const store = openDatabase(options);
+  try {
+    await migrate(store.db, store.kind);
+  } catch (error) {
+    await store.db.destroy();
+    throw error;
+  }
+  return store;
+}

@@ -1,0 +1,150 @@
+import { type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import type { DatabaseKind } from './connect.js';
+
+type Db = Kysely<any>;
+
+function initialSchema(kind: DatabaseKind): Migration {
+  // The one column type that the two databases spell differently.
+  const idType = kind === 'postgres' ? 'serial' : 'integer';
+  const id = (col: ColumnDefinitionBuilder) => (kind === 'postgres' ? col.primaryKey() : col.primaryKey().autoIncrement());
+  const owner = (col: ColumnDefinitionBuilder) => col.notNull().references('users.id').onDelete('cascade');
+  const text = (col: ColumnDefinitionBuilder) => col.notNull().defaultTo('');
+
+  return {
+    async up(db: Db) {
+      await db.schema
+        .createTable('users')
+        .addColumn('id', idType, id)
+        .addColumn('email', 'text', (col) => col.notNull().unique())
+        .addColumn('name', 'text', text)
+        .addColumn('bday', 'text', text)
+        .addColumn('phone', 'text', text)
+        .addColumn('password_hash', 'text', (col) => col.notNull())
+        .addColumn('first_access', 'integer', (col) => col.notNull().defaultTo(1))
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'text', (col) => col.primaryKey())
+        .addColumn('user_id', 'integer', owner)
+        .addColumn('started_by_first_access', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .addColumn('last_used_at', 'bigint', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_by_user').on('sessions').column('user_id').execute();
+
+      await db.schema
+        .createTable('sign_in_failures')
+        .addColumn('id', idType, id)
+        .addColumn('email', 'text', (col) => col.notNull())
+        .addColumn('client', 'text', (col) => col.notNull())
+        .addColumn('at', 'bigint', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('sign_in_failures_by_email').on('sign_in_failures').columns(['email', 'at']).execute();
+      await db.schema.createIndex('sign_in_failures_by_client').on('sign_in_failures').columns(['client', 'at']).execute();
+      await db.schema.createIndex('sign_in_failures_by_time').on('sign_in_failures').column('at').execute();
+
+      await db.schema
+        .createTable('help_text')
+        .addColumn('id', 'integer', (col) => col.primaryKey())
+        .addColumn('title', 'text', text)
+        .addColumn('content', 'text', text)
+        .execute();
+
+      const actionColumns = (table: CreateTableBuilder<any, any>): CreateTableBuilder<any, any> =>
+        table
+          .addColumn('week_day', 'text', text)
+          .addColumn('starting_time', 'text', text)
+          .addColumn('meta', 'text', text)
+          .addColumn('o_que', 'text', text)
+          .addColumn('como', 'text', text)
+          .addColumn('quem', 'text', text)
+          .addColumn('onde', 'text', text)
+          .addColumn('por_que', 'text', text)
+          .addColumn('quanto', 'text', text)
+          .addColumn('autor', 'text', text)
+          .addColumn('status', 'text', text)
+          .addColumn('datas', 'text', (col) => col.notNull().defaultTo('[]'));
+
+      await actionColumns(
+        db.schema
+          .createTable('suggested_actions')
+          .addColumn('id', idType, id)
+          .addColumn('position', 'integer', (col) => col.notNull()),
+      ).execute();
+
+      await actionColumns(
+        db.schema
+          .createTable('actions')
+          .addColumn('id', idType, id)
+          .addColumn('user_id', 'integer', owner),
+      )
+        .addColumn('suggestion_key', 'text')
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        // NULL keys never collide, so only downloaded actions are held to one copy per user.
+        .addUniqueConstraint('actions_one_copy_per_suggestion', ['user_id', 'suggestion_key'])
+        .execute();
+      await db.schema.createIndex('actions_by_user').on('actions').columns(['user_id', 'week_day']).execute();
+
+      await db.schema
+        .createTable('visits')
+        .addColumn('id', idType, id)
+        .addColumn('user_id', 'integer', owner)
+        .addColumn('id_notification', 'bigint', (col) => col.notNull())
+        .addColumn('costumer', 'text', text)
+        .addColumn('me_avise', 'integer', (col) => col.notNull())
+        .addColumn('date', 'text', text)
+        .addColumn('notes', 'text', text)
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('visits_by_user').on('visits').column('user_id').execute();
+
+      await db.schema
+        .createTable('sales')
+        .addColumn('id', idType, id)
+        .addColumn('user_id', 'integer', owner)
+        .addColumn('costumer', 'text', text)
+        .addColumn('type', 'text', text)
+        .addColumn('date', 'text', text)
+        .addColumn('price', 'text', text)
+        .addColumn('notes', 'text', text)
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('sales_by_user').on('sales').column('user_id').execute();
+
+      await db.schema
+        .createTable('pictures')
+        .addColumn('id', idType, id)
+        .addColumn('user_id', 'integer', owner)
+        .addColumn('file', 'text', (col) => col.notNull().unique())
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('pictures_by_user').on('pictures').column('user_id').execute();
+
+      await db.schema
+        .createTable('service_state')
+        .addColumn('key', 'text', (col) => col.primaryKey())
+        .addColumn('value', 'text', (col) => col.notNull())
+        .execute();
+    },
+  };
+}
+
+function provider(kind: DatabaseKind): MigrationProvider {
+  return {
+    async getMigrations() {
+      return { '0001_initial_schema': initialSchema(kind) };
+    },
+  };
+}
+
+/** Brings the schema up to date; safe to run from several processes at once. */
+export async function migrate(db: Db, kind: DatabaseKind): Promise<void> {
+  const migrator = new Migrator({ db, provider: provider(kind) });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((result) => result.status === 'Error');
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error });
+  }
+}

@@ -1,0 +1,60 @@
+import type { Selectable } from 'kysely';
+import type { ActionsTable, PicturesTable, SalesTable, VisitsTable } from './schema.js';
+
+/** The wire shapes of the records; the app reads these field names and nothing else. */
+
+function dateList(text: string): unknown[] {
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list : [];
+  } catch {
+    return [];
+  }
+}
+
+export function actionRecord(row: Selectable<ActionsTable>) {
+  return {
+    id: row.id,
+    user_id: row.user_id,
+    week_day: row.week_day,
+    starting_time: row.starting_time,
+    meta: row.meta,
+    o_que: row.o_que,
+    como: row.como,
+    quem: row.quem,
+    onde: row.onde,
+    por_que: row.por_que,
+    quanto: row.quanto,
+    autor: row.autor,
+    status: row.status,
+    datas: dateList(row.datas),
+  };
+}
+
+export function visitRecord(row: Selectable<VisitsTable>) {
+  return {
+    id: row.id,
+    user_id: row.user_id,
+    id_notification: Number(row.id_notification),
+    costumer: row.costumer,
+    me_avise: row.me_avise,
+    date: row.date,
+    notes: row.notes,
+  };
+}
+
+export function saleRecord(row: Selectable<SalesTable>) {
+  return {
+    id: row.id,
+    user_id: row.user_id,
+    costumer: row.costumer,
+    type: row.type,
+    date: row.date,
+    price: row.price,
+    notes: row.notes,
+  };
+}
+
+export function pictureRecord(row: Pick<Selectable<PicturesTable>, 'id' | 'file'>) {
+  return { id: row.id, file: row.file };
+}

@@ -1,0 +1,116 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+/** Times are milliseconds since the epoch; flags are 0 or 1 (SQLite has no boolean). */
+export interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  name: string;
+  bday: string;
+  phone: string;
+  password_hash: string;
+  first_access: number;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the cookie's token: a stolen database does not hand out live sessions. */
+  token_hash: string;
+  user_id: number;
+  /** The sign-in answered "PA": only such a session may ask `refa`. */
+  started_by_first_access: number;
+  created_at: number;
+  last_used_at: number;
+}
+
+export interface SignInFailuresTable {
+  id: Generated<number>;
+  email: string;
+  client: string;
+  at: number;
+}
+
+export interface HelpTextTable {
+  id: number;
+  title: string;
+  content: string;
+}
+
+/** The fields that a weekly action shares with an entry of the suggested week. */
+export interface ActionFields {
+  week_day: string;
+  starting_time: string;
+  meta: string;
+  o_que: string;
+  como: string;
+  quem: string;
+  onde: string;
+  por_que: string;
+  quanto: string;
+  autor: string;
+  status: string;
+  /** JSON text of the list of `{ value }` dates. */
+  datas: string;
+}
+
+export interface SuggestedActionsTable extends ActionFields {
+  id: Generated<number>;
+  position: number;
+}
+
+export interface ActionsTable extends ActionFields {
+  id: Generated<number>;
+  user_id: number;
+  /** Set on actions copied from the suggested week, so a second download adds no duplicate. */
+  suggestion_key: string | null;
+  created_at: number;
+}
+
+export interface VisitsTable {
+  id: Generated<number>;
+  user_id: number;
+  id_notification: number;
+  costumer: string;
+  me_avise: number;
+  date: string;
+  notes: string;
+  created_at: number;
+}
+
+export interface SalesTable {
+  id: Generated<number>;
+  user_id: number;
+  costumer: string;
+  type: string;
+  date: string;
+  price: string;
+  notes: string;
+  created_at: number;
+}
+
+export interface PicturesTable {
+  id: Generated<number>;
+  user_id: number;
+  file: string;
+  created_at: number;
+}
+
+export interface ServiceStateTable {
+  key: string;
+  value: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  sign_in_failures: SignInFailuresTable;
+  help_text: HelpTextTable;
+  suggested_actions: SuggestedActionsTable;
+  actions: ActionsTable;
+  visits: VisitsTable;
+  sales: SalesTable;
+  pictures: PicturesTable;
+  service_state: ServiceStateTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewAction = Insertable<ActionsTable>;

@@ -1,0 +1,41 @@
+/**
+ * A refusal the client caused (or a fault of ours), with the Portuguese text that the app
+ * shows from `msg_c`. Every non-2xx reply of the service has this one shape.
+ */
+export class ServiceError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ServiceError';
+  }
+}
+
+export interface ErrorReply {
+  status: string;
+  msg_t: string;
+  msg_c: string;
+}
+
+export function errorReply(text: string): ErrorReply {
+  return { status: text, msg_t: 'Ops!', msg_c: text };
+}
+
+export const texts = {
+  badRequest: 'Pedido inválido.',
+  missingOperation: 'Operação não informada.',
+  unknownOperation: 'Operação desconhecida.',
+  wrongMethod: 'Método não aceito para esta operação.',
+  signedOut: 'Sua sessão terminou. Entre novamente.',
+  notYours: 'Você não tem acesso a esses dados.',
+  notFound: 'Endereço não encontrado.',
+  tooLarge: 'A imagem passa do limite de 10 MB.',
+  notAnImage: 'Envie uma imagem JPEG ou PNG.',
+  noFile: 'Nenhuma imagem foi enviada.',
+  serverFault: 'Erro no servidor. Tente novamente mais tarde.',
+} as const;
+
+export const badRequest = (text: string = texts.badRequest) => new ServiceError(400, text);
+export const notYours = () => new ServiceError(403, texts.notYours);
+export const notFound = (text: string) => new ServiceError(404, text);

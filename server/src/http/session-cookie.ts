@@ -1,0 +1,21 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sessionCookieName, sessionIdleLimitMs } from '../auth/sessions.js';
+import type { Settings } from '../settings.js';
+
+function cookieOptions(settings: Settings) {
+  return {
+    path: settings.basePath || '/',
+    httpOnly: true,
+    sameSite: 'lax' as const,
+    secure: settings.cookieSecure,
+  };
+}
+
+/** The cookie lives as long as the session may sit unused; each recorded use renews both. */
+export function setSessionCookie(reply: FastifyReply, token: string, settings: Settings): void {
+  reply.setCookie(sessionCookieName, token, { ...cookieOptions(settings), maxAge: sessionIdleLimitMs / 1000 });
+}
+
+export function sessionTokenOf(request: FastifyRequest): string | undefined {
+  return request.cookies[sessionCookieName];
+}

@@ -1,0 +1,150 @@
+import { z } from 'zod';
+import { getSuggestedWeek, suggestionKey } from '../db/content.js';
+import { actionRecord } from '../db/records.js';
+import type { ActionFields } from '../db/schema.js';
+import { notFound } from '../http/errors.js';
+import { datesText, decodedOnce, longText, recordId, shortText, startingTime, weekDay } from './fields.js';
+import { okReply, operation, readOrDelete, requireOwnUser } from './operation.js';
+
+export const noActionThatDay = 'Nenhuma ação foi cadastrada.';
+const actionNotFound = 'Ação não encontrada.';
+
+const byUser = z.object({ user_id: recordId });
+
+/** The editor's fields; their text values come percent-encoded once more by the app. */
+const actionFields = {
+  user_id: recordId,
+  datas: datesText,
+  meta: decodedOnce(longText),
+  week_day: decodedOnce(weekDay),
+  starting_time: decodedOnce(startingTime),
+  o_que: decodedOnce(shortText),
+  como: decodedOnce(longText),
+  quem: decodedOnce(longText),
+  onde: decodedOnce(longText),
+  por_que: decodedOnce(shortText),
+  quanto: decodedOnce(longText),
+  autor: decodedOnce(shortText),
+  status: decodedOnce(shortText),
+};
+
+function fieldsOf({ user_id: _, ...fields }: z.output<z.ZodObject<typeof actionFields>>): ActionFields {
+  return fields;
+}
+
+export const actionOperations = [
+  operation({
+    code: 'gact',
+    methods: readOrDelete,
+    access: 'signed-in',
+    params: byUser,
+    async handle({ params, session, services: { db } }) {
+      requireOwnUser(session, params.user_id);
+      const rows = await db
+        .selectFrom('actions')
+        .selectAll()
+        .where('user_id', '=', session.user.id)
+        .orderBy('week_day')
+        .orderBy('starting_time')
+        .orderBy('id')
+        .execute();
+      return rows.map(actionRecord);
+    },
+  }),
+
+  operation({
+    code: 'gactbdn',
+    methods: readOrDelete,
+    access: 'signed-in',
+    params: z.object({ user_id: recordId, week_day: weekDay }),
+    async handle({ params, session, services: { db } }) {
+      requireOwnUser(session, params.user_id);
+      const rows = await db
+        .selectFrom('actions')
+        .selectAll()
+        .where('user_id', '=', session.user.id)
+        .where('week_day', '=', params.week_day)
+        .orderBy('starting_time')
+        .orderBy('id')
+        .execute();
+      return rows.length ? rows.map(actionRecord) : { status: noActionThatDay };
+    },
+  }),
+
+  operation({
+    code: 'sact',
+    methods: readOrDelete,
+    access: 'signed-in',
+    params: byUser,
+    async handle({ params, session, services: { db } }) {
+      requireOwnUser(session, params.user_id);
+      const added = await db.transaction().execute(async (trx) => {
+        let count = 0;
+        const now = Date.now();
+        for (const { id: _, position: __, ...suggestion } of await getSuggestedWeek(trx)) {
+          const result = await trx
+            .insertInto('actions')
+            .values({ ...suggestion, user_id: session.user.id, suggestion_key: suggestionKey(suggestion), created_at: now })
+            .onConflict((oc) => oc.columns(['user_id', 'suggestion_key']).doNothing())
+            .executeTakeFirst();
+          count += Number(result.numInsertedOrUpdatedRows ?? 0);
+        }
+        return count;
+      });
+      const message = added
+        ? `Sugestão de ações baixada: ${added} ${added === 1 ? 'ação nova' : 'ações novas'}.`
+        : 'Você já tem todas as ações da sugestão.';
+      return okReply('Tudo certo!', message, { added });
+    },
+  }),
+
+  operation({
+    code: 'iact',
+    methods: readOrDelete,
+    access: 'signed-in',
+    params: z.object(actionFields),
+    async handle({ params, session, services: { db } }) {
+      requireOwnUser(session, params.user_id);
+      const row = await db
+        .insertInto('actions')
+        .values({ ...fieldsOf(params), user_id: session.user.id, suggestion_key: null, created_at: Date.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return okReply('Tudo certo!', 'Ação cadastrada com sucesso.', { id: row.id });
+    },
+  }),
+
+  operation({
+    code: 'uact',
+    methods: readOrDelete,
+    access: 'signed-in',
+    params: z.object({ id: recordId, ...actionFields }),
+    async handle({ params: { id, ...params }, session, services: { db } }) {
+      requireOwnUser(session, params.user_id);
+      const result = await db
+        .updateTable('actions')
+        .set(fieldsOf(params))
+        .where('id', '=', id)
+        .where('user_id', '=', session.user.id)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) throw notFound(actionNotFound);
+      return okReply('Tudo certo!', 'Ação atualizada com sucesso.');
+    },
+  }),
+
+  operation({
+    code: 'dact',
+    methods: readOrDelete,
+    access: 'signed-in',
+    params: z.object({ id: recordId }),
+    async handle({ params, session, services: { db } }) {
+      const result = await db
+        .deleteFrom('actions')
+        .where('id', '=', params.id)
+        .where('user_id', '=', session.user.id)
+        .executeTakeFirst();
+      if (Number(result.numDeletedRows) === 0) throw notFound(actionNotFound);
+      return okReply('Tudo certo!', 'Ação deletada com sucesso.');
+    },
+  }),
+];

@@ -1,0 +1,64 @@
+import { z } from 'zod';
+import { visitRecord } from '../db/records.js';
+import { notFound } from '../http/errors.js';
+import { advanceHours, instant, longText, recordId, reminderId, shortText } from './fields.js';
+import { okReply, operation, readOrDelete, requireOwnUser } from './operation.js';
+
+export const visitOperations = [
+  operation({
+    code: 'gvis',
+    methods: readOrDelete,
+    access: 'signed-in',
+    params: z.object({ user_id: recordId }),
+    async handle({ params, session, services: { db } }) {
+      requireOwnUser(session, params.user_id);
+      const rows = await db
+        .selectFrom('visits')
+        .selectAll()
+        .where('user_id', '=', session.user.id)
+        .orderBy('date')
+        .orderBy('id')
+        .execute();
+      return rows.map(visitRecord);
+    },
+  }),
+
+  operation({
+    code: 'ivis',
+    methods: readOrDelete,
+    access: 'signed-in',
+    params: z.object({
+      user_id: recordId,
+      id_notification: reminderId,
+      costumer: shortText,
+      me_avise: advanceHours,
+      date: instant,
+      notes: longText,
+    }),
+    async handle({ params: { user_id, ...visit }, session, services: { db } }) {
+      requireOwnUser(session, user_id);
+      const row = await db
+        .insertInto('visits')
+        .values({ ...visit, user_id: session.user.id, created_at: Date.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return okReply('Tudo certo!', 'Visita agendada com sucesso.', { id: row.id });
+    },
+  }),
+
+  operation({
+    code: 'dvis',
+    methods: readOrDelete,
+    access: 'signed-in',
+    params: z.object({ id: recordId }),
+    async handle({ params, session, services: { db } }) {
+      const result = await db
+        .deleteFrom('visits')
+        .where('id', '=', params.id)
+        .where('user_id', '=', session.user.id)
+        .executeTakeFirst();
+      if (Number(result.numDeletedRows) === 0) throw notFound('Visita não encontrada.');
+      return okReply('Tudo certo!', 'Visita deletada com sucesso.');
+    },
+  }),
+];

@@ -1,0 +1,40 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+/** The goal pictures on disk: one flat folder of names the service made up itself. */
+
+export const maxPictureBytes = 10 * 1024 * 1024;
+
+export function picturesDirOf(dataDir: string): string {
+  return path.join(dataDir, 'uploaded_images');
+}
+
+export type PictureType = 'jpg' | 'png';
+
+const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** Recognises a picture by its first bytes, whatever name or type the client declared. */
+export function pictureTypeOf(bytes: Buffer): PictureType | undefined {
+  if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
+  if (bytes.length > pngSignature.length && bytes.subarray(0, pngSignature.length).equals(pngSignature)) return 'png';
+  return undefined;
+}
+
+/** Only names of the form this module makes; anything else never reaches the file system. */
+export const pictureNamePattern = /^[A-Za-z0-9_-]{22}\.(jpg|png)$/;
+
+export async function savePicture(dir: string, bytes: Buffer, type: PictureType): Promise<string> {
+  await fs.mkdir(dir, { recursive: true });
+  const file = `${randomBytes(16).toString('base64url')}.${type}`;
+  const temporary = path.join(dir, `.${file}.part`);
+  // Written aside and renamed, so the folder never serves half a picture.
+  await fs.writeFile(temporary, bytes, { flag: 'wx' });
+  await fs.rename(temporary, path.join(dir, file));
+  return file;
+}
+
+export async function removePicture(dir: string, file: string): Promise<void> {
+  if (!pictureNamePattern.test(file)) return;
+  await fs.rm(path.join(dir, file), { force: true });
+}
