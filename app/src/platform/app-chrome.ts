@@ -1,16 +1,32 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar, Style } from '@capacitor/status-bar';
+import { SplashScreen, SplashScreenPlugin } from '@capacitor/splash-screen';
+import { StatusBar, StatusBarPlugin, Style } from '@capacitor/status-bar';
 import { AppLog } from './app-log';
 
 export const STATUS_BAR_COLOR = '#1f68c1';
 
 /** The app window's chrome around the screens: status bar and splash screen. */
 export abstract class AppChrome {
-  /** Sets the status bar up and hides the splash screen, once the platform is ready. */
+  /** Sets the status bar up and hides the splash screen; called once the platform is ready. */
   abstract setUp(): Promise<void>;
 }
+
+/** The Capacitor plugins the chrome drives, a token so that a test can watch the calls. */
+export interface ChromePlugins {
+  readonly isNative: () => boolean;
+  readonly statusBar: Pick<StatusBarPlugin, 'setOverlaysWebView' | 'setStyle' | 'setBackgroundColor'>;
+  readonly splashScreen: Pick<SplashScreenPlugin, 'hide'>;
+}
+
+export const CHROME_PLUGINS = new InjectionToken<ChromePlugins>('CHROME_PLUGINS', {
+  providedIn: 'root',
+  factory: () => ({
+    isNative: () => Capacitor.isNativePlatform(),
+    statusBar: StatusBar,
+    splashScreen: SplashScreen,
+  }),
+});
 
 /**
  * The native chrome. Each step runs even when the one before failed, so that a status bar
@@ -20,15 +36,17 @@ export abstract class AppChrome {
 @Injectable()
 export class CapacitorAppChrome extends AppChrome {
   private readonly log = inject(AppLog);
+  private readonly plugins = inject(CHROME_PLUGINS);
 
   async setUp(): Promise<void> {
-    if (!Capacitor.isNativePlatform()) return;
+    const { isNative, statusBar, splashScreen } = this.plugins;
+    if (!isNative()) return;
     const steps = [
-      () => StatusBar.setOverlaysWebView({ overlay: true }),
+      () => statusBar.setOverlaysWebView({ overlay: true }),
       // Capacitor's Dark style is the light text and icons meant for a dark background.
-      () => StatusBar.setStyle({ style: Style.Dark }),
-      () => StatusBar.setBackgroundColor({ color: STATUS_BAR_COLOR }),
-      () => SplashScreen.hide(),
+      () => statusBar.setStyle({ style: Style.Dark }),
+      () => statusBar.setBackgroundColor({ color: STATUS_BAR_COLOR }),
+      () => splashScreen.hide(),
     ];
     for (const step of steps) {
       await step().catch((failure: unknown) => this.log.write(`Error: ${String(failure)}`));
