@@ -5,7 +5,6 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppChrome, CapacitorAppChrome } from '../platform/app-chrome';
 import { AppLog, ConsoleLog } from '../platform/app-log';
 import { KeyValueStore, PreferencesStore } from '../platform/key-value-store';
@@ -13,6 +12,7 @@ import { IonicPlatformReady, PlatformReady } from '../platform/platform-ready';
 import { HttpTransport } from '../services/http-transport';
 import { Transport } from '../services/transport';
 import { AppErrorHandler } from './app-error-handler';
+import { provideIonic } from './ionic-providers';
 import { IonNavigationStack, NavigationStack, SCREENS } from './navigation-stack';
 import { IonicOverlays, Overlays } from './overlays';
 import { screens } from './screens';
@@ -22,7 +22,7 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
     // Signal inputs: a pushed screen receives `item` through `input()`.
-    provideIonicAngular({ useSetInputAPI: true }),
+    provideIonic({ useSetInputAPI: true }),
     provideHttpClient(),
     { provide: ErrorHandler, useClass: AppErrorHandler },
     { provide: SCREENS, useValue: screens },

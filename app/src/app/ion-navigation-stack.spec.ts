@@ -1,7 +1,7 @@
 import { Component, input, signal, viewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from './ionic-providers';
 import { IonNavigationStack, NavHost, NavigationStack, SCREENS, ScreenRegistry } from './navigation-stack';
 
 const entered: string[] = [];
@@ -38,7 +38,7 @@ describe('IonNavigationStack over ion-nav', () => {
   it('fills the item input of a pushed screen and re-runs the hook of the screen uncovered by pop', async () => {
     TestBed.configureTestingModule({
       providers: [
-        provideIonicAngular({ useSetInputAPI: true, animated: false }),
+        provideIonic({ useSetInputAPI: true, animated: false }),
         { provide: SCREENS, useValue: { AjudaPage: async () => DetailsPage, HomePage: async () => ListPage } as Partial<ScreenRegistry> },
         { provide: NavigationStack, useClass: IonNavigationStack },
       ],

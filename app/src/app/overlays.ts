@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 
 export interface AlertOptions {
@@ -45,11 +45,12 @@ const CONFIRM_ROLE = 'confirm';
 
 @Injectable()
 export class IonicOverlays extends Overlays {
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly loadings = inject(LoadingController);
+  private alertController?: Promise<AlertController>;
 
   async alert(title: string | undefined, subtitle: string | undefined, options: AlertOptions = {}): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await (await this.alerts()).create({
       header: title,
       subHeader: subtitle,
       buttons: [options.button ?? 'Ok'],
@@ -60,7 +61,7 @@ export class IonicOverlays extends Overlays {
   }
 
   async confirm(options: ConfirmOptions): Promise<boolean> {
-    const alert = await this.alerts.create({
+    const alert = await (await this.alerts()).create({
       header: options.title,
       message: options.message,
       backdropDismiss: options.backdropDismiss,
@@ -75,9 +76,16 @@ export class IonicOverlays extends Overlays {
   }
 
   async plainAlert(text: string | undefined): Promise<void> {
-    const alert = await this.alerts.create({ message: text, buttons: ['Ok'], cssClass: 'plain-alert' });
+    const alert = await (await this.alerts()).create({ message: text, buttons: ['Ok'], cssClass: 'plain-alert' });
     await alert.present();
     await alert.onDidDismiss();
+  }
+
+  /** The alert component comes in a chunk of its own: no screen needs it to first show. */
+  private alerts(): Promise<AlertController> {
+    return (this.alertController ??= import('@ionic/angular/alert-controller').then((module) =>
+      this.injector.get(module.AlertController),
+    ));
   }
 
   loading(text: string): LoadingHandle {

@@ -1,9 +1,9 @@
 import { ComponentFixture } from '@angular/core/testing';
 import { EnvironmentProviders, ErrorHandler, Provider, provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppErrorHandler } from '../app/app-error-handler';
 import { FakeNavigationStack } from '../app/fake-navigation-stack';
 import { FakeOverlays } from '../app/fake-overlays';
+import { provideIonic } from '../app/ionic-providers';
 import { NavigationStack } from '../app/navigation-stack';
 import { Overlays } from '../app/overlays';
 import { APP_SETTINGS, AppSettings } from '../app/settings';
@@ -26,7 +26,7 @@ export const TEST_SETTINGS: AppSettings = {
 export function provideFakes(settings: AppSettings = TEST_SETTINGS): (Provider | EnvironmentProviders)[] {
   return [
     provideZonelessChangeDetection(),
-    provideIonicAngular({ useSetInputAPI: true, animated: false }),
+    provideIonic({ useSetInputAPI: true, animated: false }),
     { provide: APP_SETTINGS, useValue: settings },
     ...swap(Transport, FakeTransport),
     ...swap(NavigationStack, FakeNavigationStack),
