@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { pictureRecord } from '../db/records.js';
 import { ServiceError, badRequest, notFound, texts } from '../http/errors.js';
@@ -6,6 +7,19 @@ import { recordId, shortText } from './fields.js';
 import { okReply, operation, readOrDelete, requireOwnUser } from './operation.js';
 
 const uploaded = 'Imagem enviada com sucesso.';
+
+/** The one part "file"; its declared type is "multipart/form-data" whatever it holds. */
+async function readPicturePart(request: FastifyRequest): Promise<Buffer> {
+  try {
+    const part = await request.file({ limits: { fileSize: maxPictureBytes, files: 1 } });
+    if (!part || part.fieldname !== 'file') throw badRequest(texts.noFile);
+    return await part.toBuffer();
+  } catch (error) {
+    // The size limit keeps its own status; a form that breaks off midway is the client's fault.
+    if (error instanceof ServiceError || (error as { statusCode?: number }).statusCode === 413) throw error;
+    throw badRequest('A imagem não pôde ser lida.');
+  }
+}
 
 export const pictureOperations = [
   operation({
@@ -33,10 +47,7 @@ export const pictureOperations = [
     async handle({ params, session, request, services: { db, picturesDir } }) {
       requireOwnUser(session, params.id);
       if (!request.isMultipart()) throw badRequest(texts.noFile);
-      const part = await request.file({ limits: { fileSize: maxPictureBytes, files: 1 } });
-      if (!part || part.fieldname !== 'file') throw badRequest(texts.noFile);
-      // The declared type is "multipart/form-data" whatever the picture is: only the bytes tell.
-      const bytes = await part.toBuffer();
+      const bytes = await readPicturePart(request);
       const type = pictureTypeOf(bytes);
       if (!type) throw new ServiceError(415, texts.notAnImage);
       const file = await savePicture(picturesDir, bytes, type);

@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type Client,
+  type TestService,
+  actionMap,
+  apiUrl,
+  backends,
+  expectErrorShape,
+  sampleAction,
+  signedInUser,
+  startTestService,
+} from './support.js';
+
+describe.each(backends)('bad input on %s', (backend) => {
+  let service: TestService;
+  let user: Client;
+  beforeAll(async () => {
+    service = await startTestService(backend);
+    user = await signedInUser(service.app, service.store);
+  });
+  afterAll(() => service.close());
+
+  const api = '/quilvo/api/apis.php';
+  const action = () => actionMap({ user_id: user.id, datas: '[]', ...sampleAction });
+  const visit = () => ({ user_id: user.id, id_notification: 1714990123456, costumer: 'C', me_avise: '1', date: '2024-05-06T16:30:00.000Z', notes: '' });
+
+  it('answers a clear JSON 4xx, never a 5xx or a stack, and stores nothing', async () => {
+    const cases: { name: string; url: () => string; method?: 'GET' | 'DELETE' | 'POST' | 'PUT'; statusCode: number; text?: RegExp }[] = [
+      { name: 'no f', url: () => api, statusCode: 400, text: /Operação/ },
+      { name: 'unknown f', url: () => apiUrl('xyz'), statusCode: 400, text: /desconhecida/ },
+      { name: 'f twice', url: () => `${api}?f=gact&f=gsal`, statusCode: 400 },
+      { name: 'missing parameter', url: () => apiUrl('gact'), statusCode: 400, text: /user_id/ },
+      { name: 'id not a number', url: () => apiUrl('gact', { user_id: 'abc' }), statusCode: 400, text: /inválido/ },
+      { name: 'id negative', url: () => apiUrl('gvis', { user_id: -1 }), statusCode: 400 },
+      { name: 'id huge', url: () => apiUrl('gsal', { user_id: '9'.repeat(40) }), statusCode: 400 },
+      { name: 'parameter twice', url: () => `${apiUrl('gact', { user_id: user.id })}&user_id=${user.id}`, statusCode: 400, text: /mais de uma vez/ },
+      { name: 'weekday 8', url: () => apiUrl('gactbdn', { user_id: user.id, week_day: '8' }), statusCode: 400 },
+      { name: 'weekday with a blank', url: () => apiUrl('gactbdn', { user_id: user.id, week_day: ' 2' }), statusCode: 400 },
+      { name: 'iact missing a field', url: () => apiUrl('iact', { ...action(), quanto: undefined as unknown as string }).replace(/&quanto=[^&]*/, ''), statusCode: 400, text: /quanto/ },
+      { name: 'iact malformed encoding', url: () => apiUrl('iact', { ...action(), meta: '%E0%A4%A' }), statusCode: 400, text: /meta/ },
+      { name: 'iact bad time', url: () => apiUrl('iact', { ...action(), starting_time: '25:00' }), statusCode: 400 },
+      { name: 'iact datas not JSON', url: () => apiUrl('iact', { ...action(), datas: '[{' }), statusCode: 400, text: /datas/ },
+      { name: 'iact datas not a list', url: () => apiUrl('iact', { ...action(), datas: '{"value":"x"}' }), statusCode: 400 },
+      { name: 'iact huge text', url: () => apiUrl('iact', { ...action(), como: 'x'.repeat(5000) }), statusCode: 400, text: /longo/ },
+      { name: 'ivis advance 3', url: () => apiUrl('ivis', { ...visit(), me_avise: '3' }), statusCode: 400 },
+      { name: 'ivis reminder id text', url: () => apiUrl('ivis', { ...visit(), id_notification: '17e12' }), statusCode: 400 },
+      { name: 'ivis date not an instant', url: () => apiUrl('ivis', { ...visit(), date: '2024-02-30T10:00:00.000Z' }), statusCode: 400 },
+      { name: 'isal date not a date', url: () => apiUrl('isal', { user_id: user.id, costumer: 'C', type: 'T', date: '31/12/2024', price: '1', notes: '' }), statusCode: 400 },
+      { name: 'POST for a read', url: () => apiUrl('gact', { user_id: user.id }), method: 'POST', statusCode: 405 },
+      { name: 'DELETE for the upload', url: () => apiUrl('ium', { id: user.id }), statusCode: 405 },
+      { name: 'PUT', url: () => apiUrl('gact', { user_id: user.id }), method: 'PUT', statusCode: 404 },
+      { name: 'another address', url: () => '/quilvo/api/other.php', statusCode: 404 },
+    ];
+    for (const { name, url, method = 'DELETE', statusCode, text } of cases) {
+      const response = await service.app.inject({ method, url: url(), headers: { cookie: user.cookie } });
+      expect(response.statusCode, name).toBe(statusCode);
+      const body = response.json();
+      expectErrorShape({ statusCode, body, headers: {} });
+      if (text) expect(body.msg_c, name).toMatch(text);
+      expect(response.body, name).not.toMatch(/at .*\.(ts|js):\d+/);
+    }
+    for (const code of ['gact', 'gvis', 'gsal']) {
+      expect((await user.call(code, { user_id: user.id })).body, code).toEqual([]);
+    }
+  });
+
+  it('accepts a bodiless DELETE that declares a JSON body, and ignores bodies of other types', async () => {
+    for (const headers of [
+      { 'content-type': 'application/json' },
+      { 'content-type': 'application/json; charset=utf-8', 'content-length': '0' },
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      { 'content-type': 'text/plain' },
+    ]) {
+      const response = await service.app.inject({
+        method: 'DELETE',
+        url: apiUrl('gact', { user_id: user.id }),
+        headers: { ...headers, cookie: user.cookie },
+      });
+      expect(response.statusCode, headers['content-type']).toBe(200);
+      expect(response.json()).toEqual([]);
+    }
+  });
+
+  it('answers a broken multipart upload with a 4xx', async () => {
+    const response = await service.app.inject({
+      method: 'POST',
+      url: apiUrl('ium', { id: user.id }),
+      payload: '--b\r\nContent-Disposition: form-data; name="file"; filename="1.jpg"\r\n\r\n\xff\xd8\xff',
+      headers: { 'content-type': 'multipart/form-data; boundary=b', cookie: user.cookie },
+    });
+    expect(response.statusCode).toBeGreaterThanOrEqual(400);
+    expect(response.statusCode).toBeLessThan(500);
+    expectErrorShape({ statusCode: response.statusCode, body: response.json(), headers: {} });
+  });
+});

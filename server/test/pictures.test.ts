@@ -1,0 +1,103 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { picturesDirOf } from '../src/picture-files.js';
+import { type Client, type TestService, apiUrl, backends, expectErrorShape, signedInUser, startTestService } from './support.js';
+
+const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2000, 7), Buffer.from([0xff, 0xd9])]);
+const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(500, 1)]);
+
+/** The app's upload: one part "file", named "<number>.jpg", declared as "multipart/form-data". */
+function multipart(bytes: Buffer, { field = 'file', fileName = '7.jpg' } = {}) {
+  const boundary = '----quilvo-test-boundary';
+  const head =
+    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${fileName}"\r\n` +
+    'Content-Type: multipart/form-data\r\n\r\n';
+  return {
+    payload: Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+describe.each(backends)('goal pictures on %s', (backend) => {
+  let service: TestService;
+  let user: Client;
+  let picturesDir: string;
+  beforeAll(async () => {
+    service = await startTestService(backend);
+    user = await signedInUser(service.app, service.store);
+    picturesDir = picturesDirOf(service.settings.dataDir);
+  });
+  afterAll(() => service.close());
+
+  const upload = (bytes: Buffer, options: { field?: string; fileName?: string; client?: Client; id?: number } = {}) => {
+    const { payload, headers } = multipart(bytes, options);
+    const client = options.client ?? user;
+    return service.app.inject({
+      method: 'POST',
+      url: apiUrl('ium', { id: options.id ?? client.id }),
+      payload,
+      headers: { ...headers, cookie: client.cookie },
+    });
+  };
+  const storedFiles = () => fs.readdirSync(picturesDir).filter((name) => !name.startsWith('.'));
+
+  it('stores a JPEG and a PNG under names of its own and serves them for a phone to keep', async () => {
+    for (const [bytes, type] of [
+      [jpeg, 'image/jpeg'],
+      [png, 'image/png'],
+    ] as const) {
+      const response = await upload(bytes, { fileName: '../../etc/passwd' });
+      expect(response.statusCode).toBe(200);
+      const reply = response.json();
+      expect(reply.status).toBe('Imagem enviada com sucesso.');
+      expect(reply.file).toMatch(/^[A-Za-z0-9_-]{22}\.(jpg|png)$/);
+
+      const picture = await service.app.inject({ method: 'GET', url: `/quilvo/uploaded_images/${reply.file}` });
+      expect(picture.statusCode).toBe(200);
+      expect(picture.headers['content-type']).toBe(type);
+      expect(picture.headers['x-content-type-options']).toBe('nosniff');
+      expect(picture.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(picture.rawPayload.equals(bytes)).toBe(true);
+    }
+    const listed = (await user.call('gi', { id: user.id })).body;
+    expect(listed.map((p: { file: string }) => p.file).sort()).toEqual(storedFiles().sort());
+    expect(listed[0]).toEqual({ id: expect.any(Number), file: expect.any(String) });
+  });
+
+  it('refuses what is not a picture, a picture over 10 MB, a missing part, and stores nothing', async () => {
+    const before = storedFiles();
+    const countBefore = (await user.call('gi', { id: user.id })).body.length;
+    const oversized = Buffer.concat([jpeg, Buffer.alloc(10 * 1024 * 1024)]);
+    const cases = [
+      { name: 'text', response: await upload(Buffer.from('<?php echo 1; ?>'), { fileName: 'x.jpg' }), statusCode: 415 },
+      { name: 'too large', response: await upload(oversized), statusCode: 413 },
+      { name: 'other field', response: await upload(jpeg, { field: 'photo' }), statusCode: 400 },
+      {
+        name: 'not multipart',
+        response: await service.app.inject({ method: 'POST', url: apiUrl('ium', { id: user.id }), headers: { cookie: user.cookie } }),
+        statusCode: 400,
+      },
+    ];
+    for (const { name, response, statusCode } of cases) {
+      expect(response.statusCode, name).toBe(statusCode);
+      expectErrorShape({ statusCode, body: response.json(), headers: {} });
+    }
+    expect(storedFiles()).toEqual(before);
+    expect((await user.call('gi', { id: user.id })).body.length).toBe(countBefore);
+  });
+
+  it('deletes a picture by id among the user\'s own, when the file matches, and removes it from disk', async () => {
+    const other = await signedInUser(service.app, service.store);
+    const { id, file } = (await upload(jpeg)).json();
+    expect((await upload(jpeg, { client: other, id: user.id })).statusCode).toBe(403);
+
+    expect((await other.call('di', { id, file })).statusCode).toBe(404);
+    expect((await user.call('di', { id, file: 'another.jpg' })).statusCode).toBe(404);
+    expect(fs.existsSync(path.join(picturesDir, file))).toBe(true);
+
+    expect((await user.call('di', { id, file })).body.status).toBe('Ok');
+    expect(fs.existsSync(path.join(picturesDir, file))).toBe(false);
+    expect((await service.app.inject({ method: 'GET', url: `/quilvo/uploaded_images/${file}` })).statusCode).toBe(404);
+  });
+});
