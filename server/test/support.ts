@@ -39,15 +39,21 @@ export async function openTestStore(backend: BackendName) {
     await sql`create schema ${sql.id(schema)}`.execute(admin);
     await admin.destroy();
   }
-  const store = await openMigratedDatabase({ databaseUrl, dataDir, pgSchema: schema });
-  const drop = async () => {
-    await store.db.destroy();
+  const dropSchemaAndFolder = async () => {
     if (databaseUrl) {
       const admin = adminConnection(databaseUrl);
-      await sql`drop schema ${sql.id(schema)} cascade`.execute(admin);
+      await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(admin);
       await admin.destroy();
     }
     fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  const store = await openMigratedDatabase({ databaseUrl, dataDir, pgSchema: schema }).catch(async (error: unknown) => {
+    await dropSchemaAndFolder();
+    throw error;
+  });
+  const drop = async () => {
+    await store.db.destroy();
+    await dropSchemaAndFolder();
   };
   return { store, dataDir, databaseUrl, drop };
 }

@@ -1,4 +1,4 @@
-import { type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import { type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import type { DatabaseKind } from './connect.js';
 
 type Db = Kysely<any>;
@@ -141,7 +141,11 @@ function provider(kind: DatabaseKind): MigrationProvider {
 
 /** Brings the schema up to date; safe to run from several processes at once. */
 export async function migrate(db: Db, kind: DatabaseKind): Promise<void> {
-  const migrator = new Migrator({ db, provider: provider(kind) });
+  // Kysely looks for its bookkeeping tables in every schema unless told which one; pinning it to
+  // the schema the tables go into keeps databases that hold several schemas apart.
+  const migrationTableSchema =
+    kind === 'postgres' ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema : undefined;
+  const migrator = new Migrator({ db, provider: provider(kind), ...(migrationTableSchema ? { migrationTableSchema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((result) => result.status === 'Error');

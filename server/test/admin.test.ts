@@ -1,0 +1,126 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin-commands.js';
+import { getHelp, getSuggestedWeek } from '../src/db/content.js';
+import { demoEmail, starterWeek } from '../src/db/seed.js';
+import { picturesDirOf } from '../src/picture-files.js';
+import { type TestService, apiUrl, backends, demoPassword, sampleAction, actionMap, send, sessionCookieOf, startTestService } from './support.js';
+
+describe.each(backends)('the operator command line on %s', (backend) => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService(backend);
+  });
+  afterAll(() => service.close());
+
+  async function admin(argv: string[], stdin = '') {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runAdmin(argv, {
+      store: service.store,
+      settings: service.settings,
+      io: { out: (line) => out.push(line), err: (line) => err.push(line), readStdin: async () => stdin },
+    });
+    return { code, out: out.join('\n'), err: err.join('\n') };
+  }
+
+  const signIn = (email: string, password: string) =>
+    service.app.inject({ method: 'DELETE', url: apiUrl('lgn', { email, password }) });
+
+  it('adds an account in first access with a printed temporary password, or one read from stdin', async () => {
+    const added = await admin(['user', 'add', 'Joana@Agencia.com.br', '--name', 'Joana Lima']);
+    expect(added.code).toBe(0);
+    const password = /Senha temporária: (\S+)/.exec(added.out)?.[1] ?? '';
+    expect(password.length).toBeGreaterThanOrEqual(12);
+    expect((await signIn('joana@agencia.com.br', password)).json()).toEqual({ status: 'PA' });
+
+    const fromStdin = await admin(['user', 'add', 'pedro@agencia.com.br', '--password-stdin'], 'senha-do-pedro\n');
+    expect(fromStdin.code).toBe(0);
+    expect(fromStdin.out).not.toContain('senha-do-pedro');
+    expect((await signIn('pedro@agencia.com.br', 'senha-do-pedro')).json()).toEqual({ status: 'PA' });
+
+    const listed = await admin(['user', 'list']);
+    expect(listed.out).toMatch(/joana@agencia\.com\.br\tJoana Lima\tprimeiro acesso/);
+    expect(listed.out).toContain(demoEmail);
+  });
+
+  it('refuses a duplicate, a short stdin password, a bad address and unknown commands', async () => {
+    const cases: [string[], string, number, RegExp][] = [
+      [['user', 'add', 'JOANA@agencia.com.br'], '', 1, /Já existe/],
+      [['user', 'add', 'curta@agencia.com.br', '--password-stdin'], 'curta\n', 1, /8 caracteres/],
+      [['user', 'add', 'sem-arroba'], '', 1, /inválido/],
+      [['user', 'reset-password', 'ninguem@agencia.com.br'], '', 1, /Nenhuma conta/],
+      [['user', 'add'], '', 2, /Uso:/],
+      [['user', 'add', 'x@y.z', '--nome', 'X'], '', 2, /Uso:/],
+      [['frob'], '', 2, /Uso:/],
+    ];
+    for (const [argv, stdin, code, message] of cases) {
+      const result = await admin(argv, stdin);
+      expect(result.code, argv.join(' ')).toBe(code);
+      expect(result.err, argv.join(' ')).toMatch(message);
+    }
+  });
+
+  it('resets a password: the account is back in first access and its sessions end', async () => {
+    const cookie = sessionCookieOf((await signIn(demoEmail, demoPassword)).headers['set-cookie']);
+    const reset = await admin(['user', 'reset-password', demoEmail]);
+    const password = /: (\S+)$/m.exec(reset.out)?.[1] ?? '';
+    expect(reset.code).toBe(0);
+    expect((await send(service.app, apiUrl('ghel'), cookie)).statusCode).toBe(200);
+    expect((await send(service.app, apiUrl('gact', { user_id: 1 }), cookie)).statusCode).toBe(401);
+    expect((await signIn(demoEmail, demoPassword)).json().status).not.toBe('Ok');
+    expect((await signIn(demoEmail, password)).json()).toEqual({ status: 'PA' });
+  });
+
+  it('exports everything kept about a user and deletes the account with its records and pictures', async () => {
+    await admin(['user', 'add', 'saida@agencia.com.br', '--password-stdin'], 'senha-de-saida\n');
+    const login = await signIn('saida@agencia.com.br', 'senha-de-saida');
+    const cookie = sessionCookieOf(login.headers['set-cookie']);
+    const id = (await send(service.app, apiUrl('refa', { email: 'saida@agencia.com.br' }), cookie)).body.id;
+    await send(service.app, apiUrl('iact', actionMap({ user_id: id, datas: '[]', ...sampleAction })), cookie);
+    await send(service.app, apiUrl('isal', { user_id: id, costumer: 'Rita', type: 'Casa', date: '2024-01-02', price: '1', notes: '' }), cookie);
+    const picturesDir = picturesDirOf(service.settings.dataDir);
+    fs.mkdirSync(picturesDir, { recursive: true });
+    const file = 'AAAAAAAAAAAAAAAAAAAAAA.jpg';
+    fs.writeFileSync(path.join(picturesDir, file), 'x');
+    await service.store.db.insertInto('pictures').values({ user_id: id, file, created_at: Date.now() }).execute();
+
+    const exported = await admin(['user', 'export', 'saida@agencia.com.br']);
+    const data = JSON.parse(exported.out);
+    expect(data.account).toMatchObject({ id, email: 'saida@agencia.com.br', first_access: true });
+    expect(JSON.stringify(data)).not.toContain('argon2');
+    expect(data.actions).toHaveLength(1);
+    expect(data.sales[0]).toMatchObject({ costumer: 'Rita' });
+    expect(data.pictures[0]).toMatchObject({ file });
+    expect(data.sessions).toHaveLength(1);
+
+    const deleted = await admin(['user', 'delete', 'saida@agencia.com.br']);
+    expect(deleted.code).toBe(0);
+    expect(fs.existsSync(path.join(picturesDir, file))).toBe(false);
+    for (const table of ['actions', 'sales', 'pictures', 'sessions'] as const) {
+      const rows = await service.store.db.selectFrom(table).select('user_id').where('user_id', '=', id).execute();
+      expect(rows, table).toEqual([]);
+    }
+    expect((await signIn('saida@agencia.com.br', 'senha-de-saida')).json().status).toBe('E-mail ou senha incorretos.');
+  });
+
+  it('replaces the help text and the suggested week from files, refusing a week with mistakes', async () => {
+    const dir = fs.mkdtempSync(path.join(service.settings.dataDir, 'files-'));
+    const htmlFile = path.join(dir, 'ajuda.html');
+    fs.writeFileSync(htmlFile, '<p>Nova ajuda</p>');
+    expect((await admin(['help', 'set', htmlFile, '--title', 'Ajuda nova'])).code).toBe(0);
+    expect(await getHelp(service.store.db)).toEqual({ title: 'Ajuda nova', content: '<p>Nova ajuda</p>' });
+
+    const weekFile = path.join(dir, 'semana.json');
+    fs.writeFileSync(weekFile, JSON.stringify([{ ...starterWeek[0], week_day: 2 }, { week_day: '8', starting_time: '9h' }]));
+    const refused = await admin(['week', 'set', weekFile]);
+    expect(refused.code).toBe(1);
+    expect(refused.err).toMatch(/1\.week_day/);
+    expect(await getSuggestedWeek(service.store.db)).toHaveLength(starterWeek.length);
+
+    fs.writeFileSync(weekFile, JSON.stringify([{ week_day: 2, starting_time: '08:00', o_que: 'Stand', por_que: 'Pós venda', meta: 'M' }]));
+    expect((await admin(['week', 'set', weekFile])).code).toBe(0);
+    expect(await getSuggestedWeek(service.store.db)).toMatchObject([{ week_day: '2', starting_time: '08:00', o_que: 'Stand', datas: '[]' }]);
+  });
+});

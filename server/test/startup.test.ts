@@ -1,0 +1,144 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { getHelp, getSuggestedWeek } from '../src/db/content.js';
+import { demoEmail, seedFreshDatabase } from '../src/db/seed.js';
+import { SettingsError, loadSettings, repoRoot } from '../src/settings.js';
+import { actionMap, apiUrl, backends, openTestStore, sampleAction } from './support.js';
+
+describe('settings', () => {
+  it('defaults to the documented values', () => {
+    expect(loadSettings({})).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: path.join(repoRoot, 'data'),
+      databaseUrl: undefined,
+      basePath: '/quilvo',
+      cookieSecure: false,
+      corsOrigins: [],
+      webDir: path.join(repoRoot, 'app', 'dist', 'app', 'browser'),
+      quoteServiceRoot: 'https://economia.awesomeapi.com.br',
+      logLevel: 'info',
+    });
+  });
+
+  it('reads folders relative to where the command was typed, and lists and flags as such', () => {
+    const settings = loadSettings({ DATA_DIR: './elsewhere', INIT_CWD: '/srv/quilvo', COOKIE_SECURE: 'true', CORS_ORIGINS: 'capacitor://localhost, https://localhost', PORT: '0' });
+    expect(settings).toMatchObject({ dataDir: '/srv/quilvo/elsewhere', cookieSecure: true, corsOrigins: ['capacitor://localhost', 'https://localhost'], port: 0 });
+  });
+
+  it.each([
+    ['PORT', '70000'],
+    ['PORT', 'eighty'],
+    ['BASE_PATH', 'quilvo/'],
+    ['DATABASE_URL', 'mysql://x'],
+    ['COOKIE_SECURE', 'maybe'],
+    ['CORS_ORIGINS', 'https://app.example.com/path'],
+    ['DEMO_PASSWORD', 'short'],
+  ])('refuses %s=%s with a message naming it', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
+    expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+});
+
+describe.each(backends)('a fresh database on %s', (backend) => {
+  it('gets the help text, a suggested week from Monday to Saturday and the demo account, once', async () => {
+    const { store, drop } = await openTestStore(backend);
+    try {
+      const first = await seedFreshDatabase(store.db);
+      expect(first.demoPassword).toMatch(/^\S{12}$/);
+      const help = await getHelp(store.db);
+      expect(help?.title).toBeTruthy();
+      expect(help?.content).toMatch(/<p>.*Quilvo/);
+
+      const week = await getSuggestedWeek(store.db);
+      expect(new Set(week.map((a) => a.week_day))).toEqual(new Set(['2', '3', '4', '5', '6', '7']));
+      const whats = ['Stand', 'Panfletagem', 'Lista 100', 'Tele Mkt', 'Pap', 'Arrastão', 'Pirata'];
+      const whys = ['Captação de cliente', 'Agendar visita', 'Retomar cliente (follow up)', 'Pós venda', 'Pedir indicação'];
+      for (const action of week) {
+        expect(whats).toContain(action.o_que);
+        expect(whys).toContain(action.por_que);
+        expect(action.starting_time).toMatch(/^\d\d:\d\d$/);
+      }
+
+      const demo = await store.db.selectFrom('users').selectAll().where('email', '=', demoEmail).executeTakeFirstOrThrow();
+      expect(demo).toMatchObject({ name: 'Corretor Demo', first_access: 0 });
+      expect(demo.bday && demo.phone).toBeTruthy();
+
+      // Concurrent starts on one database seed it once between them.
+      const again = await Promise.all([seedFreshDatabase(store.db), seedFreshDatabase(store.db)]);
+      expect(again).toEqual([{ demoExists: true }, { demoExists: true }]);
+      expect(await getSuggestedWeek(store.db)).toHaveLength(week.length);
+    } finally {
+      await drop();
+    }
+  });
+});
+
+/** The service as `npm run serve` starts it, but from the sources. */
+function startProcess(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.join(repoRoot, 'server'),
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  const listening = new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no listening line in:\n${output}`)), 20_000);
+    child.stdout.on('data', () => {
+      const match = /Quilvo listening on (http:\/\/localhost:\d+)/.exec(output);
+      if (match && /Demo account/.test(output)) {
+        clearTimeout(timer);
+        resolve(match[1] ?? '');
+      }
+    });
+    child.on('exit', () => reject(new Error(`exited early:\n${output}`)));
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, listening, exited, output: () => output };
+}
+
+describe('the service process', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvo-process-'));
+  const children: ChildProcess[] = [];
+  afterAll(() => {
+    for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('prints its address and the demo account, keeps an acknowledged write through a kill, and closes on SIGTERM', async () => {
+    const env = { DATA_DIR: dataDir, DEMO_PASSWORD: 'demo-process-pw' };
+    const first = startProcess(env);
+    children.push(first.child);
+    const base = await first.listening;
+    expect(first.output()).toContain(`Demo account created: ${demoEmail}  password: demo-process-pw`);
+
+    const signIn = await fetch(`${base}${apiUrl('lgn', { email: demoEmail, password: 'demo-process-pw' })}`, { method: 'DELETE' });
+    const { id } = (await signIn.json()) as { id: number };
+    const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+    const insert = await fetch(`${base}${apiUrl('iact', actionMap({ user_id: id, datas: '[]', ...sampleAction, meta: 'sobrevive' }))}`, {
+      method: 'DELETE',
+      headers: { cookie, 'content-type': 'application/json' },
+    });
+    expect(insert.status).toBe(200);
+    first.child.kill('SIGKILL');
+    await first.exited;
+    expect(first.output()).toContain('password=[redacted]');
+    expect(first.output()).not.toContain('demo-process-pw&');
+
+    const second = startProcess(env);
+    children.push(second.child);
+    const again = await second.listening;
+    expect(second.output()).toContain(`npm run admin -- user reset-password ${demoEmail}`);
+    expect(second.output()).not.toContain('demo-process-pw');
+    const actions = (await (await fetch(`${again}${apiUrl('gact', { user_id: id })}`, { method: 'DELETE', headers: { cookie } })).json()) as { meta: string }[];
+    expect(actions.map((a: { meta: string }) => a.meta)).toContain('sobrevive');
+
+    second.child.kill('SIGTERM');
+    expect(await second.exited).toBe(0);
+  }, 60_000);
+});
