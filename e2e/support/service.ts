@@ -24,7 +24,7 @@ export interface RunningService {
 /** Starts the compiled service on a free port with a fresh data folder, as `npm start` would. */
 export async function startService(): Promise<RunningService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quilvo-e2e-'));
-  const env = {
+  const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: '0',
     HOST: '127.0.0.1',
@@ -68,7 +68,7 @@ function listeningAddress(child: ChildProcess): Promise<string> {
       const match = output.match(/listening on (http:\/\/localhost:\d+)/);
       if (match) {
         clearTimeout(timer);
-        resolve(match[1].replace('localhost', '127.0.0.1'));
+        resolve(match[1]!.replace('localhost', '127.0.0.1'));
       }
     };
     child.stdout?.on('data', onData);

@@ -1,0 +1,72 @@
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+/** `ion-nav` keeps the screens below the top one in the page, hidden; the top one is the last. */
+export function topScreen(page: Page): Locator {
+  return page.locator('ion-nav > .ion-page').last();
+}
+
+/** How many screens the navigation stack holds. */
+export function stackSize(page: Page): Promise<number> {
+  return page.locator('ion-nav > .ion-page').count();
+}
+
+/** What the top screen shows, with its white space (line breaks included) made single spaces. */
+export async function screenText(page: Page): Promise<string> {
+  return (await topScreen(page).innerText()).replace(/\s+/g, ' ').trim();
+}
+
+/** Waits until the top screen's text matches, e.g. once a reply has been shown. */
+export async function waitForScreen(page: Page, pattern: RegExp): Promise<string> {
+  await expect.poll(() => screenText(page)).toMatch(pattern);
+  return screenText(page);
+}
+
+/** Taps a button of the top screen by its visible label (or, for icons, its accessible name). */
+export function tap(page: Page, name: string): Promise<void> {
+  return topScreen(page).getByRole('button', { name, exact: true }).tap();
+}
+
+/** The header row's help icon; on the dashboard an "Ajuda" tile follows it. */
+export function tapHelpIcon(page: Page): Promise<void> {
+  return topScreen(page).getByRole('button', { name: 'Ajuda', exact: true }).first().tap();
+}
+
+/** An input of the top screen by the label shown with it. */
+export function field(page: Page, label: string): Locator {
+  return topScreen(page).getByLabel(label, { exact: true });
+}
+
+export async function noOverlays(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('ion-loading, ion-alert').count()).toBe(0);
+}
+
+export interface AlertTexts {
+  title: string;
+  subtitle: string;
+  message: string;
+}
+
+/**
+ * Waits for the one open alert, with the loading overlay of its flow gone, and reads it. A
+ * plain alert has a message only; the others a title and a subtitle.
+ */
+export async function openAlert(page: Page): Promise<AlertTexts> {
+  const alert = page.locator('ion-alert');
+  await alert.waitFor({ state: 'visible' });
+  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+  const text = async (selector: string) => (await alert.locator(selector).allInnerTexts()).join(' ').trim();
+  return { title: await text('.alert-title'), subtitle: await text('.alert-sub-title'), message: await text('.alert-message') };
+}
+
+/** Taps the alert's button and waits until the alert has left the page. */
+export async function answerAlert(page: Page, button = 'Ok'): Promise<void> {
+  await page.locator('ion-alert').getByRole('button', { name: button, exact: true }).tap();
+  await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+}
+
+/** Both checks of a flow that ends in an alert: what it says, then closing it. */
+export async function expectAlert(page: Page, expected: Partial<AlertTexts>, button = 'Ok'): Promise<void> {
+  expect(await openAlert(page)).toMatchObject(expected);
+  await answerAlert(page, button);
+}
