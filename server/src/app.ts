@@ -101,8 +101,8 @@ export const quilvoService = fp(
     fastify.setNotFoundHandler((request, reply) => {
       const inService = settings.basePath !== '' && request.url.startsWith(`${settings.basePath}/`);
       const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
-      if (webBuild && wantsPage && !inService) return sendAppShell(reply, settings);
-      return reply.code(404).send(errorReply(texts.notFound));
+      if (webBuild && wantsPage && !inService) sendAppShell(reply, settings);
+      else reply.code(404).send(errorReply(texts.notFound));
     });
 
     registerApiRoute(fastify, services);

@@ -63,6 +63,6 @@ export async function registerWebBuild(fastify: FastifyInstance, settings: Setti
 }
 
 /** A page address that is no file of the build gets the app itself (it may route on the client). */
-export function sendAppShell(reply: FastifyReply, settings: Settings) {
-  return reply.header('cache-control', 'no-cache').sendFile('index.html', settings.webDir);
+export function sendAppShell(reply: FastifyReply, settings: Settings): void {
+  reply.header('cache-control', 'no-cache').sendFile('index.html', settings.webDir);
 }
