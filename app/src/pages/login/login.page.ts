@@ -1,32 +1,154 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
+import { FailureWays } from '../../app/failure-ways';
 import { HeaderRowComponent } from '../../app/header-row.component';
 import { NavigationStack } from '../../app/navigation-stack';
+import { LoadingHandle, Overlays } from '../../app/overlays';
+import { AppLog } from '../../platform/app-log';
+import { SessionStore, SessionValues } from '../../platform/session-store';
+import { ServiceReply, field, fieldText, parseReply } from '../../services/reply';
+import { ServiceClient } from '../../services/service-client';
 
+const WAIT = 'Por favor, aguarde...';
+
+/**
+ * The sign-in: the only screen at every start. A first access goes on through `refa` into the
+ * personal-data screen, above a new home screen.
+ */
 @Component({
   selector: 'app-login',
-  imports: [IonContent, IonFooter, IonButton, IonIcon, HeaderRowComponent],
+  imports: [IonContent, IonFooter, IonButton, IonIcon, IonInput, HeaderRowComponent],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage {
+  private readonly client = inject(ServiceClient);
+  private readonly session = inject(SessionStore);
   private readonly nav = inject(NavigationStack);
+  private readonly overlays = inject(Overlays);
+  private readonly fail = inject(FailureWays);
+  private readonly log = inject(AppLog);
+
+  /** No value until the field is filled, from the store or by typing; emptied it is "". */
+  protected readonly login = signal<string | undefined>(undefined);
+  /** Held only here and sent only with `lgn`: never stored, never logged. */
+  protected readonly password = signal<string | undefined>(undefined);
+  private readonly status = signal<string | undefined>(undefined);
+  private readonly id = signal<SessionValues['id'] | undefined>(undefined);
+  private readonly name = signal<string | undefined>(undefined);
 
   constructor() {
     addIcons({ arrowForward });
+    this.fillStoredEmail();
   }
 
   protected doLogin(): void {
-    // The sign-in flow comes with the sign-in screen's own work.
+    const login = this.login();
+    const password = this.password();
+    if (login === undefined) return void this.overlays.alert('Ops!', 'Insira seu e-mail.');
+    if (password === undefined) return void this.overlays.alert('Ops!', 'Insira sua senha.');
+    this.signIn(login, password);
   }
 
   protected goToAjuda(): void {
     void this.nav.push('AjudaPage');
   }
+
+  /** What an input holds once the user has typed in it; an erased field is "". */
+  protected typedText(input: IonInput): string {
+    return String(input.value ?? '');
+  }
+
+  /** The overlay keeps "Acessar" out of reach until the stored address is in the field. */
+  private fillStoredEmail(): void {
+    const loading = this.overlays.loading(WAIT);
+    this.session
+      .read('email')
+      .then((email) => this.login.set(email))
+      .catch(this.fail.nothing)
+      .finally(() => loading.dismiss());
+  }
+
+  private signIn(login: string, password: string): void {
+    const loading = this.overlays.loading(WAIT);
+    const email = login.toLocaleLowerCase();
+    this.log.write(email);
+    this.client
+      .call('lgn', { email, password })
+      .then(parseReply)
+      .then(
+        (reply) => this.answerSignIn(reply, email, loading),
+        (failure: unknown) => {
+          this.fail.logLine('Error: ')(failure);
+          void loading.dismiss();
+        },
+      )
+      .catch((fault: unknown) => {
+        void loading.dismiss();
+        this.fail.nothing(fault);
+      });
+  }
+
+  private answerSignIn(reply: ServiceReply, email: string, loading: LoadingHandle): Promise<void> | void {
+    this.status.set(fieldText(reply, 'status'));
+    switch (this.status()) {
+      case 'PA':
+        return this.completeFirstAccess(email, loading);
+      case 'Ok':
+        return this.enter(reply, email, loading);
+      default:
+        void loading.dismiss();
+        void this.overlays.alert('Ops!', this.status());
+    }
+  }
+
+  private enter(reply: ServiceReply, email: string, loading: LoadingHandle): void {
+    this.name.set(fieldText(reply, 'name'));
+    this.id.set(idOf(reply));
+    this.remember(email);
+    void this.nav.reset('HomePage', {}, { animated: true });
+    void loading.dismiss();
+  }
+
+  /** A failed `refa` leaves everything as it was: nothing shown, nothing stored. */
+  private completeFirstAccess(email: string, loading: LoadingHandle): Promise<void> {
+    return this.client
+      .call('refa', { email })
+      .then(parseReply)
+      .then((reply) => {
+        this.id.set(idOf(reply));
+        this.name.set('');
+        this.remember(email);
+        void loading.dismiss();
+        void this.nav.reset('HomePage', {}, { animated: true });
+        void this.nav.push('MeusDadosPage');
+      })
+      .catch((failure: unknown) => {
+        void loading.dismiss();
+        this.fail.nothing(failure);
+      });
+  }
+
+  /**
+   * Issued without waiting: the store applies them in this order, so the screens that the
+   * navigation right after creates read these values.
+   */
+  private remember(email: string): void {
+    this.session.write('id', this.id()).catch(this.fail.nothing);
+    this.session.write('name', this.name()).catch(this.fail.nothing);
+    this.session.write('email', email).catch(this.fail.nothing);
+  }
+}
+
+/** The id exactly as the service sent it, number or text; anything else is no value. */
+function idOf(reply: ServiceReply): SessionValues['id'] | undefined {
+  const id = field(reply, 'id');
+  return typeof id === 'string' || typeof id === 'number' ? id : undefined;
 }
