@@ -133,13 +133,23 @@ describe.each(backends)('accounts and sessions on %s', (backend) => {
     expect((await signIn(owner.email, 'a-good-password')).json()).toMatchObject({ status: 'Ok', name: 'Dona' });
   });
 
-  it('ends the other sessions when the password changes, and a session after 30 idle days', async () => {
+  it('ends the other sessions when the password changes, and a session after 30 days without use', async () => {
     const user = await signedInUser(service.app, service.store);
     const second = sessionCookieOf((await signIn(user.email, 'a-good-password')).headers['set-cookie']);
     const changed = await user.call('udu', { name: 'N', email: user.email, bday: '', phone: '', password: 'another-password' });
     expect(changed.body.status).toBe('Ok');
     expect((await user.call('ud', { id: user.id })).statusCode).toBe(200);
     expect((await send(service.app, apiUrl('ud', { id: user.id }), second)).statusCode).toBe(401);
+
+    // Use keeps a session alive: a call near the end of the window renews it and its cookie.
+    const setLastUse = (at: number) =>
+      service.store.db.updateTable('sessions').set({ last_used_at: at }).where('user_id', '=', user.id).execute();
+    await setLastUse(Date.now() - sessionIdleLimitMs + 60_000);
+    const renewed = await user.call('ud', { id: user.id });
+    expect(renewed.statusCode).toBe(200);
+    expect(String(renewed.headers['set-cookie'])).toContain('Max-Age=2592000');
+    const [session] = await service.store.db.selectFrom('sessions').select('last_used_at').where('user_id', '=', user.id).execute();
+    expect(Date.now() - (session?.last_used_at ?? 0)).toBeLessThan(60_000);
 
     await service.store.db
       .updateTable('sessions')
