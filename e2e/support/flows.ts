@@ -1,9 +1,10 @@
 import type { Page } from 'playwright-core';
 import type { Phone } from './product';
-import { noOverlays, tap, waitForScreen } from './screen';
+import { noOverlays, tap, topScreen, waitForScreen } from './screen';
 
-export const emailField = (page: Page) => page.getByPlaceholder('E-mail', { exact: true });
-export const passwordField = (page: Page) => page.getByPlaceholder('Senha', { exact: true });
+// The native inputs: Ionic's ion-input element carries the same placeholder.
+export const emailField = (page: Page) => topScreen(page).locator('input[placeholder="E-mail"]');
+export const passwordField = (page: Page) => topScreen(page).locator('input[type="password"][placeholder="Senha"]');
 
 /**
  * Opens the app and waits until the sign-in screen has read the stored e-mail address under

@@ -17,6 +17,9 @@ const hostileHelp = [
   '<p>Depois da imagem</p>',
 ].join('\n');
 
+const missingImage = (problem: string) => /^Failed to load resource.*404.*\/x\)$/.test(problem);
+const inertHandlerReport = (problem: string) => /^Executing inline event handler violates .*Content Security Policy/.test(problem);
+
 describe('help screen', () => {
   it('opens from the sign-in screen before any sign-in and goes back to it', async () => {
     const phone = await product.phone();
@@ -48,11 +51,13 @@ describe('help screen', () => {
     expect(shown).not.toMatch(/helpRan|Carregando/);
     const help = topScreen(page);
     expect(await help.locator('strong', { hasText: 'em negrito' }).count()).toBe(1);
-    expect(await help.locator('script').count()).toBe(0);
+    expect(await help.locator('script, [onerror]').count()).toBe(0);
     // The image is asked for (and missing), which gives any handler left on it its chance.
-    await expect.poll(() => phone.problems.length).toBeGreaterThan(0);
+    await expect.poll(() => phone.problems.some(missingImage)).toBe(true);
     expect(await page.evaluate(() => (window as { helpRan?: string }).helpRan)).toBeUndefined();
-    const unexpected = phone.problems.filter((problem) => !/Failed to load resource.*404.*\/x\)$/.test(problem));
+    // Chromium checks an on* attribute against the page's policy as soon as it is parsed, also in
+    // the inert document where Angular's sanitizer reads the text: that is reported, nothing runs.
+    const unexpected = phone.problems.filter((problem) => !missingImage(problem) && !inertHandlerReport(problem));
     expect(unexpected).toEqual([]);
   });
 });

@@ -48,28 +48,27 @@ describe('home dashboard', () => {
       ['Ag. de Visitas', /Agenda de Visitas/],
       ['Vendas Realizadas', /Vendas Realizadas/],
     ] as const;
-    for (const [tile, heading] of features) {
-      const before = { screens: await stackSize(page), quotes: phone.quotationRequests() };
+    await expect.poll(() => stackSize(page)).toBe(1);
+    for (const [trip, [tile, heading]] of features.entries()) {
+      const quotes = phone.quotationRequests();
       await tap(page, tile);
       await waitForScreen(page, heading);
       await tap(page, 'Voltar');
       // A new home screen above the list: it greets and fetches the quotations anew.
       await waitForScreen(page, /Dólar: R\$ 5,4321/);
       expect(await screenText(page)).toMatch(greeting);
-      expect({ screens: await stackSize(page), quotes: phone.quotationRequests() }, tile).toEqual({
-        screens: before.screens + 2,
-        quotes: before.quotes + 1,
-      });
+      await expect.poll(() => stackSize(page), { message: tile }).toBe(1 + 2 * (trip + 1));
+      expect(phone.quotationRequests(), tile).toBe(quotes + 1);
     }
 
-    const before = { screens: await stackSize(page), quotes: phone.quotationRequests() };
+    const quotes = phone.quotationRequests();
     // The tile, which comes after the header row's help icon of the same name.
     await topScreen(page).getByRole('button', { name: 'Ajuda', exact: true }).last().tap();
     await waitForScreen(page, /Como usar o Quilvo/);
     await tap(page, 'Voltar');
-    await expect.poll(() => stackSize(page)).toBe(before.screens);
+    await expect.poll(() => stackSize(page)).toBe(9);
     await waitForScreen(page, greeting);
-    expect(phone.quotationRequests()).toBe(before.quotes);
+    expect(phone.quotationRequests()).toBe(quotes);
 
     await tap(page, 'Meus dados');
     await waitForScreen(page, /Dados Pessoais/);

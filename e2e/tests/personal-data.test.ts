@@ -43,7 +43,7 @@ describe('personal data', () => {
 
     await tap(page, 'Voltar');
     await waitForScreen(page, /Olá, Corretora Demo Silva\. demo@quilvo\.com\.br/);
-    expect(await stackSize(page)).toBe(1);
+    await expect.poll(() => stackSize(page)).toBe(1);
 
     const { account } = JSON.parse(await product.service.admin(['user', 'export', DEMO_EMAIL]));
     expect(account).toMatchObject({ name: 'Corretora Demo Silva', bday: '15/03/1988', phone: '(11) 91234-5678' });

@@ -39,8 +39,10 @@ describe('sign-in', () => {
       title: 'Que bom!',
       subtitle: 'Parece ser seu primeiro acesso, então preencha todos os seus dados. Ok?',
     });
-    expect(phone.operations().slice(0, 3)).toEqual(['lgn', 'refa', 'ud']);
-    expect(await stackSize(page)).toBe(2); // the new home screen under personal data
+    // The new home screen (its `gi`) lies under personal data (its `ud`).
+    expect(phone.operations().slice(0, 2)).toEqual(['lgn', 'refa']);
+    expect(phone.operations()).toEqual(expect.arrayContaining(['gi', 'ud']));
+    await expect.poll(() => stackSize(page)).toBe(2);
     await waitForScreen(page, /Edite suas informações/);
     expect(await field(page, 'E-mail').inputValue()).toBe(email);
     expect(await field(page, 'E-mail').isDisabled()).toBe(true);
@@ -77,7 +79,7 @@ describe('sign-in', () => {
 
     await signIn(page, DEMO_EMAIL.toUpperCase(), DEMO_PASSWORD);
     await waitForScreen(page, /Olá, Corretor Demo\. demo@quilvo\.com\.br/);
-    expect(await stackSize(page)).toBe(1);
+    await expect.poll(() => stackSize(page)).toBe(1);
     expect(phone.operations()).not.toContain('refa');
 
     await page.reload();
