@@ -1,19 +1,64 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { addIcons } from 'ionicons';
+import { checkmark, pencil } from 'ionicons/icons';
+import { FailureWays } from '../../app/failure-ways';
 import { HeaderRowComponent } from '../../app/header-row.component';
 import { NavigationStack } from '../../app/navigation-stack';
+import { LoadingHandle, Overlays } from '../../app/overlays';
+import { PlatformReady } from '../../platform/platform-ready';
+import { SessionStore } from '../../platform/session-store';
+import { ServiceReply, fieldText, parseReply } from '../../services/reply';
+import { ServiceClient } from '../../services/service-client';
 
+const WAIT = 'Por favor, aguarde...';
+const PLACEHOLDER = 'Carregando...';
+
+/**
+ * The signed-in user's personal data: a view mode and an edit mode on one screen. The e-mail
+ * address is shown, never edited, and goes back unchanged with `udu`.
+ */
 @Component({
   selector: 'app-meus-dados',
-  imports: [IonContent, HeaderRowComponent],
+  imports: [IonContent, IonFooter, IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList, HeaderRowComponent],
   templateUrl: './meus-dados.page.html',
   styleUrl: './meus-dados.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MeusDadosPage {
+  private readonly client = inject(ServiceClient);
+  private readonly session = inject(SessionStore);
   private readonly nav = inject(NavigationStack);
+  private readonly overlays = inject(Overlays);
+  private readonly fail = inject(FailureWays);
+  private readonly platform = inject(PlatformReady);
+  private readonly content = viewChild.required(IonContent);
 
-  /** Back leaves exactly one screen: a new home screen. */
+  protected readonly name = signal<string | undefined>(PLACEHOLDER);
+  protected readonly email = signal<string | undefined>(PLACEHOLDER);
+  protected readonly bday = signal<string | undefined>(PLACEHOLDER);
+  protected readonly phone = signal<string | undefined>(PLACEHOLDER);
+  /** "Senha"; kept as typed until the screen is left, never filled from the service. */
+  protected readonly pass = signal('');
+  /** "Repita sua senha": the value that `udu` sends. */
+  protected readonly password = signal('');
+  /** Edit mode; view mode (`ud`) is its opposite, so exactly one of them holds. */
+  protected readonly ud_edit = signal(false);
+  protected readonly ud = computed(() => !this.ud_edit());
+
+  constructor() {
+    addIcons({ checkmark, pencil });
+    this.platform.ready().then(() => this.loadData());
+  }
+
+  /** Unsaved edits are dropped without a question. */
   protected backBtn(): void {
     void this.nav.reset('HomePage', {}, { animated: true });
   }
@@ -21,4 +66,74 @@ export class MeusDadosPage {
   protected goToAjuda(): void {
     void this.nav.push('AjudaPage');
   }
+
+  protected editData(): void {
+    this.ud_edit.set(true);
+  }
+
+  protected saveData(): void {
+    if (this.pass() !== this.password()) {
+      void this.overlays.alert('Ops!', 'A senha deve ser a mesma nos dois campos.');
+      return;
+    }
+    const loading = this.overlays.loading(WAIT);
+    const name = this.name();
+    this.client
+      .call('udu', { name, email: this.email(), bday: this.bday(), phone: this.phone(), password: this.password() })
+      .then((body) => this.answerSave(parseReply(body), name, loading))
+      .catch(this.fail.plainAlert)
+      .finally(() => loading.dismiss());
+  }
+
+  protected typedText(input: IonInput): string {
+    return String(input.value ?? '');
+  }
+
+  private loadData(): void {
+    const loading = this.overlays.loading(WAIT);
+    this.session
+      .read('id')
+      .then((id) => this.client.call('ud', { id }))
+      .then((body) => this.showProfile(parseReply(body)))
+      .catch(this.fail.logLine('Erro: '))
+      .finally(() => loading.dismiss());
+  }
+
+  /** A profile with an empty name, birthday or phone is a first access: straight to the form. */
+  private showProfile(reply: ServiceReply): void {
+    this.name.set(fieldText(reply, 'name'));
+    this.email.set(fieldText(reply, 'email'));
+    this.bday.set(fieldText(reply, 'bday'));
+    this.phone.set(fieldText(reply, 'phone'));
+    if ([this.name(), this.bday(), this.phone()].includes('')) {
+      void this.overlays.alert(
+        'Que bom!',
+        'Parece ser seu primeiro acesso, então preencha todos os seus dados. Ok?',
+      );
+      this.editData();
+    }
+  }
+
+  /**
+   * Only an "Ok" counts as saved. Any other answer keeps the form as typed and says why, so
+   * that a refused save never looks like a done one.
+   */
+  private answerSave(reply: ServiceReply, name: string | undefined, loading: LoadingHandle): void {
+    if (fieldText(reply, 'status') !== 'Ok') {
+      void this.overlays.alert(
+        textOr(fieldText(reply, 'msg_t'), 'Ops!'),
+        textOr(fieldText(reply, 'msg_c'), 'Não foi possível salvar seus dados. Tente novamente.'),
+      );
+      return;
+    }
+    this.session.write('name', name).catch(this.fail.nothing);
+    void this.overlays.alert('Tudo certo.', 'Seus dados foram atualizados com sucesso.');
+    void loading.dismiss();
+    this.ud_edit.set(false);
+    void this.content().scrollToTop();
+  }
+}
+
+function textOr(text: string | undefined, fallback: string): string {
+  return text?.trim() ? text : fallback;
 }
