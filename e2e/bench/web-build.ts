@@ -1,0 +1,155 @@
+// The web build's figures: the JavaScript a first visit must fetch, and Lighthouse's mobile
+// scores for the sign-in screen as the real service serves it.
+//
+//   npm run bench:web -w e2e                 builds the app and the service first
+//   npm run bench:web -w e2e -- --reuse      measures the build that is already there
+//   npm run bench:web -w e2e -- --runs 5     more Lighthouse runs (default 3); medians are printed
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { chromiumFlags, chromiumPath } from '../support/browser';
+import { repoRoot } from '../support/paths';
+import { startService } from '../support/service';
+import { builtInitialScripts, webBuildDir } from '../support/web-build';
+
+const budget = { initialJsGzipKb: 200, performance: 90, accessibility: 90 };
+
+interface LighthouseRun {
+  performance: number;
+  accessibility: number;
+  lcpMs: number;
+  fcpMs: number;
+  tbtMs: number;
+  /** Titles of the accessibility audits that did not pass. */
+  accessibilityFindings: string[];
+}
+
+const { values } = parseArgs({
+  options: { reuse: { type: 'boolean', default: false }, runs: { type: 'string', default: '3' } },
+});
+const runs = Number(values.runs);
+if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number of runs, 1 or more');
+
+const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+const median = (numbers: number[]) => {
+  const sorted = [...numbers].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+function build(): void {
+  if (values.reuse) {
+    if (!existsSync(join(webBuildDir, 'index.html')) || !existsSync(join(repoRoot, 'server', 'dist', 'main.js'))) {
+      throw new Error('--reuse needs an existing build: run `npm run build` at the repository root first');
+    }
+    return;
+  }
+  execFileSync('npm', ['run', 'build'], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] });
+}
+
+async function initialJavaScript(): Promise<{ raw: number; gzip: number; brotli: number; files: number }> {
+  const files = await builtInitialScripts();
+  const total = { raw: 0, gzip: 0, brotli: 0, files: files.length };
+  for (const file of files) {
+    const content = await readFile(join(webBuildDir, file));
+    total.raw += content.length;
+    total.gzip += gzipSync(content, { level: 9 }).length;
+    total.brotli += brotliCompressSync(content, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: content.length },
+    }).length;
+  }
+  return total;
+}
+
+/** One Lighthouse run in its default mobile setting (emulated phone, simulated slow 4G and CPU). */
+async function runLighthouse(url: string): Promise<LighthouseRun> {
+  const runningAsRoot = process.getuid?.() === 0;
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: ['--headless=new', ...chromiumFlags, ...(runningAsRoot ? ['--no-sandbox'] : [])],
+  });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      logLevel: 'error',
+      output: 'json',
+      onlyCategories: ['performance', 'accessibility'],
+    });
+    if (!result) throw new Error('Lighthouse gave no result');
+    const { categories, audits, runtimeError } = result.lhr;
+    const findings = (categories.accessibility?.auditRefs ?? [])
+      .map((ref) => audits[ref.id])
+      .filter((audit) => audit && audit.score !== null && audit.score < 1)
+      .map((audit) => audit!.title);
+    if (runtimeError) throw new Error(`Lighthouse: ${runtimeError.code} ${runtimeError.message}`);
+    const score = (name: string) => Math.round((categories[name]?.score ?? 0) * 100);
+    const ms = (name: string) => Math.round(audits[name]?.numericValue ?? Number.NaN);
+    return {
+      performance: score('performance'),
+      accessibility: score('accessibility'),
+      lcpMs: ms('largest-contentful-paint'),
+      fcpMs: ms('first-contentful-paint'),
+      tbtMs: ms('total-blocking-time'),
+      accessibilityFindings: findings,
+    };
+  } finally {
+    chrome.kill();
+  }
+}
+
+async function main(): Promise<number> {
+  console.log(values.reuse ? 'Reusing the existing build' : 'Building the web build and the service ...');
+  build();
+
+  const js = await initialJavaScript();
+  console.log(`\nInitial JavaScript (${js.files} files: what index.html loads and what that imports statically)`);
+  console.log(`  raw ${kb(js.raw)} KB   gzip ${kb(js.gzip)} KB   brotli ${kb(js.brotli)} KB`);
+
+  const service = await startService();
+  const results: LighthouseRun[] = [];
+  try {
+    console.log(`\nLighthouse 12 mobile, sign-in screen at ${service.url}/ (${runs} runs)`);
+    for (let run = 1; run <= runs; run++) {
+      const figures = await runLighthouse(`${service.url}/`).catch((error: unknown) => {
+        // Lighthouse now and then loses the trace of a load (NO_NAVSTART); one more try.
+        console.log(`  run ${run}: ${error instanceof Error ? error.message : String(error)}; trying once more`);
+        return runLighthouse(`${service.url}/`);
+      });
+      results.push(figures);
+      console.log(
+        `  run ${run}: performance ${figures.performance}  accessibility ${figures.accessibility}  ` +
+          `LCP ${figures.lcpMs} ms  FCP ${figures.fcpMs} ms  TBT ${figures.tbtMs} ms`,
+      );
+    }
+  } finally {
+    await service.stop();
+  }
+
+  const findings = [...new Set(results.flatMap((result) => result.accessibilityFindings))];
+  if (findings.length) console.log(`  accessibility findings: ${findings.join('; ')}`);
+
+  const medianOf = (key: 'performance' | 'accessibility' | 'lcpMs' | 'fcpMs' | 'tbtMs') =>
+    median(results.map((result) => result[key]));
+  const performance = medianOf('performance');
+  const accessibility = medianOf('accessibility');
+  console.log(
+    `  median: performance ${performance}  accessibility ${accessibility}  LCP ${medianOf('lcpMs')} ms  ` +
+      `FCP ${medianOf('fcpMs')} ms  TBT ${medianOf('tbtMs')} ms`,
+  );
+
+  const checks = [
+    [`initial JavaScript ${kb(js.gzip)} KB gzip <= ${budget.initialJsGzipKb} KB`, js.gzip <= budget.initialJsGzipKb * 1024],
+    [`performance ${performance} >= ${budget.performance}`, performance >= budget.performance],
+    [`accessibility ${accessibility} >= ${budget.accessibility}`, accessibility >= budget.accessibility],
+  ] as const;
+  console.log('\nBudget');
+  for (const [text, met] of checks) console.log(`  ${met ? 'ok  ' : 'OVER'} ${text}`);
+  return checks.every(([, met]) => met) ? 0 : 1;
+}
+
+process.exitCode = await main();
