@@ -1,4 +1,4 @@
-import { ComponentFixture } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { EnvironmentProviders, ErrorHandler, Provider, provideZonelessChangeDetection } from '@angular/core';
 import { AppErrorHandler } from '../app/app-error-handler';
 import { FakeNavigationStack } from '../app/fake-navigation-stack';
@@ -41,6 +41,17 @@ export function provideFakes(settings: AppSettings = TEST_SETTINGS): (Provider |
 
 function swap(port: abstract new (...args: never[]) => unknown, fake: new () => unknown): Provider[] {
   return [fake, { provide: port, useExisting: fake }];
+}
+
+/** The fakes a screen test drives and reads, once `provideFakes()` is in the test bed. */
+export function screenFakes() {
+  return {
+    transport: TestBed.inject(FakeTransport),
+    overlays: TestBed.inject(FakeOverlays),
+    nav: TestBed.inject(FakeNavigationStack),
+    store: TestBed.inject(MemoryStore),
+    log: TestBed.inject(FakeLog),
+  };
 }
 
 /**

@@ -4,7 +4,7 @@ import { FakeOverlays } from '../../app/fake-overlays';
 import { FakeLog } from '../../platform/app-log';
 import { MemoryStore } from '../../platform/key-value-store';
 import { FakeRequest, FakeTransport } from '../../services/fake-transport';
-import { provideFakes, settle } from '../../testing/fakes';
+import { provideFakes, screenFakes, settle } from '../../testing/fakes';
 import { LoginPage } from './login.page';
 
 const PASSWORD = 'Segredo#1 & mais';
@@ -18,11 +18,7 @@ describe('LoginPage', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({ providers: provideFakes() });
-    transport = TestBed.inject(FakeTransport);
-    overlays = TestBed.inject(FakeOverlays);
-    nav = TestBed.inject(FakeNavigationStack);
-    store = TestBed.inject(MemoryStore);
-    log = TestBed.inject(FakeLog);
+    ({ transport, overlays, nav, store, log } = screenFakes());
   });
 
   async function open(storedEmail?: string) {

@@ -61,10 +61,6 @@ export class LoginPage {
     void this.nav.push('AjudaPage');
   }
 
-  /** What an input holds once the user has typed in it; an erased field is "". */
-  protected typedText(input: IonInput): string {
-    return String(input.value ?? '');
-  }
 
   /** The overlay keeps "Acessar" out of reach until the stored address is in the field. */
   private fillStoredEmail(): void {

@@ -5,7 +5,7 @@ import { FakeLog } from '../../platform/app-log';
 import { MemoryStore } from '../../platform/key-value-store';
 import { FakePlatformReady } from '../../platform/platform-ready';
 import { FakeRequest, FakeTransport } from '../../services/fake-transport';
-import { provideFakes, settle } from '../../testing/fakes';
+import { provideFakes, screenFakes, settle } from '../../testing/fakes';
 import { MeusDadosPage } from './meus-dados.page';
 
 const PROFILE = { name: 'Ana Souza', email: 'ana@exemplo.com', bday: '12/03/1990', phone: '(11) 98888-7777' };
@@ -21,11 +21,7 @@ describe('MeusDadosPage', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({ providers: provideFakes() });
-    transport = TestBed.inject(FakeTransport);
-    overlays = TestBed.inject(FakeOverlays);
-    nav = TestBed.inject(FakeNavigationStack);
-    store = TestBed.inject(MemoryStore);
-    log = TestBed.inject(FakeLog);
+    ({ transport, overlays, nav, store, log } = screenFakes());
     store.values.set('id', '42');
     store.values.set('name', JSON.stringify('Antigo'));
   });

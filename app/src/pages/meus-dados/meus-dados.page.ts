@@ -85,9 +85,6 @@ export class MeusDadosPage {
       .finally(() => loading.dismiss());
   }
 
-  protected typedText(input: IonInput): string {
-    return String(input.value ?? '');
-  }
 
   private loadData(): void {
     const loading = this.overlays.loading(WAIT);
