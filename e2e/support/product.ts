@@ -10,6 +10,8 @@ export interface Phone {
   quotationRequests(): number;
   /** The operation codes (`f`) of the requests the app sent to its service, in order. */
   operations(): string[];
+  /** Every console line the app wrote. */
+  console: string[];
   /** Console errors and uncaught page errors, as "text (address)". */
   problems: string[];
   /** Opens the app on the sign-in screen, as a new start of the app would. */
@@ -61,8 +63,10 @@ export function useProduct(): Product {
         const url = new URL(request.url());
         if (`${url.origin}${url.pathname}` === api) sent.push(url.searchParams.get('f') ?? '');
       });
+      const lines: string[] = [];
       const problems: string[] = [];
       page.on('console', (message) => {
+        lines.push(message.text());
         if (message.type() === 'error') problems.push(`${message.text()} (${message.location().url})`);
       });
       page.on('pageerror', (error) => problems.push(`${error.message} (uncaught)`));
@@ -73,6 +77,7 @@ export function useProduct(): Product {
         page,
         quotationRequests,
         operations: () => [...sent],
+        console: lines,
         problems,
         start: () => openApp(page, url),
       };

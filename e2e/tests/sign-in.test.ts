@@ -81,6 +81,11 @@ describe('sign-in', () => {
     await waitForScreen(page, /Olá, Corretor Demo\. demo@quilvo\.com\.br/);
     await expect.poll(() => stackSize(page)).toBe(1);
     expect(phone.operations()).not.toContain('refa');
+    // The log gets the lower-cased address; the password goes nowhere but into `lgn`.
+    expect(phone.console).toContain(DEMO_EMAIL);
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(stored).toContain(DEMO_EMAIL);
+    expect([...phone.console, stored].join('\n')).not.toContain(DEMO_PASSWORD);
 
     await page.reload();
     await startOnSignIn(phone);
