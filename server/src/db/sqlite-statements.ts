@@ -1,0 +1,95 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import type { SqliteDatabase, SqliteStatement } from 'kysely';
+
+type Row = Record<string, unknown>;
+
+/** A schema change on this connection can change what `select *` returns. */
+const schemaChange = /^\s*(create|alter|drop)\b/i;
+
+/**
+ * A reading statement in raw mode, its rows turned into objects here: better-sqlite3 sets each
+ * column of each row by name through the V8 API, which on a list of fifty actions costs more than
+ * the query. The objects are the same, with the same keys in the same order.
+ */
+class CachedStatement implements SqliteStatement {
+  readonly reader: boolean;
+  #names: string[] = [];
+
+  constructor(private readonly statement: BetterSqlite3.Statement<unknown[]>) {
+    this.reader = statement.reader;
+    if (this.reader) {
+      statement.raw(true);
+      this.#names = this.#columnNames();
+    }
+  }
+
+  #columnNames(): string[] {
+    return this.statement.columns().map((column) => column.name);
+  }
+
+  #objectOf(values: unknown[]): Row {
+    // Another process's migration may have changed the columns of a `select *`.
+    if (values.length !== this.#names.length) this.#names = this.#columnNames();
+    const names = this.#names;
+    const row: Row = {};
+    for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i];
+    return row;
+  }
+
+  all(parameters: ReadonlyArray<unknown>): unknown[] {
+    const rows = this.statement.all(parameters) as unknown[][];
+    const objects = new Array<Row>(rows.length);
+    for (let i = 0; i < rows.length; i++) objects[i] = this.#objectOf(rows[i] as unknown[]);
+    return objects;
+  }
+
+  run(parameters: ReadonlyArray<unknown>) {
+    return this.statement.run(parameters);
+  }
+
+  *iterate(parameters: ReadonlyArray<unknown>): IterableIterator<unknown> {
+    // A statement is busy while it is iterated, so a stream gets one of its own.
+    const own = this.statement.database.prepare<unknown[]>(this.statement.source).raw(true);
+    for (const values of own.iterate(parameters)) yield this.#objectOf(values as unknown[]);
+  }
+}
+
+/**
+ * better-sqlite3 as Kysely's SQLite dialect uses it, with each statement prepared once instead of on
+ * every query (Kysely prepares every time). Kysely holds the one connection for a query at a time,
+ * so a cached statement is never in use twice.
+ */
+export class CachedSqliteDatabase implements SqliteDatabase {
+  readonly #statements = new Map<string, CachedStatement>();
+
+  constructor(
+    private readonly file: BetterSqlite3.Database,
+    private readonly maxStatements = 200,
+  ) {}
+
+  get inTransaction(): boolean {
+    return this.file.inTransaction;
+  }
+
+  prepare(sql: string): SqliteStatement {
+    const cached = this.#statements.get(sql);
+    if (cached) return cached;
+    if (schemaChange.test(sql)) {
+      this.#statements.clear();
+      return new CachedStatement(this.file.prepare<unknown[]>(sql));
+    }
+    // Multi-row inserts and `in` lists make many texts; the oldest make way.
+    if (this.#statements.size >= this.maxStatements) {
+      const oldest = this.#statements.keys().next().value;
+      if (oldest !== undefined) this.#statements.delete(oldest);
+    }
+    const statement = new CachedStatement(this.file.prepare<unknown[]>(sql));
+    this.#statements.set(sql, statement);
+    return statement;
+  }
+
+  close(): void {
+    this.#statements.clear();
+    this.file.close();
+  }
+}
