@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { getHelp, getSuggestedWeek } from '../src/db/content.js';
 import { demoEmail, seedFreshDatabase } from '../src/db/seed.js';
 import { SettingsError, loadSettings, repoRoot } from '../src/settings.js';
+import { startProcess } from './process.js';
 import { actionMap, apiUrl, backends, openTestStore, sampleAction } from './support.js';
 
 describe('settings', () => {
@@ -76,31 +77,6 @@ describe.each(backends)('a fresh database on %s', (backend) => {
     }
   });
 });
-
-/** The service as `npm run serve` starts it, but from the sources. */
-function startProcess(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(repoRoot, 'server'),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk) => (output += chunk));
-  child.stderr.on('data', (chunk) => (output += chunk));
-  const listening = new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no listening line in:\n${output}`)), 20_000);
-    child.stdout.on('data', () => {
-      const match = /Quilvo listening on (http:\/\/localhost:\d+)/.exec(output);
-      if (match && /Demo account/.test(output)) {
-        clearTimeout(timer);
-        resolve(match[1] ?? '');
-      }
-    });
-    child.on('exit', () => reject(new Error(`exited early:\n${output}`)));
-  });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, listening, exited, output: () => output };
-}
 
 describe('the service process', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvo-process-'));

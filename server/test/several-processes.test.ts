@@ -1,0 +1,100 @@
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoEmail } from '../src/db/seed.js';
+import { startProcess } from './process.js';
+import { actionMap, apiUrl, sampleAction } from './support.js';
+
+const testDatabaseUrl = process.env.TEST_DATABASE_URL;
+const demoPassword = 'demo-shared-pw';
+
+async function onServer(statement: string) {
+  const client = new pg.Client({ connectionString: testDatabaseUrl });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+// Past one machine the service runs as several processes on one PostgreSQL and one shared picture
+// folder: whichever process a request reaches must answer the same.
+describe.skipIf(!testDatabaseUrl)('several service processes on one PostgreSQL', () => {
+  const database = `quilvo_shared_${randomBytes(4).toString('hex')}`;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvo-shared-'));
+  const children: ChildProcess[] = [];
+  let first = '';
+  let second = '';
+
+  beforeAll(async () => {
+    await onServer(`create database ${database}`);
+    const url = new URL(testDatabaseUrl ?? '');
+    url.pathname = `/${database}`;
+    const env = { DATA_DIR: dataDir, DATABASE_URL: url.toString(), DEMO_PASSWORD: demoPassword };
+    // Started together, so that both meet a fresh database at once.
+    const processes = [startProcess(env), startProcess(env)];
+    children.push(...processes.map((p) => p.child));
+    [first, second] = await Promise.all(processes.map((p) => p.listening));
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all(
+      children.map((child) => {
+        if (child.exitCode !== null) return undefined;
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        return exited;
+      }),
+    );
+    await onServer(`drop database if exists ${database}`);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const call = async (base: string, code: string, params: Record<string, string | number>, cookie = '') => {
+    const response = await fetch(`${base}${apiUrl(code, params)}`, { method: 'DELETE', headers: cookie ? { cookie } : {} });
+    return { status: response.status, body: (await response.json()) as any, cookie: (response.headers.get('set-cookie') ?? '').split(';')[0] ?? '' };
+  };
+
+  it('share sessions, records, pictures and the suggested week', async () => {
+    const signIn = await call(first, 'lgn', { email: demoEmail, password: demoPassword });
+    expect(signIn.body.status).toBe('Ok');
+    const { cookie } = signIn;
+    const id = signIn.body.id as number;
+
+    expect((await call(second, 'ud', { id }, cookie)).body).toMatchObject({ name: 'Corretor Demo', email: demoEmail });
+
+    const inserted = await call(second, 'iact', actionMap({ user_id: id, datas: '[]', ...sampleAction, meta: 'vista nos dois' }), cookie);
+    expect(inserted.body.status).toBe('Ok');
+    expect((await call(first, 'gact', { user_id: id }, cookie)).body.map((a: { meta: string }) => a.meta)).toContain('vista nos dois');
+
+    await call(first, 'sact', { user_id: id }, cookie);
+    const afterOne = (await call(first, 'gact', { user_id: id }, cookie)).body.length;
+    await call(second, 'sact', { user_id: id }, cookie);
+    expect((await call(second, 'gact', { user_id: id }, cookie)).body).toHaveLength(afterOne);
+
+    const form = new FormData();
+    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(600, 3), Buffer.from([0xff, 0xd9])]);
+    form.append('file', new Blob([jpeg], { type: 'multipart/form-data' }), '12.jpg');
+    const upload = await fetch(`${first}${apiUrl('ium', { id })}`, { method: 'POST', body: form, headers: { cookie } });
+    expect(upload.status).toBe(200);
+    const [picture] = (await call(second, 'gi', { id }, cookie)).body as { file: string }[];
+    const served = await fetch(`${second}/quilvo/uploaded_images/${picture?.file}`);
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(jpeg);
+  });
+
+  it('count wrong passwords together', async () => {
+    const email = 'ninguem@example.com';
+    for (let attempt = 0; attempt < 10; attempt++) {
+      const reply = await call(attempt % 2 ? first : second, 'lgn', { email, password: `errada-${attempt}` });
+      expect(reply.body.status).not.toMatch(/Aguarde/);
+    }
+    expect((await call(first, 'lgn', { email, password: 'mais-uma' })).body.status).toMatch(/Aguarde/);
+    expect((await call(second, 'lgn', { email, password: 'mais-uma' })).body.status).toMatch(/Aguarde/);
+  });
+});
