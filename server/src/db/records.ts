@@ -12,7 +12,25 @@ function dateList(text: string): unknown[] {
   }
 }
 
-export function actionRecord(row: Selectable<ActionsTable>) {
+/** The columns an action's record is made of; a list reads no more than it sends. */
+export const actionColumns = [
+  'id',
+  'user_id',
+  'week_day',
+  'starting_time',
+  'meta',
+  'o_que',
+  'como',
+  'quem',
+  'onde',
+  'por_que',
+  'quanto',
+  'autor',
+  'status',
+  'datas',
+] as const satisfies readonly (keyof ActionsTable)[];
+
+export function actionRecord(row: Pick<Selectable<ActionsTable>, (typeof actionColumns)[number]>) {
   return {
     id: row.id,
     user_id: row.user_id,

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { getSuggestedWeek, suggestionKey } from '../db/content.js';
-import { actionRecord } from '../db/records.js';
+import { actionColumns, actionRecord } from '../db/records.js';
 import type { ActionFields } from '../db/schema.js';
 import { notFound } from '../http/errors.js';
 import { datesText, decodedOnce, longText, recordId, shortText, startingTime, weekDay } from './fields.js';
@@ -42,7 +42,7 @@ export const actionOperations = [
       requireOwnUser(session, params.user_id);
       const rows = await db
         .selectFrom('actions')
-        .selectAll()
+        .select(actionColumns)
         .where('user_id', '=', session.user.id)
         .orderBy('week_day')
         .orderBy('starting_time')
@@ -61,7 +61,7 @@ export const actionOperations = [
       requireOwnUser(session, params.user_id);
       const rows = await db
         .selectFrom('actions')
-        .selectAll()
+        .select(actionColumns)
         .where('user_id', '=', session.user.id)
         .where('week_day', '=', params.week_day)
         .orderBy('starting_time')
