@@ -37,9 +37,9 @@ describe.skipIf(!testDatabaseUrl)('several service processes on one PostgreSQL',
     url.pathname = `/${database}`;
     const env = { DATA_DIR: dataDir, DATABASE_URL: url.toString(), DEMO_PASSWORD: demoPassword };
     // Started together, so that both meet a fresh database at once.
-    const processes = [startProcess(env), startProcess(env)];
-    children.push(...processes.map((p) => p.child));
-    [first, second] = await Promise.all(processes.map((p) => p.listening));
+    const [a, b] = [startProcess(env), startProcess(env)];
+    children.push(a.child, b.child);
+    [first, second] = await Promise.all([a.listening, b.listening]);
   }, 60_000);
 
   afterAll(async () => {
