@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
+import { inject } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { createUser } from '../src/db/accounts.js';
 import { type Store, openMigratedDatabase } from '../src/db/connect.js';
@@ -25,7 +26,7 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-function adminConnection(url: string) {
+export function adminConnection(url: string) {
   return new Kysely<unknown>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1 }) }) });
 }
 
@@ -33,27 +34,22 @@ function adminConnection(url: string) {
 export async function openTestStore(backend: BackendName) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvo-test-'));
   const databaseUrl = backend === 'postgres' ? process.env.TEST_DATABASE_URL : undefined;
-  const schema = `test_${randomBytes(6).toString('hex')}`;
+  const schema = `${inject('testSchemaPrefix')}${randomBytes(6).toString('hex')}`;
   if (databaseUrl) {
     const admin = adminConnection(databaseUrl);
     await sql`create schema ${sql.id(schema)}`.execute(admin);
     await admin.destroy();
   }
-  const dropSchemaAndFolder = async () => {
-    if (databaseUrl) {
-      const admin = adminConnection(databaseUrl);
-      await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(admin);
-      await admin.destroy();
-    }
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  };
-  const store = await openMigratedDatabase({ databaseUrl, dataDir, pgSchema: schema }).catch(async (error: unknown) => {
-    await dropSchemaAndFolder();
+  // The schema stays until the whole run ends (see global-setup.ts): dropping it now could race
+  // another file's migration, which looks through every schema's tables.
+  const removeFolder = () => fs.rmSync(dataDir, { recursive: true, force: true });
+  const store = await openMigratedDatabase({ databaseUrl, dataDir, pgSchema: schema }).catch((error: unknown) => {
+    removeFolder();
     throw error;
   });
   const drop = async () => {
     await store.db.destroy();
-    await dropSchemaAndFolder();
+    removeFolder();
   };
   return { store, dataDir, databaseUrl, drop };
 }
