@@ -30,7 +30,8 @@ export async function registerPictureFolder(fastify: FastifyInstance, settings: 
 /** Angular's build names every file whose content can change with a hash: main-ABCD1234.js. */
 export function isHashedAsset(file: string): boolean {
   const name = file.replace(/\.(br|gz)$/, '').split(path.sep).join('/');
-  return /-[A-Z0-9]{8}\.[a-z0-9]+$/.test(name) || /(^|\/)media\//.test(name);
+  // The build names its own files <kind>-<8-character hash>; assets/ keeps the names it was given.
+  return /^(main|chunk|polyfills|styles|worker)-[A-Za-z0-9_-]{8}\.(js|css)$/.test(name) || /^media\//.test(name);
 }
 
 const webBuildMissing = [
