@@ -1,6 +1,6 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
-// Read by the Capacitor CLI only (it needs Node 24: `npx -y -p node@24 -- cap ...`).
+// Read by the Capacitor CLI only, which needs Node 24: `npm run cap:sync -w app` runs it through npx.
 const config: CapacitorConfig = {
   appId: 'br.com.quilvo.app',
   appName: 'Quilvo',
