@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
+import { actionColumns } from './records.js';
 import type { ActionFields, Database } from './schema.js';
 
 /** What the service hands out to everyone: the help text and the suggested week. */
@@ -71,22 +72,12 @@ export function getSuggestedWeek(db: Kysely<Database>) {
  * Identifies a suggestion by its content, so that downloading the week again (even after the
  * operator has loaded the same file once more) adds no second copy to a user's actions.
  */
+const suggestionFields = actionColumns.filter(
+  (name): name is Exclude<(typeof actionColumns)[number], 'id' | 'user_id'> => name !== 'id' && name !== 'user_id',
+);
+
 export function suggestionKey(action: ActionFields): string {
-  const fields: (keyof ActionFields)[] = [
-    'week_day',
-    'starting_time',
-    'meta',
-    'o_que',
-    'como',
-    'quem',
-    'onde',
-    'por_que',
-    'quanto',
-    'autor',
-    'status',
-    'datas',
-  ];
   return createHash('sha256')
-    .update(JSON.stringify(fields.map((name) => action[name])))
+    .update(JSON.stringify(suggestionFields.map((name) => action[name])))
     .digest('hex');
 }
