@@ -85,7 +85,6 @@ export class MeusDadosPage {
       .finally(() => loading.dismiss());
   }
 
-
   private loadData(): void {
     const loading = this.overlays.loading(WAIT);
     this.session
