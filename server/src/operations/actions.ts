@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { getSuggestedWeek, suggestionKey } from '../db/content.js';
+import { deleteOwnRecord } from '../db/owned-records.js';
 import { actionColumns, actionRecord } from '../db/records.js';
 import type { ActionFields } from '../db/schema.js';
 import { notFound } from '../http/errors.js';
@@ -138,12 +139,7 @@ export const actionOperations = [
     access: 'signed-in',
     params: z.object({ id: recordId }),
     async handle({ params, session, services: { db } }) {
-      const result = await db
-        .deleteFrom('actions')
-        .where('id', '=', params.id)
-        .where('user_id', '=', session.user.id)
-        .executeTakeFirst();
-      if (Number(result.numDeletedRows) === 0) throw notFound(actionNotFound);
+      if (!(await deleteOwnRecord(db, 'actions', params.id, session.user.id))) throw notFound(actionNotFound);
       return okReply('Tudo certo!', 'Ação deletada com sucesso.');
     },
   }),

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { deleteOwnRecord } from '../db/owned-records.js';
 import { visitRecord } from '../db/records.js';
 import { notFound } from '../http/errors.js';
 import { advanceHours, instant, longText, recordId, reminderId, shortText } from './fields.js';
@@ -52,12 +53,7 @@ export const visitOperations = [
     access: 'signed-in',
     params: z.object({ id: recordId }),
     async handle({ params, session, services: { db } }) {
-      const result = await db
-        .deleteFrom('visits')
-        .where('id', '=', params.id)
-        .where('user_id', '=', session.user.id)
-        .executeTakeFirst();
-      if (Number(result.numDeletedRows) === 0) throw notFound('Visita não encontrada.');
+      if (!(await deleteOwnRecord(db, 'visits', params.id, session.user.id))) throw notFound('Visita não encontrada.');
       return okReply('Tudo certo!', 'Visita deletada com sucesso.');
     },
   }),
