@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { actionColumns } from './records.js';
 import type { Database } from './schema.js';
 
 /** Deletes one of the user's own records; false when the user has no record with that id. */
@@ -10,4 +11,11 @@ export async function deleteOwnRecord(
 ): Promise<boolean> {
   const result = await db.deleteFrom(table).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
+}
+
+/** The user's actions in the week's order, or those of one weekday; a list reads no more than it sends. */
+export function listOwnActions(db: Kysely<Database>, userId: number, weekDay?: string) {
+  let query = db.selectFrom('actions').select(actionColumns).where('user_id', '=', userId);
+  if (weekDay !== undefined) query = query.where('week_day', '=', weekDay);
+  return query.orderBy('week_day').orderBy('starting_time').orderBy('id').execute();
 }

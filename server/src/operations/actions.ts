@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { getSuggestedWeek, suggestionKey } from '../db/content.js';
-import { deleteOwnRecord } from '../db/owned-records.js';
-import { actionColumns, actionRecord } from '../db/records.js';
+import { deleteOwnRecord, listOwnActions } from '../db/owned-records.js';
+import { actionRecord } from '../db/records.js';
 import type { ActionFields } from '../db/schema.js';
 import { notFound } from '../http/errors.js';
 import { datesText, decodedOnce, longText, recordId, shortText, startingTime, weekDay } from './fields.js';
@@ -41,15 +41,7 @@ export const actionOperations = [
     params: byUser,
     async handle({ params, session, services: { db } }) {
       requireOwnUser(session, params.user_id);
-      const rows = await db
-        .selectFrom('actions')
-        .select(actionColumns)
-        .where('user_id', '=', session.user.id)
-        .orderBy('week_day')
-        .orderBy('starting_time')
-        .orderBy('id')
-        .execute();
-      return rows.map(actionRecord);
+      return (await listOwnActions(db, session.user.id)).map(actionRecord);
     },
   }),
 
@@ -60,14 +52,7 @@ export const actionOperations = [
     params: z.object({ user_id: recordId, week_day: weekDay }),
     async handle({ params, session, services: { db } }) {
       requireOwnUser(session, params.user_id);
-      const rows = await db
-        .selectFrom('actions')
-        .select(actionColumns)
-        .where('user_id', '=', session.user.id)
-        .where('week_day', '=', params.week_day)
-        .orderBy('starting_time')
-        .orderBy('id')
-        .execute();
+      const rows = await listOwnActions(db, session.user.id, params.week_day);
       return rows.length ? rows.map(actionRecord) : { status: noActionThatDay };
     },
   }),
