@@ -14,10 +14,18 @@ export const screens = {
     import('../pages/metas-pessoais/metas-pessoais.page').then((m) => m.MetasPessoaisPage),
   AcoesSemanaisPage: () =>
     import('../pages/acoes-semanais/acoes-semanais.page').then((m) => m.AcoesSemanaisPage),
+  AcoesSemanaisAddPage: () =>
+    import('../pages/acoes-semanais-add/acoes-semanais-add.page').then((m) => m.AcoesSemanaisAddPage),
   AgendaDeVisitasPage: () =>
     import('../pages/agenda-de-visitas/agenda-de-visitas.page').then((m) => m.AgendaDeVisitasPage),
+  AgendaDeVisitasAddPage: () =>
+    import('../pages/agenda-de-visitas-add/agenda-de-visitas-add.page').then((m) => m.AgendaDeVisitasAddPage),
+  AgendaDeVisitasDetailsPage: () =>
+    import('../pages/agenda-de-visitas-details/agenda-de-visitas-details.page').then((m) => m.AgendaDeVisitasDetailsPage),
   VendasRealizadasPage: () =>
     import('../pages/vendas-realizadas/vendas-realizadas.page').then((m) => m.VendasRealizadasPage),
+  VendasRealizadasAddPage: () =>
+    import('../pages/vendas-realizadas-add/vendas-realizadas-add.page').then((m) => m.VendasRealizadasAddPage),
   AjudaPage: () => import('../pages/ajuda/ajuda.page').then((m) => m.AjudaPage),
 } satisfies Record<string, ScreenLoader>;
 
