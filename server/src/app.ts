@@ -6,6 +6,7 @@ import fp from 'fastify-plugin';
 import helmet from 'helmet';
 import type { Store } from './db/connect.js';
 import { registerApiRoute } from './http/api-route.js';
+import { registerQuoteRoute } from './http/quotes.js';
 import { ServiceError, badRequest, errorReply, texts } from './http/errors.js';
 import { loggerOptions } from './http/request-log.js';
 import { hasWebBuild, registerPictureFolder, registerWebBuild, sendAppShell } from './http/static-files.js';
@@ -18,7 +19,7 @@ export interface ServiceOptions {
   store: Store;
 }
 
-function contentSecurityPolicy(settings: Settings) {
+function contentSecurityPolicy() {
   return {
     useDefaults: false,
     directives: {
@@ -26,7 +27,7 @@ function contentSecurityPolicy(settings: Settings) {
       scriptSrc: ["'self'"],
       styleSrc: ["'self'", "'unsafe-inline'"],
       imgSrc: ["'self'", 'data:', 'blob:'],
-      connectSrc: ["'self'", 'data:', new URL(settings.quoteServiceRoot).origin],
+      connectSrc: ["'self'", 'data:'],
       fontSrc: ["'self'", 'data:'],
       objectSrc: ["'none'"],
       baseUri: ["'self'"],
@@ -66,7 +67,7 @@ export const quilvoService = fp(
     // Built once: the Fastify plugin for helmet builds the middleware again on every request,
     // which cost a busy list request about 4 % of its time.
     const securityHeaders = helmet({
-      contentSecurityPolicy: contentSecurityPolicy(settings),
+      contentSecurityPolicy: contentSecurityPolicy(),
       // Only behind HTTPS (the same setting that makes the cookie Secure).
       strictTransportSecurity: settings.cookieSecure,
       crossOriginEmbedderPolicy: false,
@@ -111,6 +112,7 @@ export const quilvoService = fp(
     });
 
     registerApiRoute(fastify, services);
+    registerQuoteRoute(fastify, settings);
     await registerPictureFolder(fastify, settings, services.picturesDir);
     await registerWebBuild(fastify, settings);
   },

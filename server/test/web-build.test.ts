@@ -63,7 +63,7 @@ describe('the web build and the headers around it', () => {
     expect(plain.body).toBe('console.log("app")');
   });
 
-  it('sends the content security policy an Ionic/Angular app needs, with the quote service allowed', async () => {
+  it('sends the content security policy an Ionic/Angular app needs, naming no other origin', async () => {
     const csp = String((await get('/')).headers['content-security-policy']);
     expect(csp.split(';').sort()).toEqual(
       [
@@ -71,7 +71,7 @@ describe('the web build and the headers around it', () => {
         "script-src 'self'",
         "style-src 'self' 'unsafe-inline'",
         "img-src 'self' data: blob:",
-        "connect-src 'self' data: https://economia.awesomeapi.com.br",
+        "connect-src 'self' data:",
         "font-src 'self' data:",
         "object-src 'none'",
         "base-uri 'self'",
