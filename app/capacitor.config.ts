@@ -5,6 +5,12 @@ const config: CapacitorConfig = {
   appId: 'br.com.quilvo.app',
   appName: 'Quilvo',
   webDir: 'dist/app/browser',
+  // Native HTTP names a console timer after the whole address of every request that is not a
+  // GET, and with logging on the bridge also logs each plugin call with its options. The native
+  // side copies the web view's console to logcat and the iOS log only while logging is on, and
+  // the addresses of `lgn` and `udu` hold the password: no logging in any build.
+  // scripts/native-logging.mjs checks the synced configuration for this.
+  loggingBehavior: 'none',
   plugins: {
     // Requests and the service's session cookie go through the phone's own HTTP stack,
     // so they need no cross-origin grant from the service.

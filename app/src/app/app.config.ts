@@ -3,8 +3,11 @@ import {
   ApplicationConfig,
   ErrorHandler,
   provideBrowserGlobalErrorListeners,
+  isDevMode,
   provideZonelessChangeDetection,
 } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
+import { environment } from '../environments/environment';
 import { AppChrome, CapacitorAppChrome } from '../platform/app-chrome';
 import { AppLog, ConsoleLog } from '../platform/app-log';
 import { KeyValueStore, PreferencesStore } from '../platform/key-value-store';
@@ -33,5 +36,11 @@ export const appConfig: ApplicationConfig = {
     { provide: AppChrome, useClass: CapacitorAppChrome },
     { provide: PlatformReady, useClass: IonicPlatformReady },
     { provide: AppLog, useClass: ConsoleLog },
+    // The web build's shell and screens open without a network once one visit has cached them;
+    // a new build is fetched in the background and runs from the next start.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: environment.serviceWorker && !isDevMode(),
+      registrationStrategy: 'registerWhenStable:30000',
+    }),
   ],
 };

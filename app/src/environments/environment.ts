@@ -2,5 +2,6 @@
 // so the service root is derived from the page's own origin at start-up.
 export const environment = {
   serviceRoot: undefined as string | undefined,
-  quoteServiceRoot: 'https://economia.awesomeapi.com.br',
+  /** The web build works offline once its worker has the files; a phone has them on board. */
+  serviceWorker: true,
 };
