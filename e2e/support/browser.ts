@@ -43,25 +43,6 @@ export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
   });
 }
 
-export const QUOTES = {
-  USD: { code: 'USD', codein: 'BRL', ask: '5.4321' },
-  EUR: { code: 'EUR', codein: 'BRL', ask: '6.1' },
-  BTC: { code: 'BTC', codein: 'BRL', ask: '350123.45' },
-};
-
-/**
- * Stands in for the public quotation service, so the dashboard's figures are known and no request
- * leaves the machine. Returns the number of quotation requests seen so far.
- */
-export async function fakeQuotationService(context: BrowserContext, reply: unknown = QUOTES): Promise<() => number> {
-  let requests = 0;
-  await context.route('https://economia.awesomeapi.com.br/**', (route) => {
-    requests += 1;
-    return route.fulfill({ json: reply, headers: { 'access-control-allow-origin': '*' } });
-  });
-  return () => requests;
-}
-
 /** Opens the app and waits until Ionic has upgraded its components. */
 export async function openApp(page: Page, url: string): Promise<void> {
   await page.goto(url);

@@ -1,12 +1,13 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { fakeQuotationService, launchBrowser, newPhoneContext, openApp } from './browser';
+import { launchBrowser, newPhoneContext, openApp } from './browser';
+import { type QuotationUpstream, startQuotationUpstream } from './quotation-upstream';
 import { type RunningService, startService } from './service';
 
 export interface Phone {
   context: BrowserContext;
   page: Page;
-  /** Quotation requests that reached the stand-in quotation service so far. */
+  /** Quotation requests that this phone sent to the service so far. */
   quotationRequests(): number;
   /** The operation codes (`f`) of the requests the app sent to its service, in order. */
   operations(): string[];
@@ -20,6 +21,8 @@ export interface Phone {
 
 export interface Product {
   readonly service: RunningService;
+  /** The public quotation service as the service sees it. */
+  readonly upstream: QuotationUpstream;
   /** A new phone: a fresh browser context with nothing stored. */
   phone(): Promise<Phone>;
 }
@@ -30,11 +33,13 @@ export interface Product {
  */
 export function useProduct(): Product {
   let service: RunningService | undefined;
+  let upstream: QuotationUpstream | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    [service, browser] = await Promise.all([startService(), launchBrowser()]);
+    upstream = await startQuotationUpstream();
+    [service, browser] = await Promise.all([startService({ QUOTE_SERVICE_ROOT: upstream.root }), launchBrowser()]);
   });
   afterEach(async () => {
     await Promise.all(contexts.splice(0).map((context) => context.close()));
@@ -42,6 +47,7 @@ export function useProduct(): Product {
   afterAll(async () => {
     await browser?.close();
     await service?.stop();
+    await upstream?.close();
   });
 
   return {
@@ -49,19 +55,26 @@ export function useProduct(): Product {
       if (!service) throw new Error('the service starts in beforeAll');
       return service;
     },
+    get upstream() {
+      if (!upstream) throw new Error('the stand-in quotation service starts in beforeAll');
+      return upstream;
+    },
     async phone() {
       if (!browser || !service) throw new Error('the product starts in beforeAll');
       const context = await newPhoneContext(browser);
       contexts.push(context);
       context.setDefaultTimeout(15_000);
-      const quotationRequests = await fakeQuotationService(context);
       const page = await context.newPage();
 
       const api = `${service.serviceRoot}/api/apis.php`;
+      const quotes = `${service.serviceRoot}/quotes/all/USD-BRL,EUR-BRL,BTC-BRL`;
       const sent: string[] = [];
+      let quotationRequests = 0;
       page.on('request', (request) => {
         const url = new URL(request.url());
-        if (`${url.origin}${url.pathname}` === api) sent.push(url.searchParams.get('f') ?? '');
+        const address = `${url.origin}${url.pathname}`;
+        if (address === api) sent.push(url.searchParams.get('f') ?? '');
+        if (address === quotes) quotationRequests += 1;
       });
       const lines: string[] = [];
       const problems: string[] = [];
@@ -75,7 +88,7 @@ export function useProduct(): Product {
       return {
         context,
         page,
-        quotationRequests,
+        quotationRequests: () => quotationRequests,
         operations: () => [...sent],
         console: lines,
         problems,

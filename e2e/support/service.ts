@@ -21,8 +21,11 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
-/** Starts the compiled service on a free port with a fresh data folder, as `npm start` would. */
-export async function startService(): Promise<RunningService> {
+/**
+ * Starts the compiled service on a free port with a fresh data folder, as `npm start` would;
+ * `settings` are further environment settings (QUOTE_SERVICE_ROOT, say).
+ */
+export async function startService(settings: NodeJS.ProcessEnv = {}): Promise<RunningService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quilvo-e2e-'));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -31,6 +34,7 @@ export async function startService(): Promise<RunningService> {
     DATA_DIR: dataDir,
     DEMO_PASSWORD,
     LOG_LEVEL: 'warn',
+    ...settings,
   };
   delete env.DATABASE_URL;
 

@@ -18,7 +18,7 @@ describe('home dashboard', () => {
     await api.close();
 
     await signInToHome(phone, DEMO_EMAIL, DEMO_PASSWORD, 'Corretor Demo');
-    // The stand-in quotation service answers 5.4321, 6.1 and 350123.45.
+    // The stand-in public quotation service answers 5.4321, 6.1 and 350123.45 through ours.
     const shown = await waitForScreen(page, /Bitcoin: R\$ (?!\.\.\.)/);
     expect(shown).toMatch(/Dólar: R\$ 5,4321 Euro: R\$ 6,1 Bitcoin: R\$ 350\.123\.45/);
     expect(shown).toMatch(greeting);

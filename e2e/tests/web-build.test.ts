@@ -56,4 +56,50 @@ describe('web build as served', () => {
     expect(reply.headers['cache-control']).toMatch(/no-cache/);
     expect(reply.headers['cache-control']).not.toMatch(/immutable/);
   });
+
+  it('serves the manifest, the worker and its file list with their types, checked again on every visit', async () => {
+    const served = async (file: string) => {
+      const reply = await fetchRaw(`${service.url}/${file}`, { 'accept-encoding': 'br, gzip' });
+      expect(reply.status, file).toBe(200);
+      // A worker or file list kept for a year would keep the phones on an old build for a year.
+      expect(reply.headers['cache-control'], file).toBe('no-cache');
+      return reply;
+    };
+    expect((await served('manifest.webmanifest')).headers['content-type']).toMatch(/^application\/manifest\+json/);
+    expect((await served('ngsw-worker.js')).headers['content-type']).toMatch(/^(application|text)\/javascript/);
+    expect((await served('ngsw.json')).headers['content-type']).toMatch(/^application\/json/);
+
+    const manifest = JSON.parse(await readFile(join(webBuildDir, 'manifest.webmanifest'), 'utf8'));
+    expect(manifest).toMatchObject({ name: 'Quilvo', lang: 'pt-BR', display: 'standalone', theme_color: '#1a5aa7', background_color: '#1a5aa7' });
+    const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
+    expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+    for (const icon of icons) {
+      const reply = await fetchRaw(`${service.url}/${icon.src}`, {});
+      expect({ src: icon.src, status: reply.status, type: reply.headers['content-type'] }).toEqual({ src: icon.src, status: 200, type: 'image/png' });
+      // PNG width and height, at bytes 16 and 20 of the IHDR chunk.
+      expect(`${reply.body.readUInt32BE(16)}x${reply.body.readUInt32BE(20)}`, icon.src).toBe(icon.sizes);
+    }
+  });
+
+  it('lets the worker cache the build only, never the API, the quotations or the pictures', async () => {
+    const list = JSON.parse(await readFile(join(webBuildDir, 'ngsw.json'), 'utf8')) as {
+      assetGroups: { installMode: string; urls: string[] }[];
+      dataGroups?: unknown[];
+      navigationUrls: { positive: boolean; regex: string }[];
+    };
+    const cached = list.assetGroups.flatMap((group) => group.urls);
+    expect(list.assetGroups.every((group) => group.installMode === 'prefetch')).toBe(true);
+    for (const file of await builtInitialScripts()) expect(cached).toContain(`/${file}`);
+    expect(cached).toContain('/index.html');
+    expect(cached.filter((url) => url.startsWith('/quilvo/'))).toEqual([]);
+    expect(list.dataGroups ?? []).toEqual([]);
+    // A page address under the service (typed or opened from a link) never gets the app shell.
+    const shellFor = (url: string) => {
+      const matching = list.navigationUrls.filter((rule) => new RegExp(rule.regex).test(url));
+      return matching.some((rule) => rule.positive) && !matching.some((rule) => !rule.positive);
+    };
+    expect(shellFor('/acoes-semanais')).toBe(true);
+    expect(shellFor('/quilvo/quotes/all/USD-BRL,EUR-BRL,BTC-BRL')).toBe(false);
+    expect(shellFor('/quilvo/api/apis.php')).toBe(false);
+  });
 });

@@ -1,0 +1,58 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { emailField, signIn, startOnSignIn } from '../support/flows';
+import { useProduct } from '../support/product';
+import { noOverlays, stackSize, waitForScreen } from '../support/screen';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../support/service';
+
+const product = useProduct();
+
+/**
+ * Waits until the worker has every file of the build in its cache. It fetches them in the
+ * background once the page has been idle for a few seconds, not at once.
+ */
+export async function buildCached(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  const allCached = () =>
+    page.evaluate(async () => {
+      const list = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as { assetGroups: { urls: string[] }[] };
+      const cached = new Set<string>();
+      for (const name of await caches.keys()) {
+        if (!name.includes(':assets:')) continue;
+        for (const request of await (await caches.open(name)).keys()) cached.add(new URL(request.url).pathname);
+      }
+      return list.assetGroups.flatMap((group) => group.urls).every((url) => cached.has(url));
+    });
+  await expect.poll(allCached, { timeout: 45_000, interval: 250 }).toBe(true);
+}
+
+describe('the web app without a network', () => {
+  it('opens the shell and the sign-in screen after one online visit; a sign-in then fails as written', async () => {
+    const phone = await product.phone();
+    const { page, context } = phone;
+    await startOnSignIn(phone);
+    await buildCached(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('ion-app.hydrated').waitFor();
+    await waitForScreen(page, /Acessar/);
+    await emailField(page).waitFor();
+    await noOverlays(page);
+
+    // The API is never answered from the worker's cache: the request fails and the sign-in
+    // takes its failure path (a log line), leaving the user where they were.
+    await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+    await expect.poll(() => phone.console).toContain('Error: Falha na conexão com o servidor.');
+    await noOverlays(page);
+    expect(await stackSize(page)).toBe(1);
+    expect(phone.operations()).toEqual(['lgn']);
+    expect(phone.problems.filter((problem) => !/ERR_INTERNET_DISCONNECTED|Failed to load resource/.test(problem))).toEqual([]);
+
+    // Back online, the same page signs in and the dashboard's figures come live from the service.
+    await context.setOffline(false);
+    await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+    await waitForScreen(page, /Dólar: R\$ 5,4321/);
+    expect(phone.quotationRequests()).toBe(1);
+  });
+});
