@@ -1,30 +1,11 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { emailField, signIn, startOnSignIn } from '../support/flows';
 import { useProduct } from '../support/product';
 import { noOverlays, stackSize, waitForScreen } from '../support/screen';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../support/service';
+import { buildCached } from '../support/worker';
 
 const product = useProduct();
-
-/**
- * Waits until the worker has every file of the build in its cache. It fetches them in the
- * background once the page has been idle for a few seconds, not at once.
- */
-export async function buildCached(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  const allCached = () =>
-    page.evaluate(async () => {
-      const list = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as { assetGroups: { urls: string[] }[] };
-      const cached = new Set<string>();
-      for (const name of await caches.keys()) {
-        if (!name.includes(':assets:')) continue;
-        for (const request of await (await caches.open(name)).keys()) cached.add(new URL(request.url).pathname);
-      }
-      return list.assetGroups.flatMap((group) => group.urls).every((url) => cached.has(url));
-    });
-  await expect.poll(allCached, { timeout: 45_000, interval: 250 }).toBe(true);
-}
 
 describe('the web app without a network', () => {
   it('opens the shell and the sign-in screen after one online visit; a sign-in then fails as written', async () => {

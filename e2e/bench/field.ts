@@ -1,0 +1,188 @@
+// Figures for the field: how the web app fares with its worker, without a network, and how
+// often the service asks the public quotation service while brokers open the dashboard.
+//
+//   npm run bench:field -w e2e                  builds the app and the service first
+//   npm run bench:field -w e2e -- --reuse       measures the build that is already there
+//   npm run bench:field -w e2e -- --runs 5      Lighthouse and offline runs (default 3); medians
+//   npm run bench:field -w e2e -- --minute 60   seconds over which the 200 dashboards open
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import type { Browser } from 'playwright-core';
+import { chromiumFlags, chromiumPath, launchBrowser, newPhoneContext } from '../support/browser';
+import { repoRoot } from '../support/paths';
+import { startQuotationUpstream } from '../support/quotation-upstream';
+import { type RunningService, startService } from '../support/service';
+import { webBuildDir } from '../support/web-build';
+import { buildCached } from '../support/worker';
+
+const { values } = parseArgs({
+  options: {
+    reuse: { type: 'boolean', default: false },
+    runs: { type: 'string', default: '3' },
+    minute: { type: 'string', default: '60' },
+  },
+});
+const runs = Number(values.runs);
+const minuteMs = Number(values.minute) * 1000;
+if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number of runs, 1 or more');
+if (!(minuteMs > 0)) throw new Error('--minute takes a number of seconds');
+
+const HOME_SCREENS = 200;
+
+const median = (numbers: number[]) => {
+  const sorted = [...numbers].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+function build(): void {
+  if (values.reuse) {
+    if (!existsSync(join(webBuildDir, 'ngsw.json')) || !existsSync(join(repoRoot, 'server', 'dist', 'main.js'))) {
+      throw new Error('--reuse needs an existing web build with its worker: run `npm run build` at the repository root first');
+    }
+    return;
+  }
+  execFileSync('npm', ['run', 'build'], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] });
+}
+
+interface Scores {
+  performance: number;
+  accessibility: number;
+  'best-practices': number;
+  findings: string[];
+}
+
+/** Lighthouse in its default mobile setting (emulated phone, simulated slow 4G and CPU). */
+async function lighthouseScores(url: string): Promise<Scores> {
+  const runningAsRoot = process.getuid?.() === 0;
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: ['--headless=new', ...chromiumFlags, ...(runningAsRoot ? ['--no-sandbox'] : [])],
+  });
+  try {
+    const categories = ['performance', 'accessibility', 'best-practices'] as const;
+    const result = await lighthouse(url, { port: chrome.port, logLevel: 'error', output: 'json', onlyCategories: [...categories] });
+    if (!result) throw new Error('Lighthouse gave no result');
+    const { lhr } = result;
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    const score = (name: string) => Math.round((lhr.categories[name]?.score ?? 0) * 100);
+    const findings = categories
+      .filter((name) => name !== 'performance')
+      .flatMap((name) => lhr.categories[name]?.auditRefs ?? [])
+      .map((ref) => lhr.audits[ref.id])
+      .filter((audit) => audit && audit.score !== null && audit.score < 1 && audit.scoreDisplayMode !== 'informative')
+      .map((audit) => audit!.title);
+    return { performance: score('performance'), accessibility: score('accessibility'), 'best-practices': score('best-practices'), findings };
+  } finally {
+    chrome.kill();
+  }
+}
+
+/**
+ * One returning broker: a first visit online until the worker holds the build, then the app
+ * opened anew with the network cut. Milliseconds from the start of that navigation until the
+ * sign-in screen takes input: its e-mail field is there and its loading overlay has gone.
+ */
+async function offlineSecondVisit(browser: Browser, url: string): Promise<number> {
+  const context = await newPhoneContext(browser);
+  try {
+    const first = await context.newPage();
+    await first.goto(url);
+    await buildCached(first);
+    await first.close();
+
+    await context.setOffline(true);
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'commit' });
+    const usableAt = await page.waitForFunction(
+      () => {
+        const email = document.querySelector<HTMLInputElement>('ion-nav input[placeholder="E-mail"]');
+        const ready = email && !email.disabled && !document.querySelector('ion-loading');
+        return ready ? performance.now() : false;
+      },
+      undefined,
+      { polling: 'raf', timeout: 30_000 },
+    );
+    return Math.round((await usableAt.jsonValue()) as number);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * 200 dashboards opening over one minute, each with the quotation request a home screen sends,
+ * against a service that starts with nothing kept. Counts what reaches the public service.
+ */
+async function dashboardsInOneMinute(service: RunningService, upstreamRequests: () => number) {
+  const address = `${service.serviceRoot}/quotes/all/USD-BRL,EUR-BRL,BTC-BRL`;
+  const started = Date.now();
+  const statuses: number[] = [];
+  const latencies: number[] = [];
+  // The last one opens just inside the minute; earlier ones spread evenly before it.
+  const spacing = (minuteMs * 0.99) / (HOME_SCREENS - 1);
+  await Promise.all(
+    Array.from({ length: HOME_SCREENS }, async (_, index) => {
+      await new Promise((resolve) => setTimeout(resolve, index * spacing));
+      const sent = performance.now();
+      const reply = await fetch(address);
+      await reply.arrayBuffer();
+      latencies.push(performance.now() - sent);
+      statuses.push(reply.status);
+    }),
+  );
+  return {
+    seconds: (Date.now() - started) / 1000,
+    ok: statuses.filter((status) => status === 200).length,
+    upstream: upstreamRequests(),
+    medianMs: median(latencies),
+  };
+}
+
+async function main(): Promise<number> {
+  console.log(values.reuse ? 'Reusing the existing build' : 'Building the web build and the service ...');
+  build();
+
+  const upstream = await startQuotationUpstream();
+  const service = await startService({ QUOTE_SERVICE_ROOT: upstream.root });
+  const browser = await launchBrowser();
+  try {
+    console.log(`\nLighthouse 12 mobile, sign-in screen with the worker at ${service.url}/ (${runs} runs)`);
+    const scores: Scores[] = [];
+    for (let run = 1; run <= runs; run++) {
+      const figures = await lighthouseScores(`${service.url}/`).catch((error: unknown) => {
+        console.log(`  run ${run}: ${error instanceof Error ? error.message : String(error)}; trying once more`);
+        return lighthouseScores(`${service.url}/`);
+      });
+      scores.push(figures);
+      console.log(`  run ${run}: performance ${figures.performance}  accessibility ${figures.accessibility}  best practices ${figures['best-practices']}`);
+    }
+    const findings = [...new Set(scores.flatMap((figures) => figures.findings))];
+    if (findings.length) console.log(`  findings (accessibility, best practices): ${findings.join('; ')}`);
+    const medianOf = (key: 'performance' | 'accessibility' | 'best-practices') => median(scores.map((figures) => figures[key]));
+    console.log(`  median: performance ${medianOf('performance')}  accessibility ${medianOf('accessibility')}  best practices ${medianOf('best-practices')}`);
+
+    console.log(`\nSecond visit with the network cut, to a sign-in screen that takes input (${runs} runs)`);
+    const times: number[] = [];
+    for (let run = 1; run <= runs; run++) {
+      times.push(await offlineSecondVisit(browser, `${service.url}/`));
+      console.log(`  run ${run}: ${times.at(-1)} ms`);
+    }
+    console.log(`  median: ${median(times)} ms`);
+
+    console.log(`\n${HOME_SCREENS} dashboards opening within ${minuteMs / 1000} s, each asking the service for the quotations`);
+    const load = await dashboardsInOneMinute(service, upstream.requests);
+    console.log(`  ${load.ok}/${HOME_SCREENS} answered 200 in ${load.seconds.toFixed(1)} s, median ${load.medianMs.toFixed(1)} ms`);
+    console.log(`  requests that reached the public quotation service: ${load.upstream} (goal: 1)`);
+    return load.upstream === 1 && load.ok === HOME_SCREENS ? 0 : 1;
+  } finally {
+    await browser.close();
+    await service.stop();
+    await upstream.close();
+  }
+}
+
+process.exitCode = await main();
