@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { chromiumFlags, chromiumPath, launchBrowser, newPhoneContext } from '../support/browser';
 import { repoRoot } from '../support/paths';
 import { startQuotationUpstream } from '../support/quotation-upstream';
@@ -82,32 +82,39 @@ async function lighthouseScores(url: string): Promise<Scores> {
   }
 }
 
+/** Milliseconds from the start of the navigation until the sign-in screen takes input. */
+async function timeToSignIn(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' });
+  const usableAt = await page.waitForFunction(
+    () => {
+      const email = document.querySelector<HTMLInputElement>('ion-nav input[placeholder="E-mail"]');
+      const ready = email && !email.disabled && !document.querySelector('ion-loading');
+      return ready ? performance.now() : false;
+    },
+    undefined,
+    { polling: 'raf', timeout: 30_000 },
+  );
+  return Math.round((await usableAt.jsonValue()) as number);
+}
+
+type Visit = 'first visit' | 'second visit' | 'second visit, network cut';
+const VISITS: Visit[] = ['first visit', 'second visit', 'second visit, network cut'];
+
 /**
- * One returning broker: a first visit online until the worker holds the build, then the app
- * opened anew with the network cut. Milliseconds from the start of that navigation until the
- * sign-in screen takes input: its e-mail field is there and its loading overlay has gone.
+ * One broker: a first visit online (timed), kept open until the worker holds the build, then
+ * the app opened anew on the same phone, online and with the network cut.
  */
-async function offlineSecondVisit(browser: Browser, url: string): Promise<number> {
+async function visits(browser: Browser, url: string): Promise<Record<Visit, number>> {
   const context = await newPhoneContext(browser);
   try {
     const first = await context.newPage();
-    await first.goto(url);
+    const firstMs = await timeToSignIn(first, url);
     await buildCached(first);
     await first.close();
-
+    const secondMs = await timeToSignIn(await context.newPage(), url);
     await context.setOffline(true);
-    const page = await context.newPage();
-    await page.goto(url, { waitUntil: 'commit' });
-    const usableAt = await page.waitForFunction(
-      () => {
-        const email = document.querySelector<HTMLInputElement>('ion-nav input[placeholder="E-mail"]');
-        const ready = email && !email.disabled && !document.querySelector('ion-loading');
-        return ready ? performance.now() : false;
-      },
-      undefined,
-      { polling: 'raf', timeout: 30_000 },
-    );
-    return Math.round((await usableAt.jsonValue()) as number);
+    const offlineMs = await timeToSignIn(await context.newPage(), url);
+    return { 'first visit': firstMs, 'second visit': secondMs, 'second visit, network cut': offlineMs };
   } finally {
     await context.close();
   }
@@ -165,13 +172,13 @@ async function main(): Promise<number> {
     const medianOf = (key: 'performance' | 'accessibility' | 'best-practices') => median(scores.map((figures) => figures[key]));
     console.log(`  median: performance ${medianOf('performance')}  accessibility ${medianOf('accessibility')}  best practices ${medianOf('best-practices')}`);
 
-    console.log(`\nSecond visit with the network cut, to a sign-in screen that takes input (${runs} runs)`);
-    const times: number[] = [];
+    console.log(`\nTime to a sign-in screen that takes input, same phone (${runs} runs, ms)`);
+    const times: Record<Visit, number>[] = [];
     for (let run = 1; run <= runs; run++) {
-      times.push(await offlineSecondVisit(browser, `${service.url}/`));
-      console.log(`  run ${run}: ${times.at(-1)} ms`);
+      times.push(await visits(browser, `${service.url}/`));
+      console.log(`  run ${run}: ${VISITS.map((visit) => `${visit} ${times.at(-1)![visit]}`).join('  ')}`);
     }
-    console.log(`  median: ${median(times)} ms`);
+    console.log(`  median: ${VISITS.map((visit) => `${visit} ${median(times.map((run) => run[visit]))}`).join('  ')}`);
 
     console.log(`\n${HOME_SCREENS} dashboards opening within ${minuteMs / 1000} s, each asking the service for the quotations`);
     const load = await dashboardsInOneMinute(service, upstream.requests);
