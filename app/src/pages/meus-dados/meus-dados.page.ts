@@ -12,7 +12,7 @@ import { checkmark, pencil } from 'ionicons/icons';
 import { FailureWays } from '../../app/failure-ways';
 import { HeaderRowComponent } from '../../app/header-row.component';
 import { NavigationStack } from '../../app/navigation-stack';
-import { LoadingHandle, Overlays } from '../../app/overlays';
+import { Overlays } from '../../app/overlays';
 import { PlatformReady } from '../../platform/platform-ready';
 import { SessionStore } from '../../platform/session-store';
 import { ServiceReply, fieldText, parseReply } from '../../services/reply';
@@ -76,23 +76,19 @@ export class MeusDadosPage {
       void this.overlays.alert('Ops!', 'A senha deve ser a mesma nos dois campos.');
       return;
     }
-    const loading = this.overlays.loading(WAIT);
     const name = this.name();
-    this.client
-      .call('udu', { name, email: this.email(), bday: this.bday(), phone: this.phone(), password: this.password() })
-      .then((body) => this.answerSave(parseReply(body), name, loading))
-      .catch(this.fail.plainAlert)
-      .finally(() => loading.dismiss());
+    const values = { name, email: this.email(), bday: this.bday(), phone: this.phone(), password: this.password() };
+    this.overlays
+      .whileLoading(WAIT, () => this.client.call('udu', values))
+      .then((body) => this.answerSave(parseReply(body), name))
+      .catch(this.fail.plainAlert);
   }
 
   private loadData(): void {
-    const loading = this.overlays.loading(WAIT);
-    this.session
-      .read('id')
-      .then((id) => this.client.call('ud', { id }))
+    this.overlays
+      .whileLoading(WAIT, async () => this.client.call('ud', { id: await this.session.read('id') }))
       .then((body) => this.showProfile(parseReply(body)))
-      .catch(this.fail.logLine('Erro: '))
-      .finally(() => loading.dismiss());
+      .catch(this.fail.logLine('Erro: '));
   }
 
   /** A profile with an empty name, birthday or phone is a first access: straight to the form. */
@@ -114,7 +110,7 @@ export class MeusDadosPage {
    * Only an "Ok" counts as saved. Any other answer keeps the form as typed and says why, so
    * that a refused save never looks like a done one.
    */
-  private answerSave(reply: ServiceReply, name: string | undefined, loading: LoadingHandle): void {
+  private answerSave(reply: ServiceReply, name: string | undefined): void {
     if (fieldText(reply, 'status') !== 'Ok') {
       void this.overlays.alert(
         textOr(fieldText(reply, 'msg_t'), 'Ops!'),
@@ -124,7 +120,6 @@ export class MeusDadosPage {
     }
     this.session.write('name', name).catch(this.fail.nothing);
     void this.overlays.alert('Tudo certo.', 'Seus dados foram atualizados com sucesso.');
-    void loading.dismiss();
     this.ud_edit.set(false);
     void this.content().scrollToTop();
   }
