@@ -33,7 +33,7 @@ describe.each(backends)('accounts and sessions on %s', (backend) => {
     expect(cookie).toMatch(/^quilvo_session=[A-Za-z0-9_-]{43};/);
     expect(cookie).toContain('Path=/quilvo');
     expect(cookie).toContain('HttpOnly');
-    expect(cookie).toContain('SameSite=Lax');
+    expect(cookie).toContain('SameSite=Strict');
     expect(cookie).not.toContain('Secure');
   });
 

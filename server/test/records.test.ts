@@ -144,9 +144,4 @@ describe.each(backends)('weekly actions, visits and sales on %s', (backend) => {
     expect((await ana.call('gvis', { user_id: ana.id })).body.map((v: { id: number }) => v.id)).toContain(visit.id);
     expect((await ana.call('gsal', { user_id: ana.id })).body).toEqual([]);
   });
-
-  it('answers GET like DELETE for the reads', async () => {
-    const viaGet = await ana.call('gact', { user_id: ana.id }, 'GET');
-    expect(viaGet.body).toEqual((await ana.call('gact', { user_id: ana.id })).body);
-  });
 });

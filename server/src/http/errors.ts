@@ -29,6 +29,7 @@ export const texts = {
   wrongMethod: 'Método não aceito para esta operação.',
   signedOut: 'Sua sessão terminou. Entre novamente.',
   notYours: 'Você não tem acesso a esses dados.',
+  otherSite: 'Pedido recusado: ele veio de outro site.',
   notFound: 'Endereço não encontrado.',
   tooLarge: 'A imagem passa do limite de 10 MB.',
   notAnImage: 'Envie uma imagem JPEG ou PNG.',

@@ -4,7 +4,7 @@ import { pictureRecord } from '../db/records.js';
 import { ServiceError, badRequest, notFound, texts } from '../http/errors.js';
 import { maxPictureBytes, pictureTypeOf, removePicture, savePicture } from '../picture-files.js';
 import { recordId, shortText } from './fields.js';
-import { okReply, operation, readOrDelete, requireOwnUser } from './operation.js';
+import { deleteOnly, okReply, operation, readByGet, requireOwnUser } from './operation.js';
 
 const uploaded = 'Imagem enviada com sucesso.';
 
@@ -24,7 +24,7 @@ async function readPicturePart(request: FastifyRequest): Promise<Buffer> {
 export const pictureOperations = [
   operation({
     code: 'gi',
-    methods: readOrDelete,
+    methods: readByGet,
     access: 'signed-in',
     params: z.object({ id: recordId }),
     async handle({ params, session, services: { db } }) {
@@ -67,7 +67,7 @@ export const pictureOperations = [
 
   operation({
     code: 'di',
-    methods: readOrDelete,
+    methods: deleteOnly,
     access: 'signed-in',
     params: z.object({ id: recordId, file: shortText }),
     async handle({ params, session, services: { db, picturesDir } }) {
