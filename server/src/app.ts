@@ -1,13 +1,13 @@
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
-import helmet from 'helmet';
 import type { Store } from './db/connect.js';
 import { registerApiRoute } from './http/api-route.js';
 import { ServiceError, badRequest, errorReply, texts } from './http/errors.js';
 import { loggerOptions } from './http/request-log.js';
+import { securityHeaders } from './http/security-headers.js';
 import { hasWebBuild, registerPictureFolder, registerWebBuild, sendAppShell } from './http/static-files.js';
 import type { Services } from './operations/operation.js';
 import { maxPictureBytes, picturesDirOf } from './picture-files.js';
@@ -16,24 +16,6 @@ import type { Settings } from './settings.js';
 export interface ServiceOptions {
   settings: Settings;
   store: Store;
-}
-
-function contentSecurityPolicy(settings: Settings) {
-  return {
-    useDefaults: false,
-    directives: {
-      defaultSrc: ["'self'"],
-      scriptSrc: ["'self'"],
-      styleSrc: ["'self'", "'unsafe-inline'"],
-      imgSrc: ["'self'", 'data:', 'blob:'],
-      connectSrc: ["'self'", 'data:', new URL(settings.quoteServiceRoot).origin],
-      fontSrc: ["'self'", 'data:'],
-      objectSrc: ["'none'"],
-      baseUri: ["'self'"],
-      frameAncestors: ["'none'"],
-      formAction: ["'self'"],
-    },
-  };
 }
 
 /** Some HTTP clients send `Content-Type: application/json` on a DELETE without a body. */
@@ -52,8 +34,9 @@ function acceptBodilessRequests(fastify: FastifyInstance) {
   fastify.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
 }
 
+/** Fastify's own refusals, in the service's words. */
 function errorText(statusCode: number): string {
-  if (statusCode === 413) return texts.tooLarge;
+  if (statusCode === 413) return texts.requestTooLarge;
   if (statusCode === 404) return texts.notFound;
   return texts.badRequest;
 }
@@ -63,16 +46,9 @@ export const quilvoService = fp(
   async (fastify: FastifyInstance, { settings, store }: ServiceOptions) => {
     const services: Services = { db: store.db, settings, picturesDir: picturesDirOf(settings.dataDir) };
 
-    // Built once: the Fastify plugin for helmet builds the middleware again on every request,
-    // which cost a busy list request about 4 % of its time.
-    const securityHeaders = helmet({
-      contentSecurityPolicy: contentSecurityPolicy(settings),
-      // Only behind HTTPS (the same setting that makes the cookie Secure).
-      strictTransportSecurity: settings.cookieSecure,
-      crossOriginEmbedderPolicy: false,
-    });
+    const headers = securityHeaders(settings);
     fastify.addHook('onRequest', (request, reply, done) =>
-      securityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)),
+      headers(request.raw, reply.raw, (error) => done(error as Error | undefined)),
     );
     // No other web origin may use the session, unless the operator names it (a native web view).
     if (settings.corsOrigins.length) {
@@ -123,9 +99,17 @@ export interface ServerOptions extends ServiceOptions {
 }
 
 export async function buildServer({ settings, store, logLevel }: ServerOptions): Promise<FastifyInstance> {
+  const headers = securityHeaders(settings);
   const fastify = Fastify({
     logger: loggerOptions(logLevel ?? settings.logLevel),
     trustProxy: settings.trustProxy,
+    // An address the router cannot decode (a broken %-escape) never reaches the hooks.
+    frameworkErrors(error, request, reply) {
+      request.log.info({ code: error.code }, 'address not decodable');
+      headers(request.raw, reply.raw, () => {
+        void (reply as FastifyReply).code(400).header('cache-control', 'no-store').send(errorReply(texts.badAddress));
+      });
+    },
   });
   await fastify.register(quilvoService, { settings, store });
   return fastify;

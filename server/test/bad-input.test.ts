@@ -25,7 +25,7 @@ describe.each(backends)('bad input on %s', (backend) => {
   const visit = () => ({ user_id: user.id, id_notification: 1714990123456, costumer: 'C', me_avise: '1', date: '2024-05-06T16:30:00.000Z', notes: '' });
 
   it('answers a clear JSON 4xx, never a 5xx or a stack, and stores nothing', async () => {
-    const cases: { name: string; url: () => string; method?: 'GET' | 'DELETE' | 'POST' | 'PUT'; statusCode: number; text?: RegExp }[] = [
+    const cases: { name: string; url: () => string; method?: 'GET' | 'DELETE' | 'POST' | 'PUT'; payload?: string; statusCode: number; text?: RegExp }[] = [
       { name: 'no f', url: () => api, statusCode: 400, text: /Operação/ },
       { name: 'unknown f', url: () => apiUrl('xyz'), statusCode: 400, text: /desconhecida/ },
       { name: 'f twice', url: () => `${api}?f=gact&f=gsal`, statusCode: 400 },
@@ -50,14 +50,18 @@ describe.each(backends)('bad input on %s', (backend) => {
       { name: 'DELETE for the upload', url: () => apiUrl('ium', { id: user.id }), statusCode: 405 },
       { name: 'PUT', url: () => apiUrl('gact', { user_id: user.id }), method: 'PUT', statusCode: 404 },
       { name: 'another address', url: () => '/quilvo/api/other.php', statusCode: 404 },
+      { name: 'broken escape in a picture address', url: () => '/quilvo/uploaded_images/%E0%A4%A', method: 'GET', statusCode: 400, text: /Endereço inválido/ },
+      { name: 'broken escape in the script address', url: () => `${api}%E0%A4%A?f=gact&user_id=${user.id}`, statusCode: 400, text: /Endereço inválido/ },
+      { name: 'body over the limit', url: () => apiUrl('gact', { user_id: user.id }), payload: 'x'.repeat(1_100_000), statusCode: 413, text: /tamanho/ },
     ];
-    for (const { name, url, method = 'DELETE', statusCode, text } of cases) {
-      const response = await service.app.inject({ method, url: url(), headers: { cookie: user.cookie } });
+    for (const { name, url, method = 'DELETE', payload, statusCode, text } of cases) {
+      const response = await service.app.inject({ method, url: url(), payload, headers: { cookie: user.cookie, 'content-type': 'text/plain' } });
       expect(response.statusCode, name).toBe(statusCode);
       const body = response.json();
       expectErrorShape({ statusCode, body, headers: {} });
       if (text) expect(body.msg_c, name).toMatch(text);
-      expect(response.body, name).not.toMatch(/at .*\.(ts|js):\d+/);
+      expect(response.body, name).not.toMatch(/at .*\.(ts|js):\d+|%E0/);
+      expect(response.headers['x-content-type-options'], name).toBe('nosniff');
     }
     for (const code of ['gact', 'gvis', 'gsal']) {
       expect((await user.call(code, { user_id: user.id })).body, code).toEqual([]);
