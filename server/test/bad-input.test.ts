@@ -46,6 +46,13 @@ describe.each(backends)('bad input on %s', (backend) => {
       { name: 'ivis reminder id text', url: () => apiUrl('ivis', { ...visit(), id_notification: '17e12' }), statusCode: 400 },
       { name: 'ivis date not an instant', url: () => apiUrl('ivis', { ...visit(), date: '2024-02-30T10:00:00.000Z' }), statusCode: 400 },
       { name: 'isal date not a date', url: () => apiUrl('isal', { user_id: user.id, costumer: 'C', type: 'T', date: '31/12/2024', price: '1', notes: '' }), statusCode: 400 },
+      { name: 'NUL in the sign-in e-mail', url: () => apiUrl('lgn', { email: 'a\u0000@example.com', password: 'x' }), statusCode: 400, text: /"email" tem caracteres/ },
+      { name: 'NUL in a password', url: () => apiUrl('lgn', { email: 'a@example.com', password: 'Secret\u00001' }), statusCode: 400, text: /"password"/ },
+      { name: 'NUL in a profile name', url: () => apiUrl('udu', { name: 'A\u0000', email: user.email, bday: '', phone: '', password: '' }), statusCode: 400, text: /"name"/ },
+      { name: 'NUL in an action text', url: () => apiUrl('iact', { ...action(), meta: encodeURIComponent('meta\u0000') }), statusCode: 400, text: /"meta" tem caracteres/ },
+      { name: 'NUL in a visit note', url: () => apiUrl('ivis', { ...visit(), notes: 'a\u0000b' }), statusCode: 400, text: /"notes"/ },
+      { name: 'escape character in a sale', url: () => apiUrl('isal', { user_id: user.id, costumer: 'C\u001b[2J', type: 'T', date: '2024-01-01', price: '1', notes: '' }), statusCode: 400, text: /"costumer"/ },
+      { name: 'line break in a one-line field', url: () => apiUrl('isal', { user_id: user.id, costumer: 'C\nD', type: 'T', date: '2024-01-01', price: '1', notes: '' }), statusCode: 400, text: /"costumer"/ },
       { name: 'POST for a read', url: () => apiUrl('gact', { user_id: user.id }), method: 'POST', statusCode: 405 },
       { name: 'DELETE for the upload', url: () => apiUrl('ium', { id: user.id }), statusCode: 405 },
       { name: 'PUT', url: () => apiUrl('gact', { user_id: user.id }), method: 'PUT', statusCode: 404 },
@@ -66,6 +73,15 @@ describe.each(backends)('bad input on %s', (backend) => {
     for (const code of ['gact', 'gvis', 'gsal']) {
       expect((await user.call(code, { user_id: user.id })).body, code).toEqual([]);
     }
+    expect((await user.call('ud', { id: user.id })).body.name).toBe('Corretora Teste');
+  });
+
+  it('keeps tabs and line breaks in the texts that may run over several lines', async () => {
+    const notes = 'Primeira linha\r\n\tsegunda';
+    const reply = await user.call('isal', { user_id: user.id, costumer: 'C', type: 'T', date: '2024-01-01', price: '1', notes });
+    expect(reply.statusCode).toBe(200);
+    expect((await user.call('gsal', { user_id: user.id })).body[0].notes).toBe(notes);
+    await service.store.db.deleteFrom('sales').where('user_id', '=', user.id).execute();
   });
 
   it('accepts a bodiless DELETE that declares a JSON body, and ignores bodies of other types', async () => {
