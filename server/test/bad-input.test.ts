@@ -45,7 +45,18 @@ describe.each(backends)('bad input on %s', (backend) => {
       { name: 'ivis advance 3', url: () => apiUrl('ivis', { ...visit(), me_avise: '3' }), statusCode: 400 },
       { name: 'ivis reminder id text', url: () => apiUrl('ivis', { ...visit(), id_notification: '17e12' }), statusCode: 400 },
       { name: 'ivis date not an instant', url: () => apiUrl('ivis', { ...visit(), date: '2024-02-30T10:00:00.000Z' }), statusCode: 400 },
-      { name: 'isal date not a date', url: () => apiUrl('isal', { user_id: user.id, costumer: 'C', type: 'T', date: '31/12/2024', price: '1', notes: '' }), statusCode: 400 },
+      ...['31/12/2024', '2024-02-30', '2030-01-01T25:00', '2030-01-01T::::+99:99', '2030-01-01T10:30:00+99:99', '2030-01-01T10:61', '2030-01-01T10:30junk'].map((date) => ({
+        name: `isal date ${date}`,
+        url: () => apiUrl('isal', { user_id: user.id, costumer: 'C', type: 'T', date, price: '1', notes: '' }),
+        statusCode: 400,
+        text: /"date"/,
+      })),
+      ...['2024-05-06T24:00:00.000Z', '2024-05-06T16:30:00.000+03:00', '2024-05-06T16:30:00Z', '2024-05-06'].map((date) => ({
+        name: `ivis date ${date}`,
+        url: () => apiUrl('ivis', { ...visit(), date }),
+        statusCode: 400,
+        text: /"date"/,
+      })),
       { name: 'NUL in the sign-in e-mail', url: () => apiUrl('lgn', { email: 'a\u0000@example.com', password: 'x' }), statusCode: 400, text: /"email" tem caracteres/ },
       { name: 'NUL in a password', url: () => apiUrl('lgn', { email: 'a@example.com', password: 'Secret\u00001' }), statusCode: 400, text: /"password"/ },
       { name: 'NUL in a profile name', url: () => apiUrl('udu', { name: 'A\u0000', email: user.email, bday: '', phone: '', password: '' }), statusCode: 400, text: /"name"/ },
@@ -80,7 +91,7 @@ describe.each(backends)('bad input on %s', (backend) => {
     const notes = 'Primeira linha\r\n\tsegunda';
     const reply = await user.call('isal', { user_id: user.id, costumer: 'C', type: 'T', date: '2024-01-01', price: '1', notes });
     expect(reply.statusCode).toBe(200);
-    expect((await user.call('gsal', { user_id: user.id })).body[0].notes).toBe(notes);
+    expect((await user.call('gsal', { user_id: user.id })).body.map((sale: { notes: string }) => sale.notes)).toContain(notes);
     await service.store.db.deleteFrom('sales').where('user_id', '=', user.id).execute();
   });
 

@@ -45,10 +45,10 @@ function isCalendarDay(day: string): boolean {
   return !Number.isNaN(time) && new Date(time).toISOString().startsWith(day);
 }
 
-/** A year-month-day date; a picker that adds the time of day to it is let through. */
+/** A year-month-day date; the time of day that a picker may add to it must be one too. */
 export const calendarDate = z
   .string()
-  .regex(/^\d{4}-\d{2}-\d{2}(T[0-9:.]+(Z|[+-]\d{2}:?\d{2})?)?$/)
+  .regex(/^\d{4}-\d{2}-\d{2}(T([01]\d|2[0-3]):[0-5]\d(:[0-5]\d(\.\d{1,9})?)?(Z|[+-](0\d|1[0-4]):?[0-5]\d)?)?$/)
   .refine((value) => isCalendarDay(value.slice(0, 10)));
 
 /** The local reminder's id: milliseconds since the epoch, kept exactly. */
