@@ -101,10 +101,15 @@ describe('the service process', () => {
       headers: { cookie, 'content-type': 'application/json' },
     });
     expect(insert.status).toBe(200);
+    // Any spelling of the key that the query parser reads as "password".
+    for (const key of ['%70assword', 'PASSWORD', 'pass%77ord', 'p%41ssword']) {
+      await fetch(`${base}/quilvo/api/apis.php?f=lgn&email=${demoEmail}&${key}=Secret-${key.length}`, { method: 'DELETE' });
+    }
     first.child.kill('SIGKILL');
     await first.exited;
     expect(first.output()).toContain('password=[redacted]');
-    expect(first.output()).not.toContain('demo-process-pw&');
+    expect(first.output()).toContain('%70assword=[redacted]');
+    expect(first.output()).not.toMatch(/demo-process-pw&|Secret-/);
 
     const second = startProcess(env);
     children.push(second.child);
