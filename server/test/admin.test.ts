@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin-commands.js';
 import { getHelp, getSuggestedWeek } from '../src/db/content.js';
 import { demoEmail, starterWeek } from '../src/db/seed.js';
 import { picturesDirOf } from '../src/picture-files.js';
-import { type TestService, apiUrl, backends, demoPassword, sampleAction, actionMap, send, sessionCookieOf, startTestService } from './support.js';
+import { type TestService, apiUrl, describeEachBackend, demoPassword, sampleAction, actionMap, send, sessionCookieOf, startTestService } from './support.js';
 
-describe.each(backends)('the operator command line on %s', (backend) => {
+describeEachBackend('the operator command line on %s', (backend) => {
   let service: TestService;
   beforeAll(async () => {
     service = await startTestService(backend);

@@ -1,17 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   type Client,
   type TestService,
   actionMap,
   apiUrl,
-  backends,
+  describeEachBackend,
   expectErrorShape,
   sampleAction,
   signedInUser,
   startTestService,
 } from './support.js';
 
-describe.each(backends)('bad input on %s', (backend) => {
+describeEachBackend('bad input on %s', (backend) => {
   let service: TestService;
   let user: Client;
   beforeAll(async () => {

@@ -1,18 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { operations } from '../src/operations/index.js';
 import {
   type Client,
   type TestService,
   actionMap,
   apiUrl,
-  backends,
+  describeEachBackend,
   expectErrorShape,
   sampleAction,
   signedInUser,
   startTestService,
 } from './support.js';
 
-describe.each(backends)('requests another site can make a browser send, on %s', (backend) => {
+describeEachBackend('requests another site can make a browser send, on %s', (backend) => {
   let service: TestService;
   let user: Client;
   let actionId: number;

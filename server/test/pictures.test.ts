@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { picturesDirOf } from '../src/picture-files.js';
-import { type Client, type TestService, apiUrl, backends, expectErrorShape, signedInUser, startTestService } from './support.js';
+import { type Client, type TestService, apiUrl, describeEachBackend, expectErrorShape, signedInUser, startTestService } from './support.js';
 
 const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2000, 7), Buffer.from([0xff, 0xd9])]);
 const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(500, 1)]);
@@ -26,7 +26,7 @@ function multipart(bytes: Buffer, { field = 'file', fileName = '7.jpg' } = {}, m
   };
 }
 
-describe.each(backends)('goal pictures on %s', (backend) => {
+describeEachBackend('goal pictures on %s', (backend) => {
   let service: TestService;
   let user: Client;
   let picturesDir: string;

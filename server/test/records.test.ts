@@ -1,16 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   type Client,
   type TestService,
   actionMap,
-  backends,
+  describeEachBackend,
   expectErrorShape,
   sampleAction,
   signedInUser,
   startTestService,
 } from './support.js';
 
-describe.each(backends)('weekly actions, visits and sales on %s', (backend) => {
+describeEachBackend('weekly actions, visits and sales on %s', (backend) => {
   let service: TestService;
   let ana: Client;
   let bruno: Client;

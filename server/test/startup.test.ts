@@ -7,7 +7,7 @@ import { getHelp, getSuggestedWeek } from '../src/db/content.js';
 import { demoEmail, seedFreshDatabase } from '../src/db/seed.js';
 import { SettingsError, loadSettings, repoRoot } from '../src/settings.js';
 import { startProcess } from './process.js';
-import { actionMap, apiUrl, backends, openTestStore, sampleAction } from './support.js';
+import { actionMap, apiUrl, describeEachBackend, openTestStore, sampleAction } from './support.js';
 
 describe('settings', () => {
   it('defaults to the documented values', () => {
@@ -44,7 +44,7 @@ describe('settings', () => {
   });
 });
 
-describe.each(backends)('a fresh database on %s', (backend) => {
+describeEachBackend('a fresh database on %s', (backend) => {
   it('gets the help text, a suggested week from Monday to Saturday and the demo account, once', async () => {
     const { store, drop } = await openTestStore(backend);
     try {
