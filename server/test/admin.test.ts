@@ -62,6 +62,18 @@ describeEachBackend('the operator command line on %s', (backend) => {
     }
   });
 
+  it('prints the usage, naming every command with an example, when asked for help', async () => {
+    for (const argv of [['--help'], ['-h'], ['help']]) {
+      const result = await admin(argv);
+      expect(result.code, argv.join(' ')).toBe(0);
+      expect(result.err, argv.join(' ')).toBe('');
+      for (const command of ['user add', 'user list', 'user reset-password', 'user export', 'user delete', 'help set', 'week set']) {
+        expect(result.out, command).toContain(`npm run admin -- ${command} `.trimEnd());
+      }
+    }
+    expect((await admin(['help', 'frob'])).code).toBe(2);
+  });
+
   it('resets a password: the account is back in first access and its sessions end', async () => {
     const cookie = sessionCookieOf((await signIn(demoEmail, demoPassword)).headers['set-cookie']);
     const reset = await admin(['user', 'reset-password', demoEmail]);
