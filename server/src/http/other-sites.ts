@@ -9,17 +9,16 @@ function hostOf(origin: string): string | undefined {
 }
 
 /**
- * A browser names the page a request comes from (`Origin`, `Sec-Fetch-Site`); a request that
- * another site's page made must not act with the user's session. Native HTTP clients send
- * neither header and are judged by the session alone.
+ * A browser says where a request comes from, and a request that another site's page made must
+ * not act with the user's session. `Sec-Fetch-Site` is the browser's own verdict (no page can set
+ * it), so it decides where it is sent, which also keeps a proxy that rewrites the Host header
+ * harmless; browsers without it are judged by `Origin` against the address they sent the request
+ * to. Native HTTP clients send neither header and are judged by the session alone.
  */
 export function comesFromAnotherSite(request: FastifyRequest, allowedOrigins: readonly string[]): boolean {
   const { origin } = request.headers;
-  if (origin !== undefined) {
-    if (allowedOrigins.includes(origin)) return false;
-    // The Host header is the address the browser itself sent the request to.
-    if (hostOf(origin) !== request.host.toLowerCase()) return true;
-  }
+  if (origin !== undefined && allowedOrigins.includes(origin)) return false;
   const site = request.headers['sec-fetch-site'];
-  return site === 'cross-site' || site === 'same-site';
+  if (site !== undefined) return site !== 'same-origin' && site !== 'none';
+  return origin !== undefined && hostOf(origin) !== request.host.toLowerCase();
 }
