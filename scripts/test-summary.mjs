@@ -26,7 +26,7 @@ export function countVitest(output) {
 /** Node's test runner with the TAP reporter ends with "# pass N", "# fail N", "# skipped N". */
 export function countNodeTest(output) {
   const lines = output.split('\n');
-  const total = (word) => count(lines.findLast((line) => line.startsWith(`# ${word} `)), word);
+  const total = (word) => Number(lines.findLast((line) => line.startsWith(`# ${word} `))?.slice(word.length + 3) ?? 0);
   if (!lines.some((line) => line.startsWith('# pass '))) return undefined;
   return {
     passed: total('pass'),

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { countVitest } from './test-summary.mjs';
+import { countNodeTest, countVitest } from './test-summary.mjs';
 
 const vitest = fileURLToPath(new URL('../node_modules/.bin/vitest', import.meta.url));
 
@@ -31,6 +31,21 @@ test('a file that cannot load and a suite whose setup throws count as failed, be
   }
 });
 
+test("node's own test runner: passed, failed and skipped tests", () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvo-summary-'));
+  try {
+    const file = path.join(dir, 'cases.test.mjs');
+    fs.writeFileSync(file, "import { test } from 'node:test';\ntest('ok', () => {});\ntest('broken', () => { throw new Error('x'); });\ntest.skip('later', () => {});\n");
+    // Without the variable that would make the inner runner report to this one instead.
+    const { NODE_TEST_CONTEXT: _, ...env } = process.env;
+    const { stdout } = spawnSync(process.execPath, ['--test', '--test-reporter=tap', file], { encoding: 'utf8', env });
+    assert.deepEqual(countNodeTest(stdout), { passed: 1, failed: 1, skipped: 1, failing: ['broken'] });
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test('output without a summary reads as no count at all', () => {
   assert.equal(countVitest('Error: Cannot find module @angular/build\n'), undefined);
+  assert.equal(countNodeTest('Error: Cannot find module\n'), undefined);
 });

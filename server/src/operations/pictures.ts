@@ -8,14 +8,15 @@ import { deleteOnly, okReply, operation, readByGet, requireOwnUser } from './ope
 
 const uploaded = 'Imagem enviada com sucesso.';
 
-const tooLarge = new ServiceError(413, texts.tooLarge);
+const tooLarge = () => new ServiceError(413, texts.tooLarge);
+const tooManyFields = () => new ServiceError(413, texts.tooManyFields);
 
 /** The upload parser's own refusals (its limits are set where it is registered), by code. */
-const uploadRefusals: Record<string, ServiceError | undefined> = {
+const uploadRefusals: Record<string, (() => ServiceError) | undefined> = {
   FST_REQ_FILE_TOO_LARGE: tooLarge,
-  FST_FILES_LIMIT: badRequest('Envie uma imagem por vez.'),
-  FST_FIELDS_LIMIT: new ServiceError(413, texts.tooManyFields),
-  FST_PARTS_LIMIT: new ServiceError(413, texts.tooManyFields),
+  FST_FILES_LIMIT: () => badRequest('Envie uma imagem por vez.'),
+  FST_FIELDS_LIMIT: tooManyFields,
+  FST_PARTS_LIMIT: tooManyFields,
 };
 
 /**
@@ -30,13 +31,13 @@ async function readPicturePart(request: FastifyRequest): Promise<Buffer> {
       if (part.fieldname !== 'file') throw badRequest(texts.noFile);
       bytes = await part.toBuffer();
       // The parser may mark the part as cut only after it has handed over the last chunk.
-      if (part.file.truncated) throw tooLarge;
+      if (part.file.truncated) throw tooLarge();
     }
   } catch (error) {
     if (error instanceof ServiceError) throw error;
     const refusal = uploadRefusals[String((error as { code?: unknown }).code)];
     // A form that breaks off midway is the client's fault too.
-    throw refusal ?? badRequest('A imagem não pôde ser lida.');
+    throw refusal?.() ?? badRequest('A imagem não pôde ser lida.');
   }
   if (!bytes) throw badRequest(texts.noFile);
   return bytes;
