@@ -1,11 +1,12 @@
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Store } from './db/connect.js';
 import { registerApiRoute } from './http/api-route.js';
 import { ServiceError, badRequest, errorReply, texts } from './http/errors.js';
+import { frameworkErrorHandlers } from './http/framework-errors.js';
 import { loggerOptions } from './http/request-log.js';
 import { securityHeaders } from './http/security-headers.js';
 import { hasWebBuild, registerPictureFolder, registerWebBuild, sendAppShell } from './http/static-files.js';
@@ -99,17 +100,10 @@ export interface ServerOptions extends ServiceOptions {
 }
 
 export async function buildServer({ settings, store, logLevel }: ServerOptions): Promise<FastifyInstance> {
-  const headers = securityHeaders(settings);
   const fastify = Fastify({
     logger: loggerOptions(logLevel ?? settings.logLevel),
     trustProxy: settings.trustProxy,
-    // An address the router cannot decode (a broken %-escape) never reaches the hooks.
-    frameworkErrors(error, request, reply) {
-      request.log.info({ code: error.code }, 'address not decodable');
-      headers(request.raw, reply.raw, () => {
-        void (reply as FastifyReply).code(400).header('cache-control', 'no-store').send(errorReply(texts.badAddress));
-      });
-    },
+    ...frameworkErrorHandlers(securityHeaders(settings)),
   });
   await fastify.register(quilvoService, { settings, store });
   return fastify;

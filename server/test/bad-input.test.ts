@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   type Client,
@@ -93,6 +94,20 @@ describeEachBackend('bad input on %s', (backend) => {
     expect(reply.statusCode).toBe(200);
     expect((await user.call('gsal', { user_id: user.id })).body.map((sale: { notes: string }) => sale.notes)).toContain(notes);
     await service.store.db.deleteFrom('sales').where('user_id', '=', user.id).execute();
+  });
+
+  it('answers a request that is not well-formed HTTP in the same JSON shape', async () => {
+    const { port } = new URL(await service.app.listen({ port: 0, host: '127.0.0.1' }));
+    const answer = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const socket = net.connect(Number(port), '127.0.0.1', () => socket.write('DELETE /quilvo/api/apis.php HTTP/1.1\r\nHost: x\r\nnot a header\r\n\r\n'));
+      socket.on('data', (chunk) => (text += chunk));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(answer).toMatch(/X-Content-Type-Options: nosniff/);
+    expectErrorShape({ statusCode: 400, body: JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)), headers: {} });
   });
 
   it('accepts a bodiless DELETE that declares a JSON body, and ignores bodies of other types', async () => {

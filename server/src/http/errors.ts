@@ -33,6 +33,7 @@ export const texts = {
   notFound: 'Endereço não encontrado.',
   badAddress: 'Endereço inválido.',
   requestTooLarge: 'O pedido passa do tamanho aceito.',
+  tooSlow: 'O pedido demorou demais para chegar.',
   tooLarge: 'A imagem passa do limite de 10 MB.',
   tooManyFields: 'O formulário tem campos demais.',
   notAnImage: 'Envie uma imagem JPEG ou PNG.',
