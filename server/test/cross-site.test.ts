@@ -39,6 +39,7 @@ describeEachBackend('requests another site can make a browser send, on %s', (bac
     for (const code of refused) {
       const reply = await user.call(code, params, 'GET');
       expect(reply.statusCode, code).toBe(405);
+      expect(reply.headers.allow, code).toBe('DELETE');
       expectErrorShape(reply);
     }
     expect(await passwordStillWorks()).toBe(true);

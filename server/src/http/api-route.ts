@@ -24,7 +24,10 @@ export async function dispatch(request: FastifyRequest, reply: FastifyReply, ser
   if (code === undefined || code === '') throw badRequest(texts.missingOperation);
   const row: Operation | undefined = typeof code === 'string' ? operations.get(code) : undefined;
   if (!row) throw badRequest(texts.unknownOperation);
-  if (!row.methods.includes(request.method as Method)) throw new ServiceError(405, texts.wrongMethod);
+  if (!row.methods.includes(request.method as Method)) {
+    reply.header('allow', row.methods.join(', '));
+    throw new ServiceError(405, texts.wrongMethod);
+  }
 
   if (row.access === 'public') {
     return row.handle({ params: parseParams(row.params, query), services, request, reply });

@@ -11,7 +11,7 @@ import type { SecurityHeaders } from './security-headers.js';
 export function frameworkErrorHandlers(headers: SecurityHeaders) {
   return {
     frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-      request.log.info({ code: error.code }, 'address not decodable');
+      request.log.info({ code: error.code }, 'address refused by the router');
       headers(request.raw, reply.raw, () => {
         void reply.code(400).header('cache-control', 'no-store').send(errorReply(texts.badAddress));
       });
