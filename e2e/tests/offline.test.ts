@@ -1,8 +1,14 @@
+import { createHash } from 'node:crypto';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { launchBrowser, newPhoneContext } from '../support/browser';
 import { emailField, signIn, startOnSignIn } from '../support/flows';
 import { useProduct } from '../support/product';
 import { noOverlays, stackSize, waitForScreen } from '../support/screen';
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../support/service';
+import { DEMO_EMAIL, DEMO_PASSWORD, startService } from '../support/service';
+import { webBuildDir } from '../support/web-build';
 import { buildCached } from '../support/worker';
 
 const product = useProduct();
@@ -37,3 +43,46 @@ describe('the web app without a network', () => {
     expect(phone.quotationRequests()).toBe(1);
   });
 });
+
+/** Deploys a new build into `folder`: index.html changes, and the worker's file list says so. */
+async function deployNewBuild(folder: string, marker: string): Promise<void> {
+  const index = (await readFile(join(folder, 'index.html'), 'utf8')).replace('<title>', `<meta name="quilvo-build" content="${marker}" /><title>`);
+  const list = JSON.parse(await readFile(join(folder, 'ngsw.json'), 'utf8')) as { hashTable: Record<string, string> };
+  list.hashTable['/index.html'] = createHash('sha1').update(index).digest('hex');
+  await rm(join(folder, 'index.html.br'));
+  await rm(join(folder, 'index.html.gz'));
+  await rm(join(folder, 'ngsw.json.br'));
+  await rm(join(folder, 'ngsw.json.gz'));
+  await writeFile(join(folder, 'index.html'), index);
+  await writeFile(join(folder, 'ngsw.json'), JSON.stringify(list));
+}
+
+describe('a new build', () => {
+  it('reaches a phone that has the old one at a later start, fetched in the background', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'quilvo-build-'));
+    await cp(webBuildDir, folder, { recursive: true });
+    const service = await startService({ WEB_DIR: folder });
+    const browser = await launchBrowser();
+    try {
+      const page = await (await newPhoneContext(browser)).newPage();
+      await page.goto(service.url);
+      await buildCached(page);
+
+      await deployNewBuild(folder, 'next');
+      const buildShown = async () => {
+        await page.reload();
+        await page.locator('ion-app.hydrated').waitFor();
+        return page.evaluate(() => document.querySelector('meta[name="quilvo-build"]')?.getAttribute('content') ?? null);
+      };
+      // The start right after the deploy still shows the build the phone has.
+      expect(await buildShown()).toBeNull();
+      // Reloads a few seconds apart leave the worker idle long enough to check for a new build.
+      await expect.poll(buildShown, { timeout: 60_000, interval: 6_000 }).toBe('next');
+    } finally {
+      await browser.close();
+      await service.stop();
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
+
