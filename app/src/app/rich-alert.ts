@@ -1,6 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
-import { FakeOverlays } from './fake-overlays';
 
 /** Rich text for an alert: plain runs, bold runs and line breaks, never markup. */
 export type RichText = readonly RichRun[];
@@ -53,14 +52,4 @@ function nodeOf(run: RichRun): Node {
     return strong;
   }
   return document.createElement('br');
-}
-
-/** For screen tests: shows the alert among the fake overlays' alerts, its subtitle as markup. */
-@Injectable()
-export class FakeRichAlert extends RichAlert {
-  private readonly overlays = inject(FakeOverlays);
-
-  show(title: string, subtitle: RichText, button = 'Ok'): Promise<void> {
-    return this.overlays.alert(title, richMarkup(subtitle), { button });
-  }
 }

@@ -112,7 +112,7 @@ describe('reading and showing visits', () => {
       { id: 4, user_id: undefined, id_notification: undefined, costumer: 'Ana', me_avise: undefined, date: undefined, notes: undefined },
       { id: undefined, user_id: undefined, id_notification: undefined, costumer: undefined, me_avise: undefined, date: undefined, notes: undefined },
     ]);
-    expect([visitsOf({ status: 'Ok' }), visitsOf('')]).toEqual([[], []]);
+    expect([visitsOf({ status: 'Ok' }), visitsOf(''), visitsOf([''])]).toEqual([[], [], []]);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { RichText, bold, lineBreak } from '../app/rich-alert';
 import type { ReminderChannel, ReminderOptions } from '../platform/reminder-scheduler';
-import { ServiceReply, field } from './reply';
+import { ServiceReply, field, isBlank } from './reply';
 
 /** A visit as `gvis` sends it; the app never checks the types, so each field may be anything. */
 export interface Visit {
@@ -16,9 +16,10 @@ export interface Visit {
   readonly notes?: unknown;
 }
 
-/** The rows of a `gvis` reply: its elements in order; anything but a list has none. */
+/** The rows of a `gvis` reply: its elements in order; a blank list and anything but a list have none. */
 export function visitsOf(reply: ServiceReply): Visit[] {
-  return Array.isArray(reply) ? (reply as unknown[]).map((element) => visitOf(element)) : [];
+  if (!Array.isArray(reply) || isBlank(reply)) return [];
+  return (reply as unknown[]).map((element) => visitOf(element));
 }
 
 function visitOf(element: unknown): Visit {
@@ -242,13 +243,17 @@ export function visitReminder(input: VisitReminderInput): ReminderOptions {
 
 // ---- Showing a visit's date ------------------------------------------------------------------
 
-/** The list's "dd/MM/yyyy" and "HH:mm" of an instant text on the phone's clock; nothing when unreadable. */
-export function shownDate(date: unknown, zone: string = phoneZone()): { day: string; time: string } | undefined {
+/** A visit's `date` on the phone's clock; nothing for a value that is not an instant. */
+export function shownInstant(date: unknown, zone: string = phoneZone()): WallClock | undefined {
   if (typeof date !== 'string') return undefined;
   const time = Date.parse(date);
-  if (Number.isNaN(time)) return undefined;
-  const wall = wallClockAt(new Date(time), zone);
-  return { day: `${two(wall.day)}/${two(wall.month)}/${wall.year}`, time: `${two(wall.hour)}:${two(wall.minute)}` };
+  return Number.isNaN(time) ? undefined : wallClockAt(new Date(time), zone);
+}
+
+/** The list's "dd/MM/yyyy" and "HH:mm" of a visit's `date`. */
+export function shownDate(date: unknown, zone: string = phoneZone()): { day: string; time: string } | undefined {
+  const wall = shownInstant(date, zone);
+  return wall && { day: `${two(wall.day)}/${two(wall.month)}/${wall.year}`, time: `${two(wall.hour)}:${two(wall.minute)}` };
 }
 
 /** "DD/MM/YYYY - HH:mm", as the details screen and the picker show a date and time. */

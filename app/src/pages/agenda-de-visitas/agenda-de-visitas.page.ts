@@ -1,19 +1,62 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { addIcons } from 'ionicons';
+import { calendarOutline, closeCircleOutline, folderOpenOutline, notifications, timeOutline } from 'ionicons/icons';
+import { FailureWays } from '../../app/failure-ways';
 import { HeaderRowComponent } from '../../app/header-row.component';
 import { NavigationStack } from '../../app/navigation-stack';
+import { Overlays } from '../../app/overlays';
+import { ReminderScheduler } from '../../platform/reminder-scheduler';
+import { SessionStore } from '../../platform/session-store';
+import { ServiceReply, fieldText, isBlank, parseReply } from '../../services/reply';
+import { ServiceClient } from '../../services/service-client';
+import { Visit, schedulerId, shownDate, visitsOf } from '../../services/visits';
 
+/** The signed-in user's booked visits: each opens its details, each can be deleted. */
 @Component({
   selector: 'app-agenda-de-visitas',
-  imports: [IonContent, HeaderRowComponent],
+  imports: [IonContent, IonFooter, IonButton, IonIcon, IonItem, IonList, IonSpinner, HeaderRowComponent],
   templateUrl: './agenda-de-visitas.page.html',
   styleUrl: './agenda-de-visitas.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AgendaDeVisitasPage {
+  private readonly client = inject(ServiceClient);
+  private readonly session = inject(SessionStore);
   private readonly nav = inject(NavigationStack);
+  private readonly overlays = inject(Overlays);
+  private readonly fail = inject(FailureWays);
+  private readonly scheduler = inject(ReminderScheduler);
+  private readonly content = viewChild.required(IonContent);
 
-  /** The way back leads to a new home screen; nothing is popped, so the stack grows. */
+  /** The last list reply. */
+  protected readonly visits = signal<ServiceReply>(undefined);
+  /** The spinner, until the first list reply of this screen. */
+  protected readonly loader = signal(true);
+  protected readonly emptyMsg = signal(false);
+  protected readonly rows = computed(() =>
+    visitsOf(this.visits()).map((visit) => ({
+      visit,
+      costumer: fieldText(visit, 'costumer'),
+      shown: shownDate(visit.date),
+    })),
+  );
+
+  constructor() {
+    addIcons({ calendarOutline, closeCircleOutline, folderOpenOutline, notifications, timeOutline });
+    this.loadList();
+  }
+
+  ionViewWillEnter(): void {
+    this.loadList();
+  }
+
   protected backBtn(): void {
     void this.nav.push('HomePage');
   }
@@ -21,4 +64,73 @@ export class AgendaDeVisitasPage {
   protected goToAjuda(): void {
     void this.nav.push('AjudaPage');
   }
+
+  protected goToAgenda(): void {
+    void this.nav.push('AgendaDeVisitasAddPage');
+  }
+
+  protected editAction(_event: Event, visit: Visit): void {
+    void this.nav.push('AgendaDeVisitasDetailsPage', { item: visit });
+  }
+
+  /**
+   * The reminder goes only once the service has deleted the visit: a refused or failed
+   * deletion leaves both the visit and the reminder that belongs to it.
+   */
+  protected async delVisit(id: unknown, id_notification: unknown): Promise<void> {
+    const confirmed = await this.overlays.confirm({
+      title: 'Ops!',
+      message: 'Você tem certeza que deseja deletar essa ação?',
+      cancelText: 'Não',
+      confirmText: 'Sim',
+      backdropDismiss: false,
+    });
+    if (!confirmed) return;
+    this.client
+      .call('dvis', { id: idParam(id) })
+      .then((body) => {
+        const reply = parseReply(body);
+        if (fieldText(reply, 'status') === 'Ok') this.cancelReminder(id_notification);
+        return this.overlays.alert(fieldText(reply, 'msg_t'), fieldText(reply, 'msg_c'), { backdropDismiss: false });
+      })
+      .then(() => this.reloadAfterDeletion())
+      .catch(this.fail.nothing);
+  }
+
+  private loadList(): void {
+    this.session
+      .read('id')
+      .then((user_id) => this.client.call('gvis', { user_id }))
+      .then((body) => {
+        this.showList(parseReply(body));
+        this.loader.set(false);
+      })
+      .catch(this.fail.plainAlert);
+  }
+
+  private reloadAfterDeletion(): void {
+    void this.content().scrollToTop();
+    const loading = this.overlays.loading('Atualizando, aguarde...');
+    this.session
+      .read('id')
+      .then((user_id) => this.client.call('gvis', { user_id }))
+      .then((body) => this.showList(parseReply(body)))
+      .catch(this.fail.nothing)
+      .finally(() => loading.dismiss());
+  }
+
+  private showList(reply: ServiceReply): void {
+    this.visits.set(reply);
+    this.emptyMsg.set(isBlank(reply));
+  }
+
+  private cancelReminder(id_notification: unknown): void {
+    const id = schedulerId(id_notification);
+    if (id !== undefined) this.scheduler.cancel({ id }).catch(this.fail.nothing);
+  }
+}
+
+/** An id goes back as it came: a number or a text; anything else as no value. */
+function idParam(id: unknown): string | number | undefined {
+  return typeof id === 'string' || typeof id === 'number' ? id : undefined;
 }
