@@ -11,7 +11,7 @@ import {
   schedulerId,
   shownDate,
   visitReminder,
-  visitsOf,
+  visitList,
 } from './visits';
 
 const SAO_PAULO = 'America/Sao_Paulo';
@@ -107,12 +107,12 @@ describe('schedulerId', () => {
 
 describe('reading and showing visits', () => {
   it('reads the elements of a list in order and nothing out of a reply that is not one', () => {
-    const visits = visitsOf([{ id: 4, costumer: 'Ana', extra: true }, 'x']);
+    const visits = visitList([{ id: 4, id_notification: '1614950000123', costumer: 5, me_avise: '1', notes: null, extra: true }, 'x']);
     expect(visits).toEqual([
-      { id: 4, user_id: undefined, id_notification: undefined, costumer: 'Ana', me_avise: undefined, date: undefined, notes: undefined },
+      { id: 4, user_id: undefined, id_notification: '1614950000123', costumer: '5', me_avise: '1', date: undefined, notes: undefined },
       { id: undefined, user_id: undefined, id_notification: undefined, costumer: undefined, me_avise: undefined, date: undefined, notes: undefined },
     ]);
-    expect([visitsOf({ status: 'Ok' }), visitsOf(''), visitsOf([''])]).toEqual([[], [], []]);
+    expect([visitList({ status: 'Ok' }), visitList(''), visitList([''])]).toEqual([[], [], []]);
   });
 
   it.each([

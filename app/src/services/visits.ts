@@ -1,37 +1,44 @@
 import { RichText, bold, lineBreak } from '../app/rich-alert';
 import type { ReminderChannel, ReminderOptions } from '../platform/reminder-scheduler';
-import { ServiceReply, field, isBlank } from './reply';
+import { ServiceReply, field, fieldText, isBlank } from './reply';
 
-/** A visit as `gvis` sends it; the app never checks the types, so each field may be anything. */
+/**
+ * A visit as `gvis` sends it. Any field may be missing (`undefined`, also for a null); ids and
+ * `me_avise` may come as text or as a number and are kept as they arrived.
+ */
 export interface Visit {
-  readonly id?: unknown;
-  readonly user_id?: unknown;
-  /** The reminder's id: the booking's milliseconds since the epoch, number or text. */
-  readonly id_notification?: unknown;
-  readonly costumer?: unknown;
-  /** 0, 1 or 2 hours of advance, number or text. */
-  readonly me_avise?: unknown;
+  readonly id?: string | number;
+  readonly user_id?: string | number;
+  /** The reminder's id: the booking's milliseconds since the epoch. */
+  readonly id_notification?: string | number;
+  readonly costumer?: string;
+  /** 0, 1 or 2 hours of advance. */
+  readonly me_avise?: string | number;
   /** The reminder's instant (not the visit's own time) in UTC: 2021-03-05T16:30:00.000Z. */
-  readonly date?: unknown;
-  readonly notes?: unknown;
+  readonly date?: string;
+  readonly notes?: string;
 }
 
-/** The rows of a `gvis` reply: its elements in order; a blank list and anything but a list have none. */
-export function visitsOf(reply: ServiceReply): Visit[] {
+/** The rows of a `gvis` reply in its order; a blank reply, or one that is not a list, has none. */
+export function visitList(reply: ServiceReply): Visit[] {
   if (!Array.isArray(reply) || isBlank(reply)) return [];
-  return (reply as unknown[]).map((element) => visitOf(element));
+  return (reply as unknown[]).map(readVisit);
 }
 
-function visitOf(element: unknown): Visit {
-  const read = (name: keyof Visit) => field(element, name);
+/** One element of a visit list, read field by field; what is not an object reads as empty. */
+export function readVisit(element: unknown): Visit {
+  const idOrNumber = (name: string) => {
+    const value = field(element, name);
+    return typeof value === 'string' || typeof value === 'number' ? value : undefined;
+  };
   return {
-    id: read('id'),
-    user_id: read('user_id'),
-    id_notification: read('id_notification'),
-    costumer: read('costumer'),
-    me_avise: read('me_avise'),
-    date: read('date'),
-    notes: read('notes'),
+    id: idOrNumber('id'),
+    user_id: idOrNumber('user_id'),
+    id_notification: idOrNumber('id_notification'),
+    costumer: fieldText(element, 'costumer'),
+    me_avise: idOrNumber('me_avise'),
+    date: fieldText(element, 'date'),
+    notes: fieldText(element, 'notes'),
   };
 }
 

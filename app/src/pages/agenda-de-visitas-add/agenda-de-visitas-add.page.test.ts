@@ -1,43 +1,43 @@
-import { TestBed } from '@angular/core/testing';
+import { FakeReminderScheduler } from '../../platform/reminder-scheduler';
+import { FakeTransport } from '../../services/fake-transport';
 import { schedulerId } from '../../services/visits';
-import { settle } from '../../testing/fakes';
-import { provideVisitFakes, visitFakes } from '../../testing/visit-fakes';
+import { openScreen, remember } from '../../testing/screen';
+import { useVisitScreenFakes } from '../../testing/visit-fakes';
 import { AgendaDeVisitasAddPage } from './agenda-de-visitas-add.page';
 
 // The phone of these tests is in São Paulo (UTC−3); the other zones are in the reminder table.
 const BOOKED_AT = 1614950000123;
 
 describe('AgendaDeVisitasAddPage', () => {
+  let transport: FakeTransport;
+  let scheduler: FakeReminderScheduler;
+
   beforeEach(() => {
     const resolved = Intl.DateTimeFormat.prototype.resolvedOptions;
     vi.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions').mockImplementation(function (this: Intl.DateTimeFormat) {
       return { ...resolved.call(this), timeZone: 'America/Sao_Paulo' };
     });
-    TestBed.configureTestingModule({ providers: provideVisitFakes() });
-    visitFakes().store.values.set('id', '7');
+    ({ transport, scheduler } = useVisitScreenFakes());
+    remember({ id: 7 });
     vi.spyOn(Date, 'now').mockReturnValue(BOOKED_AT);
   });
   afterEach(() => vi.restoreAllMocks());
 
   async function open() {
-    const fakes = visitFakes();
-    const fixture = TestBed.createComponent(AgendaDeVisitasAddPage);
-    await settle(fixture);
-    const element = fixture.nativeElement as HTMLElement;
-    const page = fixture.componentInstance as unknown as { pickDateAndTime(value: string): void };
-    const emit = (selector: string, name: string, value: string) =>
-      element.querySelector(selector)!.dispatchEvent(new CustomEvent(name, { detail: { value } }));
+    const screen = await openScreen(AgendaDeVisitasAddPage);
+    const page = screen.page as unknown as { pickDateAndTime(value: string): void };
     const form = {
-      pick: (value: string) => page.pickDateAndTime(value),
-      advance: (value: string) => emit('ion-radio-group', 'ionChange', value),
-      costumer: (value: string) => emit('ion-input.costumer', 'ionInput', value),
-      notes: (value: string) => emit('ion-input.notes', 'ionInput', value),
+      // The picker opens in a modal of its own; its "Ok" hands the picked value over.
+      pick: async (value: string) => {
+        page.pickDateAndTime(value);
+        await screen.settle();
+      },
+      advance: (value: string) => screen.choose('ion-radio-group', value),
+      costumer: (value: string) => screen.type('ion-input.costumer', value),
+      notes: (value: string) => screen.type('ion-input.notes', value),
     };
-    const book = async () => {
-      (element.querySelector('ion-footer ion-button') as HTMLElement).click();
-      await settle(fixture);
-    };
-    return { ...fakes, fixture, element, form, book };
+    const book = () => screen.tap('.footer-button');
+    return { screen, form, book, overlays: screen.overlays, nav: screen.nav, log: screen.log };
   }
 
   it.each([
@@ -46,9 +46,8 @@ describe('AgendaDeVisitasAddPage', () => {
     [{ pick: '2021-03-05T14:30:00', costumer: 'Ana' }, 'Selecione um item do campo "me avise".'],
     [{ pick: '2021-03-05T14:30:00', advance: '0', notes: 'n' }, 'Adicione o nome do cliente.'],
   ])('checks the fields in order and stops at the first missing: %j', async (filled, message) => {
-    const { form, book, fixture, overlays, scheduler, transport } = await open();
-    for (const [name, value] of Object.entries(filled)) form[name as keyof typeof form](value);
-    await settle(fixture);
+    const { form, book, overlays } = await open();
+    for (const [name, value] of Object.entries(filled)) await form[name as keyof typeof form](value);
     await book();
     expect(overlays.alerts.map((a) => [a.title, a.subtitle, a.buttons])).toEqual([['Ops!', message, ['Ok']]]);
     expect([scheduler.calls, transport.requests]).toEqual([[], []]);
@@ -56,17 +55,16 @@ describe('AgendaDeVisitasAddPage', () => {
 
   async function bookedAna(notes?: string) {
     const opened = await open();
-    opened.form.pick('2021-03-05T14:30:00');
-    opened.form.advance('1');
-    opened.form.costumer('Ana Lima');
-    if (notes !== undefined) opened.form.notes(notes);
-    await settle(opened.fixture);
+    await opened.form.pick('2021-03-05T14:30:00');
+    await opened.form.advance('1');
+    await opened.form.costumer('Ana Lima');
+    if (notes !== undefined) await opened.form.notes(notes);
     await opened.book();
     return opened;
   }
 
   it('schedules the reminder an hour before the picked time, then sends ivis with its values in order', async () => {
-    const { scheduler, transport } = await bookedAna('Levar contrato & chaves');
+    await bookedAna('Levar contrato & chaves');
     expect(scheduler.calls).toEqual(['check', `schedule ${schedulerId(BOOKED_AT)}`]);
     expect(scheduler.scheduled[0]).toMatchObject({
       title: 'Lembrete de visita a Ana Lima.',
@@ -89,10 +87,9 @@ describe('AgendaDeVisitasAddPage', () => {
   });
 
   it('on "Ok" confirms with the picked time, empties the form and pops; the reminder stays', async () => {
-    const { transport, overlays, nav, scheduler, fixture, element } = await bookedAna();
+    const { screen, overlays, nav } = await bookedAna();
     expect(transport.last('ivis').params['notes']).toBe('');
-    transport.last('ivis').answer({ status: 'Ok', msg_t: 'Tudo certo!', msg_c: 'Visita agendada com sucesso.' });
-    await settle(fixture);
+    await screen.answer('ivis', { status: 'Ok', msg_t: 'Tudo certo!', msg_c: 'Visita agendada com sucesso.' });
     expect(overlays.openAlerts.map((a) => [a.title, a.subtitle, a.buttons])).toEqual([
       [
         'Agendado com sucesso!',
@@ -102,8 +99,8 @@ describe('AgendaDeVisitasAddPage', () => {
     ]);
     expect(nav.calls).toEqual([{ op: 'pop' }]);
     expect(scheduler.pending).toHaveLength(1);
-    expect(element.querySelector('.date-value')!.textContent).toBe('Selecione a data e horário');
-    expect((element.querySelector('ion-input.costumer') as HTMLIonInputElement).value).toBe('');
+    expect(screen.text('.date-value')).toBe('Selecione a data e horário');
+    expect(screen.query<HTMLIonInputElement>('ion-input.costumer')!.value).toBe('');
   });
 
   it.each([
@@ -111,9 +108,9 @@ describe('AgendaDeVisitasAddPage', () => {
     ['fails', (r: { fail(e: string): void }) => r.fail('Sem conexão.'), ['Error: Sem conexão.']],
     ['answers no JSON', (r: { answer(b: string): void }) => r.answer('<html>'), ['Error: Resposta inválida do servidor.']],
   ])('when ivis %s, withdraws the reminder and keeps the form; a retry leaves one reminder', async (_case, act, lines) => {
-    const { transport, overlays, nav, scheduler, log, fixture, book } = await bookedAna();
+    const { screen, overlays, nav, log, book } = await bookedAna();
     act(transport.last('ivis') as never);
-    await settle(fixture);
+    await screen.settle();
     expect(scheduler.pending).toEqual([]);
     expect([overlays.alerts, nav.calls, log.lines]).toEqual([[], [], lines]);
 
@@ -124,26 +121,24 @@ describe('AgendaDeVisitasAddPage', () => {
   });
 
   it('lets a client name typed and erased pass, and words the note typed and erased as " Nota: "', async () => {
-    const { form, fixture, book, scheduler, transport } = await open();
-    form.pick('2022-01-01T01:15:00');
-    form.advance('0');
-    form.costumer('Ana');
-    form.costumer('');
-    form.notes('x');
-    form.notes('');
-    await settle(fixture);
+    const { form, book } = await open();
+    await form.pick('2022-01-01T01:15:00');
+    await form.advance('0');
+    await form.costumer('Ana');
+    await form.costumer('');
+    await form.notes('x');
+    await form.notes('');
     await book();
     expect(scheduler.scheduled[0]).toMatchObject({ title: 'Lembrete de visita a .', body: 'Não se esqueça da sua reunião. Nota: ' });
     expect(transport.last('ivis').params).toMatchObject({ costumer: '', notes: '', date: '2022-01-01T04:15:00.000Z' });
   });
 
   it('asks for the permission first and, refused, says so, books the visit and schedules nothing', async () => {
-    const { scheduler, overlays, transport, fixture, form, book } = await open();
+    const { screen, overlays, form, book } = await open();
     scheduler.permission = 'denied';
-    form.pick('2021-03-05T14:30:00');
-    form.advance('2');
-    form.costumer('Ana');
-    await settle(fixture);
+    await form.pick('2021-03-05T14:30:00');
+    await form.advance('2');
+    await form.costumer('Ana');
     await book();
     expect(scheduler.calls).toEqual(['check', 'request']);
     expect(overlays.openAlerts.map((a) => [a.title, a.subtitle])).toEqual([
@@ -155,11 +150,9 @@ describe('AgendaDeVisitasAddPage', () => {
     ]);
     expect(transport.of('ivis')).toEqual([]);
 
-    overlays.openAlerts[0].tap('Ok');
-    await settle(fixture);
+    await screen.tapAlert('Ok');
     expect(transport.last('ivis').params).toMatchObject({ me_avise: '2', date: '2021-03-05T15:30:00.000Z' });
-    transport.last('ivis').answer({ status: 'Erro' });
-    await settle(fixture);
+    await screen.answer('ivis', { status: 'Erro' });
     expect(scheduler.cancelled).toEqual([]);
   });
 });

@@ -14,6 +14,7 @@ import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { addIcons } from 'ionicons';
 import { calendarOutline, notifications } from 'ionicons/icons';
 import { FailureWays } from '../../app/failure-ways';
+import { FormDraft } from '../../app/form-draft';
 import { HeaderRowComponent } from '../../app/header-row.component';
 import { NavigationStack } from '../../app/navigation-stack';
 import { Overlays } from '../../app/overlays';
@@ -33,6 +34,15 @@ import {
   reminderTime,
   visitReminder,
 } from '../../services/visits';
+
+const FIELDS = ['dateAndTime', 'timeForTheMeeting', 'costumer', 'notes'] as const;
+
+/** The checks in their order; the note is optional. */
+const MISSING: Partial<Record<(typeof FIELDS)[number], string>> = {
+  dateAndTime: 'Selecione o dia e horário da visita.',
+  timeForTheMeeting: 'Selecione um item do campo "me avise".',
+  costumer: 'Adicione o nome do cliente.',
+};
 
 const REMINDERS_REFUSED =
   'O Quilvo não tem permissão para mostrar notificações: a visita será agendada, mas o lembrete não vai aparecer. ' +
@@ -60,20 +70,19 @@ export class AgendaDeVisitasAddPage {
   private readonly log = inject(AppLog);
 
   protected readonly advanceOptions = ADVANCE_OPTIONS;
-  // Each field is undefined until the user first gives it a value; emptied again it is ''.
-  /** The picker's value: the picked wall-clock date and time, "2021-03-05T14:30:00". */
-  protected readonly dateAndTime = signal<string | undefined>(undefined);
-  protected readonly timeForTheMeeting = signal<Advance | undefined>(undefined);
-  protected readonly costumer = signal<string | undefined>(undefined);
-  protected readonly notes = signal<string | undefined>(undefined);
+  /**
+   * `dateAndTime` holds the picker's value, the picked wall-clock date and time
+   * ("2021-03-05T14:30:00"); `timeForTheMeeting` the advance option's value.
+   */
+  protected readonly form = new FormDraft(FIELDS);
   protected readonly pickerOpen = signal(false);
+  private readonly picked = computed(() => {
+    const value = this.form.value('dateAndTime');
+    return value === undefined ? undefined : pickedWallClock(value);
+  });
   protected readonly shownDateAndTime = computed(() => {
     const picked = this.picked();
     return picked && dateAndTimeText(picked);
-  });
-  private readonly picked = computed(() => {
-    const value = this.dateAndTime();
-    return value === undefined ? undefined : pickedWallClock(value);
   });
 
   constructor() {
@@ -89,19 +98,25 @@ export class AgendaDeVisitasAddPage {
   }
 
   protected pickDateAndTime(value: string | string[] | null | undefined): void {
-    if (typeof value === 'string') this.dateAndTime.set(value);
+    if (typeof value === 'string' && pickedWallClock(value)) this.form.set('dateAndTime', value);
+  }
+
+  protected chooseAdvance(value: unknown): void {
+    const option = ADVANCE_OPTIONS.find((advance) => advance.value === value);
+    if (option) this.form.set('timeForTheMeeting', option.value);
   }
 
   protected saveVisit(): void {
-    const problem = this.firstProblem();
-    if (problem) {
-      void this.overlays.alert('Ops!', problem);
+    // A field emptied after it was filled counts as set.
+    const missing = this.form.firstUnset(['dateAndTime', 'timeForTheMeeting', 'costumer']);
+    if (missing) {
+      void this.overlays.alert('Ops!', MISSING[missing]);
       return;
     }
     const picked = this.picked()!;
-    const advance = this.timeForTheMeeting()!;
-    const costumer = this.costumer()!;
-    const notes = this.notes();
+    const advance = this.form.value('timeForTheMeeting') as Advance;
+    const costumer = this.form.value('costumer')!;
+    const notes = this.form.value('notes');
     const { at, date } = reminderTime(picked, advance);
     const id_notification = Date.now();
     const reminder = visitReminder({ id_notification, costumer, advance, notes, at, platform: this.scheduler.platform });
@@ -123,14 +138,6 @@ export class AgendaDeVisitasAddPage {
         this.withdraw(scheduled, reminder);
         this.fail.logLine('Error: ')(failure);
       });
-  }
-
-  /** The checks in their order; a field emptied after it was filled passes, the note is optional. */
-  private firstProblem(): string | undefined {
-    if (this.picked() === undefined) return 'Selecione o dia e horário da visita.';
-    if (this.timeForTheMeeting() === undefined) return 'Selecione um item do campo "me avise".';
-    if (this.costumer() === undefined) return 'Adicione o nome do cliente.';
-    return undefined;
   }
 
   /**
@@ -174,10 +181,7 @@ export class AgendaDeVisitasAddPage {
 
   private confirm(costumer: string, picked: WallClock, advance: Advance): void {
     void this.richAlert.show('Agendado com sucesso!', bookingConfirmation(costumer, picked, advance));
-    this.dateAndTime.set(undefined);
-    this.timeForTheMeeting.set(undefined);
-    this.costumer.set(undefined);
-    this.notes.set(undefined);
+    for (const name of FIELDS) this.form.set(name, undefined);
     void this.nav.pop();
   }
 }

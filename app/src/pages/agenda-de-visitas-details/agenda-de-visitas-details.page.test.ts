@@ -1,36 +1,34 @@
-import { TestBed } from '@angular/core/testing';
 import { FakePlatformReady } from '../../platform/platform-ready';
-import { dateAndTimeText, shownInstant } from '../../services/visits';
-import { settle } from '../../testing/fakes';
-import { provideVisitFakes, visitFakes } from '../../testing/visit-fakes';
+import { dateAndTimeText, readVisit, shownInstant } from '../../services/visits';
+import { openScreen } from '../../testing/screen';
+import { useVisitScreenFakes } from '../../testing/visit-fakes';
 import { AgendaDeVisitasDetailsPage } from './agenda-de-visitas-details.page';
 
 describe('AgendaDeVisitasDetailsPage', () => {
-  beforeEach(() => TestBed.configureTestingModule({ providers: provideVisitFakes() }));
+  let platform: FakePlatformReady;
 
-  async function open(item: object | undefined, hold = false) {
-    if (hold) TestBed.inject(FakePlatformReady).hold();
-    const fixture = TestBed.createComponent(AgendaDeVisitasDetailsPage);
-    if (item) fixture.componentRef.setInput('item', item);
-    await settle(fixture);
-    const element = fixture.nativeElement as HTMLElement;
+  beforeEach(() => ({ platform } = useVisitScreenFakes()));
+
+  async function open(item?: object) {
+    const screen = await openScreen(AgendaDeVisitasDetailsPage, item ? { item: readVisit(item) } : {});
     const fields = () =>
-      [...element.querySelectorAll('ion-input')].map((input) => ({
+      screen.all<HTMLIonInputElement>('ion-input').map((input) => ({
         label: input.querySelector('[slot="label"]')!.textContent,
-        value: (input as HTMLIonInputElement).value ?? '',
+        value: input.value ?? '',
         placeholder: input.getAttribute('placeholder'),
-        disabled: (input as HTMLIonInputElement).disabled,
+        disabled: input.disabled,
       }));
-    return { fixture, element, fields };
+    return { screen, fields };
   }
 
   it('shows the four fields read only, once the platform is ready, with their labels and placeholders', async () => {
+    platform.hold();
     const date = '2021-03-05T16:30:00.000Z';
-    const { fields, fixture } = await open({ id: 1, user_id: 7, id_notification: 1, costumer: 'Ana', me_avise: '2', date, notes: '' }, true);
+    const { screen, fields } = await open({ id: 1, user_id: 7, id_notification: 1, costumer: 'Ana', me_avise: '2', date, notes: '' });
     expect(fields().map((f) => f.value)).toEqual(['', '', '', '']);
 
-    TestBed.inject(FakePlatformReady).declareReady();
-    await settle(fixture);
+    platform.declareReady();
+    await screen.settle();
     expect(fields()).toEqual([
       { label: 'Data e horário ', value: dateAndTimeText(shownInstant(date)!), placeholder: 'Selecione a data', disabled: true },
       { label: 'Quando devo ser notificado ', value: '2 horas antes.', placeholder: 'Adicione uma nota curta.', disabled: true },
@@ -43,17 +41,16 @@ describe('AgendaDeVisitasDetailsPage', () => {
     [0, 'Na hora marcada.'],
     [1, '1 hora antes.'],
     ['7', '7'],
-  ])('labels the advance %j as %j', async (me_avise, label) => {
-    const { fields } = await open({ me_avise, date: 'x', costumer: 5, notes: 'n' });
-    expect(fields().map((f) => f.value)).toEqual(['', label, '5', 'n']);
+  ])('labels the advance %j as %j, and shows nothing for a date that is none', async (me_avise, label) => {
+    const { fields } = await open({ me_avise, date: 'x', costumer: 'Bia', notes: 'n' });
+    expect(fields().map((f) => f.value)).toEqual(['', label, 'Bia', 'n']);
   });
 
   it('goes back from the arrow and from "Voltar", and to the help', async () => {
-    const { element, fixture } = await open(undefined);
-    (element.querySelector('.back-control') as HTMLElement).click();
-    (element.querySelector('ion-footer ion-button') as HTMLElement).click();
-    (element.querySelector('.help-control') as HTMLElement).click();
-    await settle(fixture);
-    expect(visitFakes().nav.calls).toEqual([{ op: 'pop' }, { op: 'pop' }, { op: 'push', screen: 'AjudaPage', params: {} }]);
+    const { screen } = await open();
+    await screen.tap('.back-control');
+    await screen.tap('.footer-button');
+    await screen.tap('.help-control');
+    expect(screen.nav.calls).toEqual([{ op: 'pop' }, { op: 'pop' }, { op: 'push', screen: 'AjudaPage', params: {} }]);
   });
 });

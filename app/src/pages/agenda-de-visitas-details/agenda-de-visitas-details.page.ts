@@ -11,7 +11,6 @@ import { arrowBack } from 'ionicons/icons';
 import { HeaderRowComponent } from '../../app/header-row.component';
 import { NavigationStack } from '../../app/navigation-stack';
 import { PlatformReady } from '../../platform/platform-ready';
-import { fieldText } from '../../services/reply';
 import { Visit, advanceLabel, dateAndTimeText, shownInstant } from '../../services/visits';
 
 /** One visit, read only: the instant of its reminder, the advance, the client and the note. */
@@ -51,7 +50,7 @@ export class AgendaDeVisitasDetailsPage {
     const instant = shownInstant(visit.date);
     this.date.set(instant && dateAndTimeText(instant));
     this.me_avise.set(advanceLabel(visit.me_avise));
-    this.costumer.set(fieldText(visit, 'costumer'));
-    this.notes.set(fieldText(visit, 'notes'));
+    this.costumer.set(visit.costumer);
+    this.notes.set(visit.notes);
   }
 }

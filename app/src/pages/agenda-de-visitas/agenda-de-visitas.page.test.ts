@@ -1,52 +1,49 @@
-import { TestBed } from '@angular/core/testing';
-import { settle } from '../../testing/fakes';
-import { provideVisitFakes, visitFakes } from '../../testing/visit-fakes';
-import { schedulerId, shownDate } from '../../services/visits';
+import { FakeReminderScheduler } from '../../platform/reminder-scheduler';
+import { FakeTransport } from '../../services/fake-transport';
+import { readVisit, schedulerId, shownDate } from '../../services/visits';
+import { openScreen, remember } from '../../testing/screen';
+import { useVisitScreenFakes } from '../../testing/visit-fakes';
 import { AgendaDeVisitasPage } from './agenda-de-visitas.page';
 
 const ANA = { id: 11, user_id: 7, id_notification: 1614950000123, costumer: 'Ana Lima', me_avise: 1, date: '2021-03-05T16:30:00.000Z', notes: '' };
 const BRUNO = { id: '12', user_id: '7', id_notification: '1735700000000', costumer: 'Bruno', me_avise: '0', date: '2025-01-01T03:00:00.000Z', notes: 'x' };
 
 describe('AgendaDeVisitasPage', () => {
+  let transport: FakeTransport;
+  let scheduler: FakeReminderScheduler;
+
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: provideVisitFakes() });
-    visitFakes().store.values.set('id', '7');
+    ({ transport, scheduler } = useVisitScreenFakes());
+    remember({ id: 7 });
   });
 
   async function open() {
-    const fakes = visitFakes();
-    const fixture = TestBed.createComponent(AgendaDeVisitasPage);
-    fixture.componentInstance.ionViewWillEnter();
-    await settle(fixture);
-    const element = fixture.nativeElement as HTMLElement;
+    const screen = await openScreen(AgendaDeVisitasPage, { enter: true });
     const shown = () => ({
-      spinner: !!element.querySelector('ion-spinner'),
-      rows: [...element.querySelectorAll('.visit-open')].map((row) =>
+      spinner: !!screen.query('ion-spinner'),
+      rows: screen.all('.visit-open').map((row) =>
         ['strong', '.visit-who', 'em .visit-day', 'em .visit-time'].map((part) => row.querySelector(part)?.textContent),
       ),
-      empty: [...element.querySelectorAll('.empty p')].map((line) => line.textContent),
-      quotedBold: element.querySelector('.empty strong')?.textContent,
+      empty: screen.texts('.empty p'),
+      quotedBold: screen.text('.empty strong'),
     });
-    const answerAll = async (act: (request: ReturnType<typeof fakes.transport.last>) => void, code = 'gvis') => {
-      fakes.transport.of(code).filter((r) => r.pending).forEach(act);
-      await settle(fixture);
+    /** Answers every list load still waiting, as the service would. */
+    const answerLoads = async (act: (request: ReturnType<FakeTransport['last']>) => void) => {
+      transport.of('gvis').filter((request) => request.pending).forEach(act);
+      await screen.settle();
     };
-    const click = async (selector: string, index = 0) => {
-      (element.querySelectorAll(selector)[index] as HTMLElement).click();
-      await settle(fixture);
-    };
-    return { ...fakes, fixture, element, shown, answerAll, click };
+    return { screen, shown, answerLoads };
   }
 
   it('loads at construction and on entering, with the spinner until the first reply, one row per visit', async () => {
-    const { transport, shown, answerAll } = await open();
+    const { shown, answerLoads } = await open();
     expect(transport.of('gvis').map((r) => r.params)).toEqual([
       { f: 'gvis', user_id: '7' },
       { f: 'gvis', user_id: '7' },
     ]);
     expect(shown()).toMatchObject({ spinner: true, rows: [], empty: [] });
 
-    await answerAll((r) => r.answer([ANA, BRUNO]));
+    await answerLoads((r) => r.answer([ANA, BRUNO]));
     const [ana, bruno] = [shownDate(ANA.date)!, shownDate(BRUNO.date)!];
     expect(shown()).toMatchObject({
       spinner: false,
@@ -59,8 +56,8 @@ describe('AgendaDeVisitasPage', () => {
   });
 
   it.each([[[]], [['']], ['']])('shows the empty message for the blank reply %j', async (body) => {
-    const { shown, answerAll } = await open();
-    await answerAll((r) => r.answer(JSON.stringify(body)));
+    const { shown, answerLoads } = await open();
+    await answerLoads((r) => r.answer(JSON.stringify(body)));
     expect(shown()).toMatchObject({
       spinner: false,
       rows: [],
@@ -73,9 +70,9 @@ describe('AgendaDeVisitasPage', () => {
     ['fails', (r: { fail(e: string): void }) => r.fail('Sem conexão.'), 'Sem conexão.'],
     ['is no JSON', (r: { answer(b: string): void }) => r.answer('<html>'), 'Resposta inválida do servidor.'],
   ])('when a load %s, alerts its text for each load and keeps the spinner', async (_case, act, text) => {
-    const { shown, answerAll, overlays } = await open();
-    await answerAll(act as never);
-    expect(overlays.alerts.map((a) => [a.kind, a.message])).toEqual([
+    const { screen, shown, answerLoads } = await open();
+    await answerLoads(act as never);
+    expect(screen.alerts().map((a) => [a.kind, a.message])).toEqual([
       ['plain', text],
       ['plain', text],
     ]);
@@ -83,73 +80,69 @@ describe('AgendaDeVisitasPage', () => {
   });
 
   it('opens the details from the text of a row, books from the footer, goes back to a new home', async () => {
-    const { nav, answerAll, click } = await open();
-    await answerAll((r) => r.answer([ANA]));
-    await click('.visit-open');
-    await click('ion-footer ion-button');
-    await click('app-header-row .back-control');
-    expect(nav.calls).toEqual([
-      { op: 'push', screen: 'AgendaDeVisitasDetailsPage', params: { item: ANA } },
+    const { screen, answerLoads } = await open();
+    await answerLoads((r) => r.answer([ANA]));
+    await screen.tap('.visit-open');
+    await screen.tap('.footer-button');
+    await screen.tap('.back-control');
+    expect(screen.nav.calls).toEqual([
+      { op: 'push', screen: 'AgendaDeVisitasDetailsPage', params: { item: readVisit(ANA) } },
       { op: 'push', screen: 'AgendaDeVisitasAddPage', params: {} },
       { op: 'push', screen: 'HomePage', params: {} },
     ]);
   });
 
   describe('deleting a visit', () => {
-    async function askToDelete(row = 1) {
+    /** The list of Ana and Bruno, and the question to delete Bruno's visit. */
+    async function askToDelete() {
       const opened = await open();
-      await opened.answerAll((r) => r.answer([ANA, BRUNO]));
-      await opened.click('.visit-delete', row);
+      await opened.answerLoads((r) => r.answer([ANA, BRUNO]));
+      opened.screen.all('.visit-delete')[1].click();
+      await opened.screen.settle();
       return opened;
     }
 
     it('asks first; "Não" sends nothing and cancels no reminder', async () => {
-      const { overlays, transport, scheduler, fixture } = await askToDelete();
-      const [confirm] = overlays.openAlerts;
-      expect(confirm).toMatchObject({
-        kind: 'confirm',
-        title: 'Ops!',
-        message: 'Você tem certeza que deseja deletar essa ação?',
-        buttons: ['Não', 'Sim'],
-        backdropDismiss: false,
-      });
-      confirm.tap('Não');
-      await settle(fixture);
-      expect(transport.of('dvis')).toEqual([]);
-      expect(scheduler.calls).toEqual([]);
+      const { screen } = await askToDelete();
+      expect(screen.overlays.openAlerts.map((a) => [a.kind, a.title, a.message, a.buttons, a.backdropDismiss])).toEqual([
+        ['confirm', 'Ops!', 'Você tem certeza que deseja deletar essa ação?', ['Não', 'Sim'], false],
+      ]);
+      await screen.tapAlert('Não');
+      expect([transport.of('dvis'), scheduler.calls]).toEqual([[], []]);
     });
 
+    async function deleteBruno() {
+      const opened = await askToDelete();
+      await opened.screen.tapAlert('Sim');
+      return opened;
+    }
+
     it('on "Ok" from the service cancels the reminder, shows its texts, and on "Ok" reloads under the overlay', async () => {
-      const { overlays, transport, scheduler, fixture, shown, answerAll } = await askToDelete();
-      overlays.openAlerts[0].tap('Sim');
-      await settle(fixture);
+      const { screen, shown, answerLoads } = await deleteBruno();
       expect(transport.last('dvis').params).toEqual({ f: 'dvis', id: '12' });
       expect(scheduler.calls).toEqual([]);
 
-      await answerAll((r) => r.answer({ status: 'Ok', msg_t: 'Tudo certo!', msg_c: 'Visita deletada com sucesso.' }), 'dvis');
+      await screen.answer('dvis', { status: 'Ok', msg_t: 'Tudo certo!', msg_c: 'Visita deletada com sucesso.' });
       expect(scheduler.cancelled).toEqual([schedulerId('1735700000000')]);
-      const [done] = overlays.openAlerts;
-      expect(done).toMatchObject({ kind: 'alert', title: 'Tudo certo!', subtitle: 'Visita deletada com sucesso.', backdropDismiss: false });
-      expect(transport.of('gvis').length).toBe(2);
+      expect(screen.overlays.openAlerts.map((a) => [a.kind, a.title, a.subtitle, a.backdropDismiss])).toEqual([
+        ['alert', 'Tudo certo!', 'Visita deletada com sucesso.', false],
+      ]);
+      expect(transport.of('gvis')).toHaveLength(2);
 
-      done.tap('Ok');
-      await settle(fixture);
-      expect(overlays.openLoadings.map((l) => l.text)).toEqual(['Atualizando, aguarde...']);
+      await screen.tapAlert('Ok');
+      expect(screen.openLoadings()).toEqual(['Atualizando, aguarde...']);
       expect(transport.last('gvis').params).toEqual({ f: 'gvis', user_id: '7' });
-      await answerAll((r) => r.answer([ANA]));
-      expect(overlays.openLoadings).toEqual([]);
+      await answerLoads((r) => r.answer([ANA]));
+      expect(screen.openLoadings()).toEqual([]);
       expect(shown().rows).toHaveLength(1);
     });
 
     it('keeps the reminder when the service refuses: its texts show and "Ok" still reloads', async () => {
-      const { overlays, transport, scheduler, fixture, answerAll } = await askToDelete();
-      overlays.openAlerts[0].tap('Sim');
-      await settle(fixture);
-      await answerAll((r) => r.answer({ status: 'Erro', msg_t: 'Ops!', msg_c: 'Não foi possível deletar.' }), 'dvis');
-      expect(overlays.openAlerts[0]).toMatchObject({ title: 'Ops!', subtitle: 'Não foi possível deletar.' });
-      overlays.openAlerts[0].tap('Ok');
-      await settle(fixture);
-      expect(transport.of('gvis').length).toBe(3);
+      const { screen } = await deleteBruno();
+      await screen.answer('dvis', { status: 'Erro', msg_t: 'Ops!', msg_c: 'Não foi possível deletar.' });
+      expect(screen.overlays.openAlerts.map((a) => [a.title, a.subtitle])).toEqual([['Ops!', 'Não foi possível deletar.']]);
+      await screen.tapAlert('Ok');
+      expect(transport.of('gvis')).toHaveLength(3);
       expect(scheduler.calls).toEqual([]);
     });
 
@@ -157,25 +150,20 @@ describe('AgendaDeVisitasPage', () => {
       ['fails', (r: { fail(): void }) => r.fail()],
       ['answers no JSON', (r: { answer(b: string): void }) => r.answer('oops')],
     ])('keeps the visit and its reminder, showing nothing, when dvis %s', async (_case, act) => {
-      const { overlays, transport, scheduler, fixture, shown, answerAll } = await askToDelete();
-      overlays.openAlerts[0].tap('Sim');
-      await settle(fixture);
-      await answerAll(act as never, 'dvis');
-      expect(overlays.openAlerts).toEqual([]);
-      expect(scheduler.calls).toEqual([]);
-      expect(transport.of('gvis').length).toBe(2);
+      const { screen, shown } = await deleteBruno();
+      act(transport.last('dvis') as never);
+      await screen.settle();
+      expect([screen.overlays.openAlerts, scheduler.calls]).toEqual([[], []]);
+      expect(transport.of('gvis')).toHaveLength(2);
       expect(shown().rows).toHaveLength(2);
     });
 
     it('dismisses the overlay and keeps the rows when the reload fails', async () => {
-      const { overlays, fixture, shown, answerAll } = await askToDelete();
-      overlays.openAlerts[0].tap('Sim');
-      await settle(fixture);
-      await answerAll((r) => r.answer({ status: 'Ok', msg_t: 'Tudo certo!', msg_c: '' }), 'dvis');
-      overlays.openAlerts[0].tap('Ok');
-      await settle(fixture);
-      await answerAll((r) => r.fail());
-      expect([overlays.openLoadings, overlays.openAlerts]).toEqual([[], []]);
+      const { screen, shown, answerLoads } = await deleteBruno();
+      await screen.answer('dvis', { status: 'Ok', msg_t: 'Tudo certo!', msg_c: '' });
+      await screen.tapAlert('Ok');
+      await answerLoads((r) => r.fail());
+      expect([screen.openLoadings(), screen.overlays.openAlerts]).toEqual([[], []]);
       expect(shown().rows).toHaveLength(2);
     });
   });

@@ -16,7 +16,7 @@ import { ReminderScheduler } from '../../platform/reminder-scheduler';
 import { SessionStore } from '../../platform/session-store';
 import { ServiceReply, fieldText, isBlank, parseReply } from '../../services/reply';
 import { ServiceClient } from '../../services/service-client';
-import { Visit, schedulerId, shownDate, visitsOf } from '../../services/visits';
+import { Visit, schedulerId, shownDate, visitList } from '../../services/visits';
 
 /** The signed-in user's booked visits: each opens its details, each can be deleted. */
 @Component({
@@ -41,11 +41,7 @@ export class AgendaDeVisitasPage {
   protected readonly loader = signal(true);
   protected readonly emptyMsg = signal(false);
   protected readonly rows = computed(() =>
-    visitsOf(this.visits()).map((visit) => ({
-      visit,
-      costumer: fieldText(visit, 'costumer'),
-      shown: shownDate(visit.date),
-    })),
+    visitList(this.visits()).map((visit) => ({ visit, shown: shownDate(visit.date) })),
   );
 
   constructor() {
@@ -77,7 +73,7 @@ export class AgendaDeVisitasPage {
    * The reminder goes only once the service has deleted the visit: a refused or failed
    * deletion leaves both the visit and the reminder that belongs to it.
    */
-  protected async delVisit(id: unknown, id_notification: unknown): Promise<void> {
+  protected async delVisit(id: Visit['id'], id_notification: Visit['id_notification']): Promise<void> {
     const confirmed = await this.overlays.confirm({
       title: 'Ops!',
       message: 'Você tem certeza que deseja deletar essa ação?',
@@ -87,7 +83,7 @@ export class AgendaDeVisitasPage {
     });
     if (!confirmed) return;
     this.client
-      .call('dvis', { id: idParam(id) })
+      .call('dvis', { id })
       .then((body) => {
         const reply = parseReply(body);
         if (fieldText(reply, 'status') === 'Ok') this.cancelReminder(id_notification);
@@ -110,13 +106,12 @@ export class AgendaDeVisitasPage {
 
   private reloadAfterDeletion(): void {
     void this.content().scrollToTop();
-    const loading = this.overlays.loading('Atualizando, aguarde...');
-    this.session
-      .read('id')
-      .then((user_id) => this.client.call('gvis', { user_id }))
+    this.overlays
+      .whileLoading('Atualizando, aguarde...', async () =>
+        this.client.call('gvis', { user_id: await this.session.read('id') }),
+      )
       .then((body) => this.showList(parseReply(body)))
-      .catch(this.fail.nothing)
-      .finally(() => loading.dismiss());
+      .catch(this.fail.nothing);
   }
 
   private showList(reply: ServiceReply): void {
@@ -124,13 +119,8 @@ export class AgendaDeVisitasPage {
     this.emptyMsg.set(isBlank(reply));
   }
 
-  private cancelReminder(id_notification: unknown): void {
+  private cancelReminder(id_notification: Visit['id_notification']): void {
     const id = schedulerId(id_notification);
     if (id !== undefined) this.scheduler.cancel({ id }).catch(this.fail.nothing);
   }
-}
-
-/** An id goes back as it came: a number or a text; anything else as no value. */
-function idParam(id: unknown): string | number | undefined {
-  return typeof id === 'string' || typeof id === 'number' ? id : undefined;
 }
