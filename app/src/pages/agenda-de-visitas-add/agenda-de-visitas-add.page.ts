@@ -1,18 +1,15 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { addIcons } from 'ionicons';
-import { calendarOutline, notifications } from 'ionicons/icons';
+import { notifications } from 'ionicons/icons';
 import { FailureWays } from '../../app/failure-ways';
 import { FormDraft } from '../../app/form-draft';
 import { HeaderRowComponent } from '../../app/header-row.component';
@@ -29,11 +26,11 @@ import {
   Advance,
   WallClock,
   bookingConfirmation,
-  dateAndTimeText,
   pickedWallClock,
   reminderTime,
   visitReminder,
 } from '../../services/visits';
+import { DateTimePickerComponent } from './date-time-picker.component';
 
 const FIELDS = ['dateAndTime', 'timeForTheMeeting', 'costumer', 'notes'] as const;
 
@@ -52,8 +49,8 @@ const REMINDERS_REFUSED =
 @Component({
   selector: 'app-agenda-de-visitas-add',
   imports: [
-    IonContent, IonFooter, IonButton, IonDatetime, IonIcon, IonInput, IonItem, IonLabel, IonList, IonModal, IonRadio,
-    IonRadioGroup, HeaderRowComponent,
+    IonContent, IonFooter, IonButton, IonIcon, IonInput, IonItem, IonList, IonRadio, IonRadioGroup, HeaderRowComponent,
+    DateTimePickerComponent,
   ],
   templateUrl: './agenda-de-visitas-add.page.html',
   styleUrl: './agenda-de-visitas-add.page.scss',
@@ -75,18 +72,13 @@ export class AgendaDeVisitasAddPage {
    * ("2021-03-05T14:30:00"); `timeForTheMeeting` the advance option's value.
    */
   protected readonly form = new FormDraft(FIELDS);
-  protected readonly pickerOpen = signal(false);
   private readonly picked = computed(() => {
     const value = this.form.value('dateAndTime');
     return value === undefined ? undefined : pickedWallClock(value);
   });
-  protected readonly shownDateAndTime = computed(() => {
-    const picked = this.picked();
-    return picked && dateAndTimeText(picked);
-  });
 
   constructor() {
-    addIcons({ calendarOutline, notifications });
+    addIcons({ notifications });
   }
 
   protected backBtn(): void {
@@ -97,8 +89,8 @@ export class AgendaDeVisitasAddPage {
     void this.nav.push('AjudaPage');
   }
 
-  protected pickDateAndTime(value: string | string[] | null | undefined): void {
-    if (typeof value === 'string' && pickedWallClock(value)) this.form.set('dateAndTime', value);
+  protected pickDateAndTime(value: string): void {
+    if (pickedWallClock(value)) this.form.set('dateAndTime', value);
   }
 
   protected chooseAdvance(value: unknown): void {
