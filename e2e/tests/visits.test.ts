@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ServiceApi } from '../support/api';
 import { signInToHome } from '../support/flows';
 import { type Phone, useProduct } from '../support/product';
-import { answerAlert, expectAlert, field, openAlert, tap, topScreen, waitForScreen } from '../support/screen';
+import { answerAlert, expectAlert, field, noOverlays, openAlert, tap, topScreen, waitForScreen } from '../support/screen';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../support/service';
 
 const product = useProduct();
@@ -12,7 +12,8 @@ interface Pending {
   id: number;
   title: string;
   body: string;
-  schedule?: { at?: string | Date };
+  /** The instant it fires, as ISO text. */
+  at?: string;
 }
 
 /**
@@ -21,11 +22,17 @@ interface Pending {
  */
 function pendingReminders(page: Page): Promise<Pending[]> {
   return page.evaluate(async () => {
-    const plugins = (window as unknown as { Capacitor: { Plugins: Record<string, { getPending(): Promise<{ notifications: Pending[] }> }> } })
-      .Capacitor.Plugins;
-    const { notifications } = await plugins['LocalNotifications'].getPending();
-    return notifications.map((n) => ({ id: n.id, title: n.title, body: n.body, schedule: { at: String(n.schedule?.at && new Date(n.schedule.at).toISOString()) } }));
+    type Plugin = { getPending(): Promise<{ notifications: { id: number; title: string; body: string; schedule?: { at?: Date } }[] }> };
+    const { Capacitor } = window as unknown as { Capacitor: { Plugins: Record<string, Plugin> } };
+    const { notifications } = await Capacitor.Plugins['LocalNotifications']!.getPending();
+    return notifications.map(({ id, title, body, schedule }) => ({ id, title, body, at: schedule?.at?.toISOString() }));
   });
+}
+
+/** Screenshots at phone size for a look by eye, into the folder E2E_SCREENSHOTS names. */
+async function screenshot(page: Page, name: string): Promise<void> {
+  const folder = process.env.E2E_SCREENSHOTS;
+  if (folder) await page.screenshot({ path: `${folder}/visits-${name}.png` });
 }
 
 /** From a fresh phone, with notifications allowed, to the booking form. */
@@ -53,8 +60,9 @@ async function fillBooking(page: Page, picked: string, advance: string, costumer
     }, picked);
   }
   if (shot) {
+    // Let the wheels come to rest first.
     await page.waitForTimeout(400);
-    await page.screenshot({ path: shot });
+    await screenshot(page, shot);
   }
   await page.locator('ion-modal').getByRole('button', { name: 'Ok', exact: true }).tap();
   await page.locator('ion-modal').waitFor({ state: 'hidden' });
@@ -77,9 +85,9 @@ describe('visits', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await openBookingForm(phone);
 
-    await fillBooking(page, '2030-03-05T14:30:00', '1 hora antes.', 'Sandra Reis', 'Levar a proposta', `/tmp/h8/picker-${name}.png`);
+    await fillBooking(page, '2030-03-05T14:30:00', '1 hora antes.', 'Sandra Reis', 'Levar a proposta', `picker-${name}`);
     await waitForScreen(page, /Data 05\/03\/2030 - 14:30/);
-    await page.screenshot({ path: `/tmp/h8/booking-${name}.png` });
+    await screenshot(page, `booking-${name}`);
 
     const sent = page.waitForRequest((request) => new URL(request.url()).searchParams.get('f') === 'ivis');
     await tap(page, 'Agendar');
@@ -95,23 +103,23 @@ describe('visits', () => {
       message: 'Visita a Sandra Reis foi agendada para o dia 5/03/2030 ás 14:30.\nVocê será notificado 1 hora antes da visita.',
     });
     expect(await page.locator('ion-alert .alert-message strong').allInnerTexts()).toEqual(['Sandra Reis', '5/03/2030', '14:30']);
-    await page.screenshot({ path: `/tmp/h8/confirmation-${name}.png` });
+    await screenshot(page, `confirmation-${name}`);
 
-    const [reminder] = await pendingReminders(page);
-    expect(await pendingReminders(page)).toHaveLength(1);
-    expect(reminder).toMatchObject({
+    const pending = await pendingReminders(page);
+    expect(pending).toHaveLength(1);
+    expect(pending[0]).toMatchObject({
       title: 'Lembrete de visita a Sandra Reis.',
       body:
         'Não se esqueça da sua reunião. Ela está marcada para daqui 1 hora. Fique atento, você não será notificado novamente. ' +
         'Nota: Levar a proposta',
-      schedule: { at: date },
+      at: date,
     });
-    expect(reminder.id).toBe(Number(BigInt(values['id_notification']) % 2n ** 31n));
+    expect(pending[0]?.id).toBe(Number(BigInt(values['id_notification']!) % 2n ** 31n));
     await answerAlert(page);
 
     // The list shows the reminder's instant on the phone's clock: an hour before the visit.
     await waitForScreen(page, /Agenda de Visitas Visita a: Sandra Reis 05\/03\/2030 13:30 Agendar Visita/);
-    await page.screenshot({ path: `/tmp/h8/list-${name}.png` });
+    await screenshot(page, `list-${name}`);
 
     await topScreen(page).getByRole('button', { name: /Visita a: Sandra Reis/ }).tap();
     await waitForScreen(page, /Detalhes da Visita/);
@@ -119,7 +127,7 @@ describe('visits', () => {
     expect(await field(page, 'Quando devo ser notificado').inputValue()).toBe('1 hora antes.');
     expect(await field(page, 'Nome do cliente').inputValue()).toBe('Sandra Reis');
     expect(await field(page, 'Nota curta').inputValue()).toBe('Levar a proposta');
-    await page.screenshot({ path: `/tmp/h8/details-${name}.png` });
+    await screenshot(page, `details-${name}`);
     await topScreen(page).locator('.footer-button').tap();
     await waitForScreen(page, /Agenda de Visitas Visita a: Sandra Reis/);
 
@@ -131,7 +139,8 @@ describe('visits', () => {
     await done.getByRole('button', { name: 'Ok', exact: true }).tap();
     expect(await pendingReminders(page)).toEqual([]);
     await waitForScreen(page, /Nenhum agendamento cadastrado\. Clique no botão "Agendar Visita" para agendar\./);
-    await page.screenshot({ path: `/tmp/h8/empty-${name}.png` });
+    await noOverlays(page);
+    await screenshot(page, `empty-${name}`);
     expect(phone.problems).toEqual([]);
   });
 
