@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ServiceApi } from '../support/api';
-import { signInToHome } from '../support/flows';
+import { escape, signInToHome } from '../support/flows';
 import { type Phone, useProduct } from '../support/product';
 import { answerAlert, expectAlert, field, noOverlays, openAlert, tap, topScreen, waitForScreen } from '../support/screen';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../support/service';
@@ -77,15 +77,17 @@ function ivisParams(url: string): [string, string][] {
 
 describe('visits', () => {
   it.each([
-    ['America/Sao_Paulo', '2030-03-05T16:30:00.000Z', 'sao-paulo'],
-    ['America/Manaus', '2030-03-05T17:30:00.000Z', 'manaus'],
-  ])('in %s: books a visit with its reminder, lists it, shows it and deletes it with its reminder', async (zone, date, name) => {
+    // A name that looks like markup shows as typed, in the confirmation's bold too.
+    ['America/Sao_Paulo', '2030-03-05T16:30:00.000Z', 'sao-paulo', 'Sandra Reis'],
+    ['America/Manaus', '2030-03-05T17:30:00.000Z', 'manaus', 'Júlia <i>Paz</i> & Cia'],
+  ])('in %s: books a visit with its reminder, lists it, shows it and deletes it with its reminder', async (zone, date, name, costumer) => {
+    const client = escape(costumer);
     const phone = await product.phone(zone);
     const { page } = phone;
     await page.setViewportSize({ width: 390, height: 844 });
     await openBookingForm(phone);
 
-    await fillBooking(page, '2030-03-05T14:30:00', '1 hora antes.', 'Sandra Reis', 'Levar a proposta', `picker-${name}`);
+    await fillBooking(page, '2030-03-05T14:30:00', '1 hora antes.', costumer, 'Levar a proposta', `picker-${name}`);
     await waitForScreen(page, /Data 05\/03\/2030 - 14:30/);
     await screenshot(page, `booking-${name}`);
 
@@ -94,21 +96,21 @@ describe('visits', () => {
     const params = ivisParams((await sent).url());
     expect(params.map(([key]) => key)).toEqual(['f', 'user_id', 'id_notification', 'costumer', 'me_avise', 'date', 'notes']);
     const values = Object.fromEntries(params);
-    expect(values).toMatchObject({ costumer: 'Sandra Reis', me_avise: '1', date, notes: 'Levar a proposta' });
+    expect(values).toMatchObject({ costumer, me_avise: '1', date, notes: 'Levar a proposta' });
     expect(values['id_notification']).toMatch(/^\d{13}$/);
 
     const confirmation = await openAlert(page);
     expect(confirmation).toMatchObject({
       title: 'Agendado com sucesso!',
-      message: 'Visita a Sandra Reis foi agendada para o dia 5/03/2030 ás 14:30.\nVocê será notificado 1 hora antes da visita.',
+      message: `Visita a ${costumer} foi agendada para o dia 5/03/2030 ás 14:30.\nVocê será notificado 1 hora antes da visita.`,
     });
-    expect(await page.locator('ion-alert .alert-message strong').allInnerTexts()).toEqual(['Sandra Reis', '5/03/2030', '14:30']);
+    expect(await page.locator('ion-alert .alert-message strong').allInnerTexts()).toEqual([costumer, '5/03/2030', '14:30']);
     await screenshot(page, `confirmation-${name}`);
 
     const pending = await pendingReminders(page);
     expect(pending).toHaveLength(1);
     expect(pending[0]).toMatchObject({
-      title: 'Lembrete de visita a Sandra Reis.',
+      title: `Lembrete de visita a ${costumer}.`,
       body:
         'Não se esqueça da sua reunião. Ela está marcada para daqui 1 hora. Fique atento, você não será notificado novamente. ' +
         'Nota: Levar a proposta',
@@ -118,18 +120,18 @@ describe('visits', () => {
     await answerAlert(page);
 
     // The list shows the reminder's instant on the phone's clock: an hour before the visit.
-    await waitForScreen(page, /Agenda de Visitas Visita a: Sandra Reis 05\/03\/2030 13:30 Agendar Visita/);
+    await waitForScreen(page, new RegExp(`Agenda de Visitas Visita a: ${client} 05/03/2030 13:30 Agendar Visita`));
     await screenshot(page, `list-${name}`);
 
-    await topScreen(page).getByRole('button', { name: /Visita a: Sandra Reis/ }).tap();
+    await topScreen(page).getByRole('button', { name: new RegExp(`Visita a: ${client}`) }).tap();
     await waitForScreen(page, /Detalhes da Visita/);
     expect(await field(page, 'Data e horário').inputValue()).toBe('05/03/2030 - 13:30');
     expect(await field(page, 'Quando devo ser notificado').inputValue()).toBe('1 hora antes.');
-    expect(await field(page, 'Nome do cliente').inputValue()).toBe('Sandra Reis');
+    expect(await field(page, 'Nome do cliente').inputValue()).toBe(costumer);
     expect(await field(page, 'Nota curta').inputValue()).toBe('Levar a proposta');
     await screenshot(page, `details-${name}`);
     await topScreen(page).locator('.footer-button').tap();
-    await waitForScreen(page, /Agenda de Visitas Visita a: Sandra Reis/);
+    await waitForScreen(page, new RegExp(`Agenda de Visitas Visita a: ${client}`));
 
     await tap(page, 'Deletar visita');
     expect(await openAlert(page)).toMatchObject({ title: 'Ops!', message: 'Você tem certeza que deseja deletar essa ação?' });
