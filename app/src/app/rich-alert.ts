@@ -32,7 +32,11 @@ export class IonicRichAlert extends RichAlert {
   async show(title: string, subtitle: RichText, button = 'Ok'): Promise<void> {
     const alert = await (await this.alerts()).create({ header: title, buttons: [button], cssClass: 'rich-alert' });
     // The subtitle goes where Ionic puts the message; Ionic renders nothing of its own there.
-    alert.querySelector('.alert-message')?.replaceChildren(...subtitle.map(nodeOf));
+    const message = alert.querySelector('.alert-message');
+    if (message) {
+      message.replaceChildren(...subtitle.map(nodeOf));
+      alert.setAttribute('aria-describedby', message.id);
+    }
     await alert.present();
     await alert.onDidDismiss();
   }
