@@ -1,6 +1,7 @@
 import { RichText, bold, lineBreak } from '../app/rich-alert';
-import type { ReminderChannel, ReminderOptions } from '../platform/reminder-scheduler';
+import type { ReminderOptions } from '../platform/reminder-scheduler';
 import { ServiceReply, field, fieldText, isBlank } from './reply';
+import { VISIT_CHANNEL } from './visit-channel';
 
 /**
  * A visit as `gvis` sends it. Any field may be missing (`undefined`, also for a null); ids and
@@ -209,16 +210,6 @@ export function schedulerId(id_notification: unknown): number | undefined {
   return Number(BigInt(text) % SCHEDULER_ID_RANGE);
 }
 
-export const VISIT_CHANNEL: ReminderChannel = {
-  id: 'visit-reminders',
-  name: 'Lembretes de visita',
-  description: 'Avisa antes de cada visita agendada.',
-  sound: 'sound',
-  vibrate: true,
-  // High: sound, vibration and a heads-up banner, Android's form of the reminder's priority 2.
-  importance: 4,
-  lightColor: '#1a5aa7',
-};
 
 export interface VisitReminderInput {
   readonly id_notification: number;
