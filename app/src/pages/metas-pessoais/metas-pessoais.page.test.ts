@@ -46,8 +46,8 @@ describe('MetasPessoaisPage', () => {
       pictures: [...element.querySelectorAll('.picture img')].map((img) => img.getAttribute('src')),
       trashButtons: element.querySelectorAll('.picture .delete').length,
       spinner: element.querySelector('ion-spinner') !== null,
-      empty: element.querySelector('.empty')
-        ? [...element.querySelectorAll('.empty h2, .empty p')].map((line) => line.innerHTML.replace(/ _ngcontent-[^=]*=""/g, "").trim())
+      empty: element.querySelector('.empty-state')
+        ? [...element.querySelectorAll('.empty-state h2, .empty-state p')].map((line) => line.innerHTML.replace(/ _ngcontent-[^=]*=""/g, '').trim())
         : undefined,
     });
     const tap = async (selector: string, index = 0) => {
