@@ -85,28 +85,23 @@ export class MetasPessoaisPage {
     const fileName = drawPictureName();
     const picked = await this.picker.pickPhoto(GOAL_PICTURE);
     if (picked.outcome !== 'picked') return;
-    const loading = this.overlays.loading(UPLOADING);
-    let body: string;
-    try {
-      const id = await this.session.read('id');
-      body = await this.client.call('ium', { id }, { file: picked.file, fileName });
-    } catch (failure) {
-      await loading.dismiss();
-      this.fail.logLine('Error: ')(failure);
-      return;
-    }
+    // "Tudo certo!" whatever the status says; a reply that is not JSON shows no alert.
+    await this.overlays
+      .whileLoading(UPLOADING, () => this.sendPicture(picked.file, fileName))
+      .then(
+        (body) => void this.overlays.alert('Tudo certo!', fieldText(parseReply(body), 'status')),
+        this.fail.logLine('Error: '),
+      )
+      .catch(this.fail.nothing);
+  }
+
+  /** Once the picture is up: back to the top and a fresh screen, still under the overlay. */
+  private async sendPicture(file: Blob, fileName: string): Promise<string> {
+    const id = await this.session.read('id');
+    const body = await this.client.call('ium', { id }, { file, fileName });
     void this.content().scrollToTop();
     await this.nav.rebuild();
-    await loading.dismiss();
-    // "Tudo certo!" whatever the status says; a reply that is not JSON shows no alert.
-    let status: string | undefined;
-    try {
-      status = fieldText(parseReply(body), 'status');
-    } catch (unreadable) {
-      this.fail.nothing(unreadable);
-      return;
-    }
-    void this.overlays.alert('Tudo certo!', status);
+    return body;
   }
 
   protected async exImg(id: string | undefined, file: string | undefined): Promise<void> {

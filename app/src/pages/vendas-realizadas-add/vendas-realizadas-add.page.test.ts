@@ -1,66 +1,49 @@
-import { TestBed } from '@angular/core/testing';
 import { FakeNavigationStack } from '../../app/fake-navigation-stack';
-import { FakeOverlays } from '../../app/fake-overlays';
-import { FakeLog } from '../../platform/app-log';
-import { MemoryStore } from '../../platform/key-value-store';
 import { FakeTransport } from '../../services/fake-transport';
-import { provideFakes, screenFakes, settle } from '../../testing/fakes';
+import { ScreenUnderTest, openScreen, remember, useScreenFakes } from '../../testing/screen';
 import { VendasRealizadasAddPage } from './vendas-realizadas-add.page';
 
-const TEXT_FIELDS = ['costumer', 'type', 'price', 'notes'] as const;
-type TextField = (typeof TEXT_FIELDS)[number];
+const FIELDS = ['costumer', 'type', 'date', 'price', 'notes'] as const;
+type TextField = Exclude<(typeof FIELDS)[number], 'date'>;
 const FILLED = { costumer: 'José & Maria', type: 'Casa térrea', price: 'R$ 1.200.000,00', notes: '50% à vista #1' };
 
 describe('VendasRealizadasAddPage', () => {
   let transport: FakeTransport;
-  let overlays: FakeOverlays;
   let nav: FakeNavigationStack;
-  let store: MemoryStore;
-  let log: FakeLog;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: provideFakes() });
-    ({ transport, overlays, nav, store, log } = screenFakes());
-    store.values.set('id', '42');
+    ({ transport, nav } = useScreenFakes());
+    remember({ id: 42 });
   });
 
-  async function open() {
-    const fixture = TestBed.createComponent(VendasRealizadasAddPage);
-    await settle(fixture);
-    const element = fixture.nativeElement as HTMLElement;
-    const input = (name: TextField | 'date') => element.querySelector(`ion-input.${name}`) as HTMLIonInputElement;
-    const type = (name: TextField, value: string) => {
-      input(name).value = value;
-      input(name).dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
-    };
-    const pickDate = async (value: string) => {
-      element.querySelector('ion-input.date')!.closest('ion-item')!.click();
-      await settle(fixture);
-      const picker = document.querySelector('ion-datetime')!;
-      picker.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
-      await settle(fixture);
-    };
-    const fill = async (values: Partial<typeof FILLED>, date?: string) => {
-      for (const [name, value] of Object.entries(values)) type(name as TextField, value);
-      if (date) await pickDate(date);
-      await settle(fixture);
-    };
-    const tapSave = async () => {
-      element.querySelector<HTMLElement>('.footer-button')!.click();
-      await settle(fixture);
-    };
-    const values = () => Object.fromEntries((['costumer', 'type', 'date', 'price', 'notes'] as const).map((name) => [name, input(name).value]));
-    return { fixture, element, input, type, fill, pickDate, tapSave, values };
+  type Form = ScreenUnderTest<VendasRealizadasAddPage>;
+
+  const input = (form: Form, name: (typeof FIELDS)[number]) => form.query<HTMLIonInputElement>(`ion-input.${name}`)!;
+
+  /** Opens the date picker from its field and takes the value as its "Ok" would. */
+  async function pickDate(form: Form, value: string) {
+    input(form, 'date').closest<HTMLElement>('ion-item')!.click();
+    await form.settle();
+    document.querySelector('ion-datetime')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+    await form.settle();
   }
 
-  const alertTexts = () => overlays.alerts.map(({ title, subtitle }) => [title, subtitle]);
+  async function openFilled(values: Partial<typeof FILLED>, date?: string) {
+    const form = await openScreen(VendasRealizadasAddPage);
+    for (const [name, value] of Object.entries(values)) await form.type(`ion-input.${name as TextField}`, value);
+    if (date) await pickDate(form, date);
+    return form;
+  }
+
+  const values = (form: Form) => Object.fromEntries(FIELDS.map((name) => [name, input(form, name).value]));
+  const save = (form: Form) => form.tap('.footer-button');
 
   it('shows the five fields with their bold labels and placeholders, all empty', async () => {
-    const page = await open();
-    const fields = [...page.element.querySelectorAll('ion-input')].map((input) => [
-      input.querySelector('strong[slot="label"]')?.textContent,
-      input.placeholder,
-      input.value ?? '',
+    const form = await openScreen(VendasRealizadasAddPage);
+    const fields = form.all<HTMLIonInputElement>('ion-input').map((field) => [
+      field.querySelector('strong[slot="label"]')?.textContent,
+      field.placeholder,
+      field.value ?? '',
     ]);
     expect(fields).toEqual([
       ['Nome do cliente', 'Preencha esse campo.', ''],
@@ -69,15 +52,14 @@ describe('VendasRealizadasAddPage', () => {
       ['Preço', 'Preencha esse campo.', ''],
       ['Notas', 'Preencha esse campo.', ''],
     ]);
-    expect(page.element.querySelector('.title-band')?.textContent).toBe('Adicionar Venda Realizada');
+    expect(form.text('.title-band')).toBe('Adicionar Venda Realizada');
+    expect(form.text('.footer-button')).toBe('Adicionar venda');
   });
 
   it('offers a wheel date picker for 2019 to 2029 with "Cancelar" and "Ok"', async () => {
-    const page = await open();
-    page.element.querySelector('ion-input.date')!.closest('ion-item')!.click();
-    await settle(page.fixture);
-    const picker = document.querySelector('ion-datetime')!;
-    expect(picker).toMatchObject({
+    const form = await openScreen(VendasRealizadasAddPage);
+    await form.tap('ion-item:has(ion-input.date)');
+    expect(document.querySelector('ion-datetime')).toMatchObject({
       presentation: 'date',
       preferWheel: true,
       locale: 'pt-BR',
@@ -96,34 +78,30 @@ describe('VendasRealizadasAddPage', () => {
     [{ costumer: 'Ana', type: 'Casa', price: '1', notes: 'x' }, undefined, 'Selecione a data da venda.'],
     [{ costumer: 'Ana', type: 'Casa', notes: 'x' }, '2024-03-05', 'Adicione o preço.'],
     [{ costumer: 'Ana', type: 'Casa', price: '1' }, '2024-03-05', 'Adicione uma nota.'],
-  ])('checks the fields in order: %o with date %s asks "%s"', async (values, date, message) => {
-    const page = await open();
-    await page.fill(values, date);
-    await page.tapSave();
+  ])('checks the fields in order: %o with date %s asks "%s"', async (filled, date, message) => {
+    const form = await openFilled(filled, date);
+    await save(form);
     if (message) {
-      expect(alertTexts()).toEqual([['Ops!', message]]);
-      expect(overlays.alerts[0]!.buttons).toEqual(['Ok']);
-      expect(transport.of('isal')).toEqual([]);
+      expect(form.alerts()).toEqual([{ kind: 'alert', title: 'Ops!', subtitle: message, message: undefined, buttons: ['Ok'] }]);
+      expect(form.sent('isal')).toEqual([]);
     } else {
-      expect(transport.of('isal')).toHaveLength(1);
+      expect(form.sent('isal')).toHaveLength(1);
     }
   });
 
   it('lets a field that was filled and emptied again pass, and sends it empty', async () => {
-    const page = await open();
-    await page.fill({ ...FILLED, notes: 'rascunho' }, '2024-03-05');
-    page.type('notes', '');
-    page.type('price', '');
-    await page.tapSave();
-    expect(overlays.alerts).toEqual([]);
+    const form = await openFilled(FILLED, '2024-03-05');
+    await form.type('ion-input.notes', '');
+    await form.type('ion-input.price', '');
+    await save(form);
+    expect(form.alerts()).toEqual([]);
     expect(transport.last('isal').params).toMatchObject({ price: '', notes: '' });
   });
 
   it('sends isal with the values in order, the date as year-month-day and the price as typed', async () => {
-    const page = await open();
-    await page.fill(FILLED, '2024-03-05T10:15:00');
-    expect(page.input('date').value).toBe('05/03/2024');
-    await page.tapSave();
+    const form = await openFilled(FILLED, '2024-03-05T10:15:00');
+    expect(input(form, 'date').value).toBe('05/03/2024');
+    await save(form);
     const isal = transport.last('isal');
     expect(isal.method).toBe('DELETE');
     expect(isal.url).toMatch(
@@ -133,31 +111,27 @@ describe('VendasRealizadasAddPage', () => {
   });
 
   it('on "Ok" shows the service\'s alert, pushes a new list and scrolls to the top, keeping the values', async () => {
-    const page = await open();
-    const scrollToTop = vi.spyOn(page.element.querySelector('ion-content')!, 'scrollToTop').mockResolvedValue();
-    await page.fill(FILLED, '2024-03-05');
-    await page.tapSave();
-    transport.last('isal').answer({ status: 'Ok', msg_t: 'Tudo certo!', msg_c: 'Venda cadastrada com sucesso.' });
-    await settle(page.fixture);
+    const form = await openFilled(FILLED, '2024-03-05');
+    const scrollToTop = vi.spyOn(form.query<HTMLIonContentElement>('ion-content')!, 'scrollToTop').mockResolvedValue();
+    await save(form);
+    await form.answer('isal', { status: 'Ok', msg_t: 'Tudo certo!', msg_c: 'Venda cadastrada com sucesso.' });
 
-    expect(alertTexts()).toEqual([['Tudo certo!', 'Venda cadastrada com sucesso.']]);
+    expect(form.alerts()).toMatchObject([{ title: 'Tudo certo!', subtitle: 'Venda cadastrada com sucesso.', buttons: ['Ok'] }]);
     expect(nav.calls).toEqual([{ op: 'push', screen: 'VendasRealizadasPage', params: {} }]);
     expect(scrollToTop).toHaveBeenCalledOnce();
-    expect(page.values()).toEqual({ ...FILLED, date: '05/03/2024' });
+    expect(values(form)).toEqual({ ...FILLED, date: '05/03/2024' });
   });
 
   it.each([
-    ['answers another status', () => transport.last('isal').answer({ status: 'Erro', msg_t: 'x', msg_c: 'y' }), []],
-    ['fails', () => transport.last('isal').fail('Sem conexão.'), ['Error: Sem conexão.']],
-    ['answers no JSON', () => transport.last('isal').answer('<html>'), ['Error: Resposta inválida do servidor.']],
+    ['answers another status', (form: Form) => form.answer('isal', { status: 'Erro', msg_t: 'x', msg_c: 'y' }), []],
+    ['fails', (form: Form) => form.fail('isal', 'Sem conexão.'), ['Error: Sem conexão.']],
+    ['answers no JSON', (form: Form) => form.answer('isal', '<html>'), ['Error: Resposta inválida do servidor.']],
   ])('when isal %s, shows nothing and keeps the form', async (_case, act, lines) => {
-    const page = await open();
-    await page.fill(FILLED, '2024-03-05');
-    await page.tapSave();
-    act();
-    await settle(page.fixture);
-    expect([overlays.alerts, nav.calls]).toEqual([[], []]);
-    expect(log.lines).toEqual(lines);
-    expect(page.values()).toEqual({ ...FILLED, date: '05/03/2024' });
+    const form = await openFilled(FILLED, '2024-03-05');
+    await save(form);
+    await act(form);
+    expect([form.alerts(), nav.calls]).toEqual([[], []]);
+    expect(form.logLines).toEqual(lines);
+    expect(values(form)).toEqual({ ...FILLED, date: '05/03/2024' });
   });
 });

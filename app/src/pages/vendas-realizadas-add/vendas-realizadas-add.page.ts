@@ -11,6 +11,7 @@ import { IonModal } from '@ionic/angular/ion-modal';
 import { addIcons } from 'ionicons';
 import { addCircleOutline } from 'ionicons/icons';
 import { FailureWays } from '../../app/failure-ways';
+import { FormDraft } from '../../app/form-draft';
 import { HeaderRowComponent } from '../../app/header-row.component';
 import { NavigationStack } from '../../app/navigation-stack';
 import { Overlays } from '../../app/overlays';
@@ -59,16 +60,9 @@ export class VendasRealizadasAddPage {
   private readonly fail = inject(FailureWays);
   private readonly content = viewChild.required(IonContent);
 
-  /** Each field has no value until the user first sets it; emptied again, it is the empty text. */
-  protected readonly sale = {
-    costumer: signal<string | undefined>(undefined),
-    type: signal<string | undefined>(undefined),
-    /** Year-month-day, as the picker gives it. */
-    date: signal<string | undefined>(undefined),
-    price: signal<string | undefined>(undefined),
-    notes: signal<string | undefined>(undefined),
-  };
-  protected readonly shownDate = computed(() => saleDate(this.sale.date()));
+  /** The date is year-month-day, as the picker gives it. */
+  protected readonly sale = new FormDraft<SaleField>(FIELDS.map(({ name }) => name));
+  protected readonly shownDate = computed(() => saleDate(this.sale.value('date')));
   protected readonly pickingDate = signal(false);
   protected readonly years = SALE_YEARS;
   protected readonly fields = FIELDS;
@@ -85,24 +79,20 @@ export class VendasRealizadasAddPage {
     void this.nav.push('AjudaPage');
   }
 
-  protected fill(field: SaleField, value: string | null | undefined): void {
-    this.sale[field].set(value ?? '');
-  }
 
   /** The picker may add the time of day to its value; the sale keeps the calendar day only. */
   protected pickDate(value: string | string[] | null | undefined): void {
-    if (typeof value === 'string' && value) this.sale.date.set(value.slice(0, 10));
+    if (typeof value === 'string' && value) this.sale.set('date', value.slice(0, 10));
   }
 
   /** Nothing stops a second tap: each one that passes the checks sends its own `isal`. */
   protected saveSale(): void {
-    const missing = FIELDS.find(({ name }) => this.sale[name]() === undefined);
+    const missing = this.sale.firstUnset(this.sale.names);
     if (missing) {
-      void this.overlays.alert('Ops!', missing.missing);
+      void this.overlays.alert('Ops!', FIELDS.find(({ name }) => name === missing)?.missing);
       return;
     }
-    const { costumer, type, date, price, notes } = this.sale;
-    const values = { costumer: costumer(), type: type(), date: date(), price: price(), notes: notes() };
+    const values = this.sale.values();
     this.session
       .read('id')
       .then((user_id) => this.client.call('isal', { user_id, ...values }))
