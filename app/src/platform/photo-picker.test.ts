@@ -25,6 +25,7 @@ describe('CapacitorPhotoPicker', () => {
         return original;
       },
       scaleToJpeg: async (...args) => {
+        if (args[0] !== 'file:///picked.jpg') throw new Error(`no picture at ${args[0]}`);
         scaling.push(args);
         return scaled;
       },
@@ -56,7 +57,7 @@ describe('CapacitorPhotoPicker', () => {
   it('in a browser scales the full-size file to fit the target and encodes it as JPEG of the quality', async () => {
     const { picker, scaling } = pickerOn(false, onePhoto);
     expect(await picker.pickPhoto(SETTINGS)).toEqual({ outcome: 'picked', file: scaled });
-    expect(scaling).toEqual([[original, 900, 900, 0.5]]);
+    expect(scaling).toEqual([['file:///picked.jpg', 900, 900, 0.5]]);
   });
 
   it.each([
@@ -71,10 +72,15 @@ describe('CapacitorPhotoPicker', () => {
     expect(await picker.pickPhoto(SETTINGS)).toEqual(outcome);
   });
 
-  it('reports a picture that cannot be read as a failure and an empty selection as a cancel', async () => {
-    const unreadable = pickerOn(true, async () => ({ results: [{ type: 0, webPath: 'file:///gone.jpg', saved: false }] }));
-    expect(await unreadable.picker.pickPhoto(SETTINGS)).toEqual({ outcome: 'failed', error: 'no file at file:///gone.jpg' });
-    TestBed.resetTestingModule();
+  it.each([
+    [true, 'no file at file:///gone.jpg'],
+    [false, 'no picture at file:///gone.jpg'],
+  ])('reports a picture that cannot be read as a failure (on the phone: %s)', async (native, error) => {
+    const { picker } = pickerOn(native, async () => ({ results: [{ type: 0, webPath: 'file:///gone.jpg', saved: false }] }));
+    expect(await picker.pickPhoto(SETTINGS)).toEqual({ outcome: 'failed', error });
+  });
+
+  it('reports an empty selection as a cancel', async () => {
     const empty = pickerOn(true, async () => ({ results: [] }));
     expect(await empty.picker.pickPhoto(SETTINGS)).toEqual({ outcome: 'cancelled' });
   });

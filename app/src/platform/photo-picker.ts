@@ -37,10 +37,10 @@ export abstract class PhotoPicker {
 export interface PhotoPlugins {
   readonly isNative: () => boolean;
   readonly camera: Pick<CameraPlugin, 'chooseFromGallery'>;
-  /** Reads a picked file's bytes by its web path. */
+  /** Reads a picked file's bytes by its web path, on the phone. */
   readonly readFile: (webPath: string) => Promise<Blob>;
-  /** Scales a picture to fit a box and encodes it as JPEG (quality 0 to 1); the web needs it. */
-  readonly scaleToJpeg: (picture: Blob, width: number, height: number, quality: number) => Promise<Blob>;
+  /** Scales the picture at a web path to fit a box and encodes it as JPEG (quality 0 to 1), in a browser. */
+  readonly scaleToJpeg: (webPath: string, width: number, height: number, quality: number) => Promise<Blob>;
 }
 
 export const PHOTO_PLUGINS = new InjectionToken<PhotoPlugins>('PHOTO_PLUGINS', {
@@ -96,9 +96,8 @@ export class CapacitorPhotoPicker extends PhotoPicker {
     }
     if (!webPath) return { outcome: 'cancelled' };
     try {
-      const file = await readFile(webPath);
-      if (isNative()) return { outcome: 'picked', file };
-      return { outcome: 'picked', file: await this.forTheWeb(file, options) };
+      const file = isNative() ? await readFile(webPath) : await this.forTheWeb(webPath, options);
+      return { outcome: 'picked', file };
     } catch (failure) {
       return { outcome: 'failed', error: describe(failure) };
     } finally {
@@ -106,8 +105,8 @@ export class CapacitorPhotoPicker extends PhotoPicker {
     }
   }
 
-  private forTheWeb(file: Blob, { targetWidth, targetHeight, quality }: PickPhotoOptions): Promise<Blob> {
-    return this.plugins.scaleToJpeg(file, targetWidth, targetHeight, quality / 100);
+  private forTheWeb(webPath: string, { targetWidth, targetHeight, quality }: PickPhotoOptions): Promise<Blob> {
+    return this.plugins.scaleToJpeg(webPath, targetWidth, targetHeight, quality / 100);
   }
 }
 

@@ -13,20 +13,22 @@ export function fitWithin(picture: Size, box: Size): Size {
 }
 
 /**
- * Scales a picture to fit the box and encodes it as JPEG, all in the browser. The picture is
- * decoded once (turned upright by its EXIF orientation) and resized from that bitmap with the
- * browser's high-quality filter; a transparent picture gets a white background, as JPEG has
- * no transparency.
+ * Scales the picture at `address` (a blob: address of the chosen file) to fit the box and
+ * encodes it as JPEG, all in the browser. The picture is loaded as an image, which the page may
+ * always do, unlike reading the address (a service's policy may forbid connecting to blob:);
+ * the image comes upright by its EXIF orientation and is resized once with the browser's
+ * high-quality filter. A transparent picture gets a white background, as JPEG has none.
  */
-export async function scaleToJpeg(picture: Blob, width: number, height: number, quality: number): Promise<Blob> {
-  const decoded = await createImageBitmap(picture, { imageOrientation: 'from-image' });
-  const size = fitWithin(decoded, { width, height });
-  const resized = await createImageBitmap(decoded, {
+export async function scaleToJpeg(address: string, width: number, height: number, quality: number): Promise<Blob> {
+  const image = new Image();
+  image.src = address;
+  await image.decode();
+  const size = fitWithin({ width: image.naturalWidth, height: image.naturalHeight }, { width, height });
+  const resized = await createImageBitmap(image, {
     resizeWidth: size.width,
     resizeHeight: size.height,
     resizeQuality: 'high',
   });
-  decoded.close();
   try {
     const canvas = document.createElement('canvas');
     canvas.width = size.width;
