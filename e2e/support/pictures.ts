@@ -31,6 +31,8 @@ export async function drawPhoto(
   type: 'image/jpeg' | 'image/png' = 'image/jpeg',
   seed = 7,
 ): Promise<Buffer> {
+  // tsx (the benchmarks' runner) names inner functions with a helper the page lacks.
+  await page.evaluate('globalThis.__name ??= (f) => f');
   const dataUrl = await page.evaluate(
     async ([w, h, mime, start]) => {
       let state = start;
@@ -62,7 +64,32 @@ export async function drawPhoto(
         g.ellipse(x, y, r, r * (0.3 + random()), random() * Math.PI, 0, Math.PI * 2);
         g.fill();
       }
-      // Fine texture (leaves, brick, fabric) as thin strokes, then the sensor's noise.
+      // Texture at every scale a scene has (foliage, gravel, fabric): random tones drawn small
+      // and stretched smoothly over the frame, so detail survives a downscale as a photo's does.
+      for (const [divisor, alpha] of [[16, 0.35], [6, 0.3], [3, 0.25]] as const) {
+        const tw = Math.ceil(w / divisor);
+        const th = Math.ceil(h / divisor);
+        const tile = document.createElement('canvas');
+        tile.width = tw;
+        tile.height = th;
+        const t = tile.getContext('2d')!;
+        const tones = t.createImageData(tw, th);
+        for (let i = 0; i < tones.data.length; i += 4) {
+          const v = random() * 255;
+          tones.data[i] = v * (0.8 + random() * 0.4);
+          tones.data[i + 1] = v;
+          tones.data[i + 2] = v * (0.7 + random() * 0.3);
+          tones.data[i + 3] = 255;
+        }
+        t.putImageData(tones, 0, 0);
+        g.globalAlpha = alpha;
+        g.globalCompositeOperation = 'overlay';
+        g.imageSmoothingQuality = 'high';
+        g.drawImage(tile, 0, 0, w, h);
+      }
+      g.globalAlpha = 1;
+      g.globalCompositeOperation = 'source-over';
+      // Thin strokes for edges, then the sensor's noise.
       g.lineWidth = Math.max(1, w / 2000);
       for (let i = 0; i < 6000; i++) {
         const x = random() * w;

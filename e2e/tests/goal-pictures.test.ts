@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { signInToHome } from '../support/flows';
-import { drawPhoto, pictureSize } from '../support/pictures';
+import { drawPng, pictureSize } from '../support/pictures';
 import { useProduct } from '../support/product';
 import { expectAlert, stackSize, tap, topScreen, waitForScreen } from '../support/screen';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../support/service';
@@ -20,7 +20,7 @@ describe('goal pictures', () => {
     const sent = await uploadThroughPicker(page, {
       name: 'ferias.png',
       mimeType: 'image/png',
-      buffer: await drawPhoto(page, 4000, 3000, 'image/png'),
+      buffer: await drawPng(page, 4000, 3000),
     });
     // Scaled and encoded in the browser: at most 900 by 900, JPEG, under the drawn name.
     expect(pictureSize(sent.bytes)).toEqual({ type: 'jpeg', width: 900, height: 675 });
