@@ -5,13 +5,9 @@
 //   npm run bench:upload -w e2e                 builds the app and the service first
 //   npm run bench:upload -w e2e -- --reuse      uses the build that is already there
 //   npm run bench:upload -w e2e -- --runs 7     more photographs (default 5); medians are printed
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { parseArgs } from 'node:util';
 import { fakeQuotationService, launchBrowser, newPhoneContext, openApp } from '../support/browser';
+import { buildOrReuse, benchOptions, kb, median } from '../support/figures';
 import { emailField, signIn } from '../support/flows';
-import { repoRoot } from '../support/paths';
 import { drawPhoto, pictureSize } from '../support/pictures';
 import { tap, topScreen } from '../support/screen';
 import { DEMO_EMAIL, DEMO_PASSWORD, startService } from '../support/service';
@@ -21,26 +17,8 @@ const budgetKb = 200;
 // A 12-megapixel phone camera's frame.
 const photo = { width: 4032, height: 3024 };
 
-const { values } = parseArgs({
-  options: { reuse: { type: 'boolean', default: false }, runs: { type: 'string', default: '5' } },
-});
-const runs = Number(values.runs);
-if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number of runs, 1 or more');
-
-const kb = (bytes: number) => (bytes / 1024).toFixed(1);
-const median = (numbers: number[]) => {
-  const sorted = [...numbers].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
-
-if (values.reuse) {
-  if (!existsSync(join(repoRoot, 'app', 'dist', 'app', 'browser', 'index.html')) || !existsSync(join(repoRoot, 'server', 'dist', 'main.js'))) {
-    throw new Error('--reuse needs an existing build: run `npm run build` at the repository root first');
-  }
-} else {
-  execFileSync('npm', ['run', 'build'], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] });
-}
+const { reuse, runs } = benchOptions(5);
+buildOrReuse(reuse);
 
 const [service, browser] = await Promise.all([startService(), launchBrowser()]);
 try {
