@@ -24,9 +24,16 @@ describe('sales', () => {
     await tap(page, 'Adicionar venda');
     await expectAlert(page, { title: 'Ops!', subtitle: 'Selecione a data da venda.' });
 
-    // The wheels open on today; "Ok" takes it. The phone's zone is São Paulo's.
-    await topScreen(page).locator('ion-item:has(ion-input.date)').tap();
+    // "Cancelar" closes the picker with the field as it was.
+    const dateField = topScreen(page).locator('ion-item:has(ion-input.date)');
     const picker = page.locator('ion-modal ion-datetime');
+    await dateField.tap();
+    await picker.getByRole('button', { name: 'Cancelar', exact: true }).tap();
+    await picker.waitFor({ state: 'hidden' });
+    expect(await field(page, 'Data').inputValue()).toBe('');
+
+    // The wheels open on today; "Ok" takes it. The phone's zone is São Paulo's.
+    await dateField.tap();
     await picker.waitFor();
     await picker.getByRole('button', { name: 'Ok', exact: true }).tap();
     await picker.waitFor({ state: 'hidden' });

@@ -64,10 +64,11 @@ describe('VendasRealizadasAddPage', () => {
       preferWheel: true,
       locale: 'pt-BR',
       yearValues: [2019, 2020, 2021, 2022, 2023, 2024, 2025, 2026, 2027, 2028, 2029],
-      showDefaultButtons: true,
-      doneText: 'Ok',
-      cancelText: 'Cancelar',
     });
+    expect([...document.querySelectorAll('ion-datetime [slot="buttons"] ion-button')].map((b) => b.textContent)).toEqual([
+      'Cancelar',
+      'Ok',
+    ]);
   });
 
   it.each([

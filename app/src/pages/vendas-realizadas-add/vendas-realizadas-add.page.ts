@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -46,7 +47,7 @@ const SALE_YEARS = Array.from({ length: 11 }, (_, index) => 2019 + index);
 @Component({
   selector: 'app-vendas-realizadas-add',
   imports: [
-    IonContent, IonFooter, IonButton, IonIcon, IonInput, IonItem, IonList, IonModal, IonDatetime, HeaderRowComponent,
+    IonContent, IonFooter, IonButton, IonButtons, IonIcon, IonInput, IonItem, IonList, IonModal, IonDatetime, HeaderRowComponent,
   ],
   templateUrl: './vendas-realizadas-add.page.html',
   styleUrl: './vendas-realizadas-add.page.scss',
