@@ -10,6 +10,7 @@ import {
 import { AppChrome, CapacitorAppChrome } from '../platform/app-chrome';
 import { AppLog, ConsoleLog } from '../platform/app-log';
 import { KeyValueStore, PreferencesStore } from '../platform/key-value-store';
+import { CapacitorPhotoPicker, PhotoPicker } from '../platform/photo-picker';
 import { IonicPlatformReady, PlatformReady } from '../platform/platform-ready';
 import { CapacitorReminderScheduler, ReminderScheduler } from '../platform/reminder-scheduler';
 import { HttpTransport } from '../services/http-transport';
@@ -38,6 +39,7 @@ export const appConfig: ApplicationConfig = {
     { provide: AppChrome, useClass: CapacitorAppChrome },
     { provide: PlatformReady, useClass: IonicPlatformReady },
     { provide: AppLog, useClass: ConsoleLog },
+    { provide: PhotoPicker, useClass: CapacitorPhotoPicker },
     { provide: ReminderScheduler, useClass: CapacitorReminderScheduler },
     { provide: RichAlert, useClass: IonicRichAlert },
     // The channel that carries the reminders' sound must exist before the first one fires.

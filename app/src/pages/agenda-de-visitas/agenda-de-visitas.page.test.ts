@@ -24,8 +24,8 @@ describe('AgendaDeVisitasPage', () => {
       rows: screen.all('.visit-open').map((row) =>
         ['strong', '.visit-who', 'em .visit-day', 'em .visit-time'].map((part) => row.querySelector(part)?.textContent),
       ),
-      empty: screen.texts('.empty p'),
-      quotedBold: screen.text('.empty strong'),
+      empty: screen.texts('.empty-state p'),
+      quotedBold: screen.text('.empty-state strong'),
     });
     /** Answers every list load still waiting, as the service would. */
     const answerLoads = async (act: (request: ReturnType<FakeTransport['last']>) => void) => {
