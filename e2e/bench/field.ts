@@ -5,18 +5,14 @@
 //   npm run bench:field -w e2e -- --reuse       measures the build that is already there
 //   npm run bench:field -w e2e -- --runs 5      Lighthouse and offline runs (default 3); medians
 //   npm run bench:field -w e2e -- --minute 60   seconds over which the 200 dashboards open
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumFlags, chromiumPath, launchBrowser, newPhoneContext } from '../support/browser';
-import { repoRoot } from '../support/paths';
+import { buildOrReuse, median } from '../support/figures';
 import { startQuotationUpstream } from '../support/quotation-upstream';
 import { type RunningService, startService } from '../support/service';
-import { webBuildDir } from '../support/web-build';
 import { buildCached } from '../support/worker';
 
 const { values } = parseArgs({
@@ -32,22 +28,6 @@ if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole n
 if (!(minuteMs > 0)) throw new Error('--minute takes a number of seconds');
 
 const HOME_SCREENS = 200;
-
-const median = (numbers: number[]) => {
-  const sorted = [...numbers].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
-
-function build(): void {
-  if (values.reuse) {
-    if (!existsSync(join(webBuildDir, 'ngsw.json')) || !existsSync(join(repoRoot, 'server', 'dist', 'main.js'))) {
-      throw new Error('--reuse needs an existing web build with its worker: run `npm run build` at the repository root first');
-    }
-    return;
-  }
-  execFileSync('npm', ['run', 'build'], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] });
-}
 
 interface Scores {
   performance: number;
@@ -151,7 +131,7 @@ async function dashboardsInOneMinute(service: RunningService, upstreamRequests: 
 
 async function main(): Promise<number> {
   console.log(values.reuse ? 'Reusing the existing build' : 'Building the web build and the service ...');
-  build();
+  buildOrReuse(values.reuse ?? false);
 
   const upstream = await startQuotationUpstream();
   const service = await startService({ QUOTE_SERVICE_ROOT: upstream.root });

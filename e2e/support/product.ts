@@ -23,8 +23,8 @@ export interface Product {
   readonly service: RunningService;
   /** The public quotation service as the service sees it. */
   readonly upstream: QuotationUpstream;
-  /** A new phone: a fresh browser context with nothing stored. */
-  phone(): Promise<Phone>;
+  /** A new phone: a fresh browser context with nothing stored, its clock in `timezoneId`. */
+  phone(timezoneId?: string): Promise<Phone>;
 }
 
 /**
@@ -59,9 +59,9 @@ export function useProduct(): Product {
       if (!upstream) throw new Error('the stand-in quotation service starts in beforeAll');
       return upstream;
     },
-    async phone() {
+    async phone(timezoneId?: string) {
       if (!browser || !service) throw new Error('the product starts in beforeAll');
-      const context = await newPhoneContext(browser);
+      const context = await newPhoneContext(browser, timezoneId);
       contexts.push(context);
       context.setDefaultTimeout(15_000);
       const page = await context.newPage();

@@ -2,8 +2,10 @@ import { provideHttpClient } from '@angular/common/http';
 import {
   ApplicationConfig,
   ErrorHandler,
-  provideBrowserGlobalErrorListeners,
+  inject,
   isDevMode,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
@@ -11,13 +13,17 @@ import { environment } from '../environments/environment';
 import { AppChrome, CapacitorAppChrome } from '../platform/app-chrome';
 import { AppLog, ConsoleLog } from '../platform/app-log';
 import { KeyValueStore, PreferencesStore } from '../platform/key-value-store';
+import { CapacitorPhotoPicker, PhotoPicker } from '../platform/photo-picker';
 import { IonicPlatformReady, PlatformReady } from '../platform/platform-ready';
+import { CapacitorReminderScheduler, ReminderScheduler } from '../platform/reminder-scheduler';
 import { HttpTransport } from '../services/http-transport';
 import { Transport } from '../services/transport';
+import { VISIT_CHANNEL } from '../services/visit-channel';
 import { AppErrorHandler } from './app-error-handler';
 import { provideIonic } from './ionic-providers';
 import { IonNavigationStack, NavigationStack, SCREENS } from './navigation-stack';
 import { IonicOverlays, Overlays } from './overlays';
+import { IonicRichAlert, RichAlert } from './rich-alert';
 import { screens } from './screens';
 
 export const appConfig: ApplicationConfig = {
@@ -36,6 +42,14 @@ export const appConfig: ApplicationConfig = {
     { provide: AppChrome, useClass: CapacitorAppChrome },
     { provide: PlatformReady, useClass: IonicPlatformReady },
     { provide: AppLog, useClass: ConsoleLog },
+    { provide: PhotoPicker, useClass: CapacitorPhotoPicker },
+    { provide: ReminderScheduler, useClass: CapacitorReminderScheduler },
+    { provide: RichAlert, useClass: IonicRichAlert },
+    // The channel that carries the reminders' sound must exist before the first one fires.
+    provideAppInitializer(() => {
+      const errors = inject(ErrorHandler);
+      inject(ReminderScheduler).createChannel(VISIT_CHANNEL).catch((failure: unknown) => errors.handleError(failure));
+    }),
     // The web build's shell and screens open without a network once one visit has cached them;
     // a new build is fetched in the background and runs from the next start. The worker's first
     // install fetches the whole build, so it waits until the sign-in screen has loaded.
