@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { tap } from './screen';
 
 /** The one part of a picture upload as it left the browser. */
@@ -24,14 +24,23 @@ export interface PickedFile {
  * chooser, and reads the upload that the app then sends.
  */
 export async function uploadThroughPicker(page: Page, file: PickedFile): Promise<SentPicture> {
-  const upload = page.waitForRequest((request) => new URL(request.url()).searchParams.get('f') === 'ium', { timeout: 30_000 });
-  const chooser = page.waitForEvent('filechooser');
-  await tap(page, 'Adicionar Imagem');
-  await (await chooser).setFiles(file);
-  const request = await upload;
-  const body = request.postDataBuffer();
-  if (!body) throw new Error('the upload had no body');
-  return readPicturePart(body, request.headers()['content-type'] ?? '');
+  const isUpload = (url: URL) => url.searchParams.get('f') === 'ium';
+  // The browser's own record of a request leaves out a body with a file in it; a request that
+  // passes through a route (sent on unchanged) has it whole.
+  const passOn = (route: Route) => route.continue();
+  await page.route(isUpload, passOn);
+  try {
+    const upload = page.waitForRequest((request) => isUpload(new URL(request.url())), { timeout: 30_000 });
+    const chooser = page.waitForEvent('filechooser');
+    await tap(page, 'Adicionar Imagem');
+    await (await chooser).setFiles(file);
+    const request = await upload;
+    const body = request.postDataBuffer();
+    if (!body) throw new Error('the upload had no body');
+    return readPicturePart(body, request.headers()['content-type'] ?? '');
+  } finally {
+    await page.unroute(isUpload, passOn);
+  }
 }
 
 function readPicturePart(body: Buffer, contentType: string): SentPicture {

@@ -66,7 +66,9 @@ describe('web build as served', () => {
       return reply;
     };
     expect((await served('manifest.webmanifest')).headers['content-type']).toMatch(/^application\/manifest\+json/);
-    expect((await served('ngsw-worker.js')).headers['content-type']).toMatch(/^(application|text)\/javascript/);
+    for (const worker of ['quilvo-worker.js', 'ngsw-worker.js']) {
+      expect((await served(worker)).headers['content-type'], worker).toMatch(/^(application|text)\/javascript/);
+    }
     expect((await served('ngsw.json')).headers['content-type']).toMatch(/^application\/json/);
 
     const manifest = JSON.parse(await readFile(join(webBuildDir, 'manifest.webmanifest'), 'utf8'));

@@ -53,7 +53,7 @@ export const appConfig: ApplicationConfig = {
     // The web build's shell and screens open without a network once one visit has cached them;
     // a new build is fetched in the background and runs from the next start. The worker's first
     // install fetches the whole build, so it waits until the sign-in screen has loaded.
-    provideServiceWorker('ngsw-worker.js', {
+    provideServiceWorker('quilvo-worker.js', {
       enabled: environment.serviceWorker && !isDevMode(),
       registrationStrategy: 'registerWithDelay:3000',
     }),

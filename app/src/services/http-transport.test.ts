@@ -39,7 +39,6 @@ describe('HttpTransport', () => {
 
   it.each([
     ['no connection', { status: 0, statusText: 'Unknown Error' }, null, 'Falha na conexão com o servidor.'],
-    ['the offline worker', { status: 504, statusText: 'Gateway Timeout' }, '', 'Falha na conexão com o servidor.'],
     ['an error status', { status: 500, statusText: 'Server Error' }, 'oops', 'O servidor respondeu com erro (HTTP 500).'],
     ['the service msg_c', { status: 401, statusText: 'Unauthorized' }, '{"status":"Erro","msg_c":"Sessão expirada."}', 'Sessão expirada.'],
     ['the service status', { status: 429, statusText: 'Too Many' }, '{"status":"Tente mais tarde."}', 'Tente mais tarde.'],

@@ -38,16 +38,14 @@ export class HttpTransport extends Transport {
 
 /**
  * Words a failed request for the user without its address: the service's own `msg_c` or
- * `status` when its error reply carries one, else a short text with the HTTP status. A 504
- * without one never came from the service: the web build's worker answers so for a request
- * it could not send (no network), as does a proxy that could not reach the service.
+ * `status` when its error reply carries one, else a short text with the HTTP status.
  */
 export function transportFailureOf(failure: unknown): TransportFailure {
   const status = failure instanceof HttpErrorResponse ? failure.status : 0;
   const body: unknown = failure instanceof HttpErrorResponse ? failure.error : undefined;
   const serviceText = typeof body === 'string' ? serviceMessage(body) : undefined;
   if (serviceText) return new TransportFailure(serviceText, status);
-  if (status === 0 || status === 504) return new TransportFailure('Falha na conexão com o servidor.', status);
+  if (status === 0) return new TransportFailure('Falha na conexão com o servidor.', status);
   return new TransportFailure(`O servidor respondeu com erro (HTTP ${status}).`, status);
 }
 
