@@ -201,7 +201,7 @@ export class AcoesSemanaisAddPage implements OnInit {
     this.anArray = action.datas ?? [];
     this.status = action.status;
     this.autor.set(action.autor);
-    for (const name of FORM_FIELDS) this.form.set(name, action[name]);
+    for (const name of FORM_FIELDS) this.form.set(name, action[name] ?? undefined);
     this.ttPage.set('Editar Ação Semanal');
     this.addActionBtn.set(false);
     this.saveActionBtn.set(true);
