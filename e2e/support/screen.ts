@@ -70,3 +70,27 @@ export async function expectAlert(page: Page, expected: Partial<AlertTexts>, but
   expect(await openAlert(page)).toMatchObject(expected);
   await answerAlert(page, button);
 }
+
+/** Opens a pop-over select of the top screen and picks the option with that label. */
+export async function choose(page: Page, select: Locator, label: string): Promise<void> {
+  await select.tap();
+  const popover = page.locator('ion-popover.select-popover');
+  await popover.getByRole('radio', { name: label, exact: true }).tap();
+  await expect.poll(() => popover.count()).toBe(0);
+}
+
+/**
+ * Opens a time picker by tapping `trigger`, turns its hour and minute wheels to the values
+ * given as two-digit texts, and takes them with the picker's "Ok".
+ */
+export async function pickTime(page: Page, trigger: Locator, hour: string, minute: string): Promise<void> {
+  await trigger.tap();
+  const picker = page.locator('ion-datetime >> visible=true');
+  await picker.waitFor();
+  const columns = picker.locator('ion-picker-column');
+  for (const [column, value] of [[0, hour], [1, minute]] as const) {
+    await columns.nth(column).locator('ion-picker-column-option', { hasText: value }).first().click();
+  }
+  await picker.getByRole('button', { name: 'Ok', exact: true }).tap();
+  await expect.poll(() => page.locator('ion-datetime >> visible=true').count()).toBe(0);
+}
