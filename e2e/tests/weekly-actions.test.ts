@@ -34,7 +34,7 @@ function days(page: Page) {
       sections.map((section) => ({
         heading: section.querySelector('.day-heading')!.textContent!.trim(),
         empty: section.querySelector('.empty-day') !== null,
-        rows: [...section.querySelectorAll('.action-open')].map((row) => (row as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
+        rows: Array.from(section.querySelectorAll('.action-open')).map((row) => (row as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
       })),
     );
 }

@@ -114,9 +114,8 @@ describe('AcoesSemanaisAddPage', () => {
         ['popover', 'Selecione'],
       ]);
       const picker = editor.query<HTMLIonDatetimeElement>('ion-datetime')!;
-      expect([picker.presentation, picker.hourCycle, picker.minuteValues, picker.cancelText, picker.doneText, picker.showDefaultButtons]).toEqual(
-        ['time', 'h23', '0,15,30,45', 'Cancelar', 'Ok', true],
-      );
+      expect([picker.presentation, picker.hourCycle, picker.minuteValues]).toEqual(['time', 'h23', '0,15,30,45']);
+      expect(editor.texts('ion-datetime [slot="buttons"] ion-button')).toEqual(['Cancelar', 'Ok']);
 
       await editor.choose('ion-datetime', '2026-12-23T21:45:00');
       expect(editor.text('.time-field')).toBe('21:45');

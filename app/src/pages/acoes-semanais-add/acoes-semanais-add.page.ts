@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -110,6 +111,7 @@ const NEW_ACTION_STATUS = 'A fazer';
     IonContent,
     IonFooter,
     IonButton,
+    IonButtons,
     IonIcon,
     IonInput,
     IonSelect,

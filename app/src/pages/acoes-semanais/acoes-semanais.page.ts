@@ -6,7 +6,7 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
-import { addCircleOutline, closeCircleOutline, cloudDownloadOutline, pencil } from 'ionicons/icons';
+import { addCircleOutline, cloudDownloadOutline, pencil } from 'ionicons/icons';
 import { FailureWays } from '../../app/failure-ways';
 import { HeaderRowComponent } from '../../app/header-row.component';
 import { NavigationStack } from '../../app/navigation-stack';
@@ -56,6 +56,7 @@ export class AcoesSemanaisPage implements ViewWillEnter {
   private readonly overlays = inject(Overlays);
   private readonly fail = inject(FailureWays);
   private readonly content = viewChild.required(IonContent);
+  private shown = false;
 
   /** The last `gact` reply's rows; no value until the first one arrives. */
   protected readonly acoes = signal<WeeklyAction[] | undefined>(undefined);
@@ -78,11 +79,17 @@ export class AcoesSemanaisPage implements ViewWillEnter {
   });
 
   constructor() {
-    addIcons({ addCircleOutline, closeCircleOutline, cloudDownloadOutline, pencil });
+    addIcons({ addCircleOutline, cloudDownloadOutline, pencil });
+    this.loadList();
   }
 
+  /**
+   * The first showing follows creation at once, and its load started there, so that the eight
+   * requests do not wait for the page transition to be set up; every later showing loads here.
+   */
   ionViewWillEnter(): void {
-    this.loadList();
+    if (this.shown) this.loadList();
+    this.shown = true;
   }
 
   protected btnAddWeekSchedule(): void {
