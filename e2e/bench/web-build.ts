@@ -4,8 +4,6 @@
 //   npm run bench:web -w e2e                 builds the app and the service first
 //   npm run bench:web -w e2e -- --reuse      measures the build that is already there
 //   npm run bench:web -w e2e -- --runs 5     more Lighthouse runs (default 3); medians are printed
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -13,7 +11,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumFlags, chromiumPath } from '../support/browser';
-import { repoRoot } from '../support/paths';
+import { buildOrReuse, kb, median } from '../support/figures';
 import { startService } from '../support/service';
 import { builtInitialScripts, webBuildDir } from '../support/web-build';
 import { ACTIONS, type BoardRun, measureBoard, screenChunks } from './week-board';
@@ -42,22 +40,6 @@ if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole n
 const boardRuns = Number(values['board-runs']);
 if (!Number.isInteger(boardRuns) || boardRuns < 2) throw new Error('--board-runs takes a whole number of runs, 2 or more');
 
-const kb = (bytes: number) => (bytes / 1024).toFixed(1);
-const median = (numbers: number[]) => {
-  const sorted = [...numbers].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
-
-function build(): void {
-  if (values.reuse) {
-    if (!existsSync(join(webBuildDir, 'index.html')) || !existsSync(join(repoRoot, 'server', 'dist', 'main.js'))) {
-      throw new Error('--reuse needs an existing build: run `npm run build` at the repository root first');
-    }
-    return;
-  }
-  execFileSync('npm', ['run', 'build'], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] });
-}
 
 async function initialJavaScript(): Promise<{ raw: number; gzip: number; brotli: number; files: number }> {
   const files = await builtInitialScripts();
@@ -111,7 +93,7 @@ async function runLighthouse(url: string): Promise<LighthouseRun> {
 
 async function main(): Promise<number> {
   console.log(values.reuse ? 'Reusing the existing build' : 'Building the web build and the service ...');
-  build();
+  buildOrReuse(values.reuse ?? false);
 
   const js = await initialJavaScript();
   console.log(`\nInitial JavaScript (${js.files} files: what index.html loads and what that imports statically)`);

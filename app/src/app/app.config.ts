@@ -8,6 +8,7 @@ import {
 import { AppChrome, CapacitorAppChrome } from '../platform/app-chrome';
 import { AppLog, ConsoleLog } from '../platform/app-log';
 import { KeyValueStore, PreferencesStore } from '../platform/key-value-store';
+import { CapacitorPhotoPicker, PhotoPicker } from '../platform/photo-picker';
 import { IonicPlatformReady, PlatformReady } from '../platform/platform-ready';
 import { HttpTransport } from '../services/http-transport';
 import { Transport } from '../services/transport';
@@ -33,5 +34,6 @@ export const appConfig: ApplicationConfig = {
     { provide: AppChrome, useClass: CapacitorAppChrome },
     { provide: PlatformReady, useClass: IonicPlatformReady },
     { provide: AppLog, useClass: ConsoleLog },
+    { provide: PhotoPicker, useClass: CapacitorPhotoPicker },
   ],
 };
