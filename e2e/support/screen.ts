@@ -59,10 +59,15 @@ export async function openAlert(page: Page): Promise<AlertTexts> {
   return { title: await text('.alert-title'), subtitle: await text('.alert-sub-title'), message: await text('.alert-message') };
 }
 
-/** Taps the alert's button and waits until the alert has left the page. */
+/**
+ * Taps the alert's button and waits until that alert has left the page. The alert that a flow
+ * opens next may already be there: a confirmation's answer often is.
+ */
 export async function answerAlert(page: Page, button = 'Ok'): Promise<void> {
-  await page.locator('ion-alert').getByRole('button', { name: button, exact: true }).tap();
-  await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+  const alert = page.locator('ion-alert');
+  await alert.evaluate((element) => element.setAttribute('data-answered', ''));
+  await alert.getByRole('button', { name: button, exact: true }).tap();
+  await expect.poll(() => page.locator('ion-alert[data-answered]').count()).toBe(0);
 }
 
 /** Both checks of a flow that ends in an alert: what it says, then closing it. */

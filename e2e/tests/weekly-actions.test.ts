@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ServiceApi } from '../support/api';
 import { signInToHome } from '../support/flows';
 import { useProduct } from '../support/product';
-import { choose, expectAlert, openAlert, pickTime, stackSize, tap, topScreen, waitForScreen } from '../support/screen';
+import { choose, expectAlert, pickTime, stackSize, tap, topScreen, waitForScreen } from '../support/screen';
 
 const product = useProduct();
 
@@ -115,10 +115,7 @@ describe('weekly actions', () => {
     // Delete it after the confirmation.
     const before = (await days(page))[3]!.rows.length;
     await topScreen(page).locator('.day').nth(3).locator('.action-row', { hasText: /Tele Mkt\s*A fazer - 09:45/ }).locator('.action-delete').tap();
-    expect(await openAlert(page)).toMatchObject({ title: 'Ops!', message: 'Você tem certeza que deseja deletar essa ação?' });
-    // The service's answer opens as the confirmation closes.
-    await page.locator('ion-alert').getByRole('button', { name: 'Sim', exact: true }).tap();
-    await expect.poll(() => page.locator('ion-alert .alert-title').allInnerTexts()).toEqual(['Tudo certo!']);
+    await expectAlert(page, { title: 'Ops!', message: 'Você tem certeza que deseja deletar essa ação?' }, 'Sim');
     await expectAlert(page, { title: 'Tudo certo!', subtitle: 'Ação deletada com sucesso.' });
     await expect.poll(async () => (await days(page))[3]!.rows.length).toBe(before - 1);
     expect((await exported(email)).actions.some((action) => action['id'] === added!['id'])).toBe(false);
