@@ -10,7 +10,9 @@ import { ServiceError, badRequest, errorReply, texts } from './http/errors.js';
 import { loggerOptions } from './http/request-log.js';
 import { hasWebBuild, registerPictureFolder, registerWebBuild, sendAppShell } from './http/static-files.js';
 import type { Services } from './operations/operation.js';
+import { registerStoredPictures } from './http/stored-pictures.js';
 import { maxPictureBytes, picturesDirOf } from './picture-files.js';
+import { pictureStoreOf } from './picture-store.js';
 import type { Settings } from './settings.js';
 
 export interface ServiceOptions {
@@ -61,7 +63,7 @@ function errorText(statusCode: number): string {
 /** The whole service as one plugin: the API script, the picture folder and the web build. */
 export const quilvoService = fp(
   async (fastify: FastifyInstance, { settings, store }: ServiceOptions) => {
-    const services: Services = { db: store.db, settings, picturesDir: picturesDirOf(settings.dataDir) };
+    const services: Services = { db: store.db, settings, pictures: pictureStoreOf(store, settings) };
 
     // Built once: the Fastify plugin for helmet builds the middleware again on every request,
     // which cost a busy list request about 4 % of its time.
@@ -111,7 +113,8 @@ export const quilvoService = fp(
     });
 
     registerApiRoute(fastify, services);
-    await registerPictureFolder(fastify, settings, services.picturesDir);
+    if (services.pictures.kind === 'database') registerStoredPictures(fastify, settings, store.db);
+    else await registerPictureFolder(fastify, settings, picturesDirOf(settings.dataDir));
     await registerWebBuild(fastify, settings);
   },
   { name: 'quilvo-service', fastify: '5.x' },
