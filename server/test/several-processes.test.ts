@@ -24,9 +24,9 @@ describe.skipIf(!testDatabaseUrl)('several service processes on one PostgreSQL',
     dropDatabase = database.drop;
     const env = (dataDir: string) => ({ DATA_DIR: dataDir, DATABASE_URL: database.url, DEMO_PASSWORD: demoPassword });
     // Started together, so that both meet a fresh database at once.
-    const [a, b] = dataDirs.map((dataDir) => startProcess(env(dataDir)));
-    children.push(a.child, b.child);
-    [first, second] = await Promise.all([a.listening, b.listening]);
+    const started = dataDirs.map((dataDir) => startProcess(env(dataDir)));
+    children.push(...started.map((each) => each.child));
+    [first = '', second = ''] = await Promise.all(started.map((each) => each.listening));
   }, 60_000);
 
   afterAll(async () => {
