@@ -6,7 +6,7 @@ import { IonNavigationStack, NavHost, NavigationStack, SCREENS, ScreenRegistry }
 
 const entered: string[] = [];
 
-@Component({ selector: 'list-page', template: '<p>list {{ loads() }}</p>' })
+@Component({ selector: 'app-list-page', template: '<p>list {{ loads() }}</p>' })
 class ListPage {
   readonly loads = signal(0);
   ionViewWillEnter(): void {
@@ -18,13 +18,13 @@ class ListPage {
   }
 }
 
-@Component({ selector: 'details-page', template: '<p>{{ item()?.name }}</p>' })
+@Component({ selector: 'app-details-page', template: '<p>{{ item()?.name }}</p>' })
 class DetailsPage {
   readonly item = input<{ name: string }>();
 }
 
 @Component({
-  selector: 'nav-host',
+  selector: 'app-nav-host',
   imports: [IonNav],
   template: '<ion-nav [root]="root" [animated]="false" />',
 })

@@ -8,7 +8,7 @@ import { NavHost, NavigationStack } from './navigation-stack';
 
 /** The root: one `ion-nav` whose only screen at start is a new sign-in screen. */
 @Component({
-  selector: 'my-app',
+  selector: 'app-root',
   imports: [IonApp, IonNav],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<ion-app><ion-nav [root]="rootPage" /></ion-app>`,

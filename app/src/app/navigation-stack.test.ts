@@ -2,9 +2,9 @@ import { Component, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonNavigationStack, NavHost, SCREENS, ScreenRegistry } from './navigation-stack';
 
-@Component({ selector: 'page-a', template: '' })
+@Component({ selector: 'app-page-a', template: '' })
 class PageA {}
-@Component({ selector: 'page-b', template: '' })
+@Component({ selector: 'app-page-b', template: '' })
 class PageB {}
 
 type HostCall = [string, Type<unknown> | undefined, object | undefined, object | undefined];

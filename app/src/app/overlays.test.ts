@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { FakeOverlays } from './fake-overlays';
 import { IonicOverlays } from './overlays';
 
 /** An overlay element stand-in whose presentation finishes only when the test says. */
@@ -87,5 +88,26 @@ describe('IonicOverlays', () => {
     overlay.finishPresenting();
     await overlay.dismiss(undefined, role);
     expect(await answer).toBe(confirmed);
+  });
+});
+
+describe('Overlays.whileLoading', () => {
+  it.each([
+    ['succeeds', () => Promise.resolve('feito'), 'feito'],
+    ['fails', () => Promise.reject(new Error('falhou')), 'falhou'],
+    ['throws before its first await', () => { throw new Error('quebrou'); }, 'quebrou'],
+  ])('keeps the overlay up while the work runs and closes it when the work %s', async (_case, work, outcome) => {
+    const overlays = new FakeOverlays();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const result = overlays.whileLoading('Baixando conteúdo, aguarde.', async () => {
+      await gate;
+      return work();
+    });
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(overlays.openLoadings.map((loading) => loading.text)).toEqual(['Baixando conteúdo, aguarde.']);
+    release();
+    expect(await result.catch((error: Error) => error.message)).toBe(outcome);
+    expect(overlays.openLoadings).toEqual([]);
   });
 });

@@ -39,6 +39,20 @@ export abstract class Overlays {
   abstract plainAlert(text: string | undefined): Promise<void>;
   /** A modal overlay with a text, shown until its handle is dismissed. */
   abstract loading(text: string): LoadingHandle;
+
+  /**
+   * Shows a loading overlay with `text` for as long as `work` runs and dismisses it however
+   * the work ends; resolves or rejects as the work does. `work` starts once the overlay is
+   * asked for, so the overlay is up before its first request goes out.
+   */
+  async whileLoading<T>(text: string, work: () => Promise<T>): Promise<T> {
+    const overlay = this.loading(text);
+    try {
+      return await work();
+    } finally {
+      void overlay.dismiss();
+    }
+  }
 }
 
 const CONFIRM_ROLE = 'confirm';

@@ -1,11 +1,11 @@
-import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { FakeNavigationStack } from '../../app/fake-navigation-stack';
 import { FakeOverlays } from '../../app/fake-overlays';
 import { ScreenName } from '../../app/navigation-stack';
-import { KeyValueStore, MemoryStore } from '../../platform/key-value-store';
+import { MemoryStore } from '../../platform/key-value-store';
 import { FakePlatformReady } from '../../platform/platform-ready';
 import { FakeTransport } from '../../services/fake-transport';
-import { TEST_SETTINGS, provideFakes, settle } from '../../testing/fakes';
+import { TEST_SETTINGS } from '../../testing/fakes';
+import { ScreenUnderTest, openScreen, remember, useScreenFakes } from '../../testing/screen';
 import { HomePage } from './home.page';
 
 const QUOTES = `${TEST_SETTINGS.quoteServiceRoot}/all/USD-BRL,EUR-BRL,BTC-BRL`;
@@ -15,41 +15,32 @@ describe('HomePage', () => {
   let transport: FakeTransport;
   let store: MemoryStore;
   let overlays: FakeOverlays;
+  let nav: FakeNavigationStack;
+  let platform: FakePlatformReady;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: provideFakes() });
-    transport = TestBed.inject(FakeTransport);
-    store = TestBed.inject(MemoryStore);
-    overlays = TestBed.inject(FakeOverlays);
-    store.values.set('id', '7');
-    store.values.set('name', '"Ana Souza"');
-    store.values.set('email', '"ana@example.com"');
+    ({ transport, store, overlays, nav, platform } = useScreenFakes());
+    remember({ id: '7', name: 'Ana Souza', email: 'ana@example.com' });
   });
 
   /** Creates the screen, lets its creation work start, then shows it as `ion-nav` would. */
   async function open() {
-    const fixture = TestBed.createComponent(HomePage);
-    await settle(fixture);
-    const page = fixture.componentInstance;
-    page.ionViewWillEnter();
-    await settle(fixture);
-    const element = fixture.nativeElement as HTMLElement;
-    const text = (selector: string) => element.querySelector(selector)?.textContent?.trim();
+    const screen = await openScreen(HomePage, { enter: true });
     const shown = () => ({
-      greeting: text('.greeting-name'),
-      email: text('.greeting-email'),
-      quotes: [...element.querySelectorAll('.quote')].map((quote) => quote.textContent?.trim()),
-      spinners: element.querySelectorAll('.picture-strip .spinner-slide ion-spinner').length,
-      slides: [...element.querySelectorAll('.picture-strip .slide')].map((slide) =>
+      greeting: screen.text('.greeting-name'),
+      email: screen.text('.greeting-email'),
+      quotes: screen.texts('.quote'),
+      spinners: screen.all('.picture-strip .spinner-slide ion-spinner').length,
+      slides: screen.all('.picture-strip .slide').map((slide) =>
         slide.classList.contains('spinner-slide') ? 'spinner' : (slide.querySelector('img')?.getAttribute('src') ?? 'empty'),
       ),
     });
-    return { fixture, page, element, shown };
+    return { screen, shown };
   }
 
-  async function answer(fixture: ComponentFixture<HomePage>, act: () => void) {
+  async function answer(screen: ScreenUnderTest<HomePage>, act: () => void) {
     act();
-    await settle(fixture);
+    await screen.settle();
   }
 
   const gi = (which: 'creation' | 'reload') => transport.of('gi')[which === 'creation' ? 0 : 1];
@@ -74,11 +65,11 @@ describe('HomePage', () => {
         if (key !== 'email') return get(key);
         return new Promise((resolve) => (answerEmail = () => resolve(get(key))));
       });
-      const { fixture, shown } = await open();
+      const { screen, shown } = await open();
       expect(reads.filter((key) => key !== 'id')).toEqual(['name', 'email']);
       expect(shown()).toMatchObject({ greeting: 'Olá, Carregando....', email: 'Carregando...' });
 
-      await answer(fixture, () => answerEmail());
+      await answer(screen, () => answerEmail());
       expect(shown()).toMatchObject({ greeting: 'Olá, Ana Souza.', email: 'ana@example.com' });
     });
 
@@ -91,8 +82,8 @@ describe('HomePage', () => {
     });
 
     it('shows the quotations by their rules once the quotation service answers', async () => {
-      const { fixture, shown } = await open();
-      await answer(fixture, () =>
+      const { screen, shown } = await open();
+      await answer(screen, () =>
         transport.last(QUOTES).answer({ USD: { ask: '5.4321' }, EUR: { ask: '6' }, BTC: { ask: '350123.45' } }),
       );
       expect(shown().quotes).toEqual(['Dólar:R$ 5,4321', 'Euro:R$ 6', 'Bitcoin:R$ 350.123.45']);
@@ -108,8 +99,8 @@ describe('HomePage', () => {
         ['5,1', '...', '...'],
       ],
     ])('when the quotation request %s, shows a plain alert and keeps the rest at "..."', async (_case, act, alert, values) => {
-      const { fixture, shown } = await open();
-      await answer(fixture, act);
+      const { screen, shown } = await open();
+      await answer(screen, act);
       expect(shown().quotes).toEqual([`Dólar:R$ ${values[0]}`, `Euro:R$ ${values[1]}`, `Bitcoin:R$ ${values[2]}`]);
       expect(overlays.alerts.map((a) => [a.kind, a.message])).toEqual([['plain', alert]]);
     });
@@ -117,13 +108,12 @@ describe('HomePage', () => {
 
   describe('picture strip', () => {
     it('starts its creation work only once the platform reports ready', async () => {
-      const platform = TestBed.inject(FakePlatformReady);
       platform.hold();
-      await open();
-      expect(transport.requests.map((r) => r.operation)).toEqual(['gi']);
+      const { screen } = await open();
+      expect(screen.operations()).toEqual(['gi']);
 
       platform.declareReady();
-      await settle();
+      await screen.settle();
       expect([transport.of('gi').length, transport.of(QUOTES).length]).toEqual([2, 1]);
     });
 
@@ -141,60 +131,58 @@ describe('HomePage', () => {
       ['a blank list', [''], []],
       ['no list', { status: 'Ok' }, []],
     ])('removes the spinner slides when the creation gi answers with %s', async (_case, body, slides) => {
-      const { fixture, shown } = await open();
-      await answer(fixture, () => gi('creation').answer(body));
+      const { screen, shown } = await open();
+      await answer(screen, () => gi('creation').answer(body));
       expect(shown().slides).toEqual(slides);
       expect(overlays.alerts).toEqual([]);
     });
 
     it('removes the spinner slides when the creation gi answers with no JSON, and alerts', async () => {
-      const { fixture, shown } = await open();
-      await answer(fixture, () => gi('creation').answer('<html>'));
+      const { screen, shown } = await open();
+      await answer(screen, () => gi('creation').answer('<html>'));
       expect(shown().slides).toEqual([]);
       expect(overlays.alerts.map((a) => [a.kind, a.message])).toEqual([['plain', 'Resposta inválida do servidor.']]);
     });
 
     it('keeps the spinner slides when the creation gi fails; a later reload adds the pictures after them', async () => {
-      const { fixture, shown } = await open();
-      await answer(fixture, () => gi('creation').fail('Sem conexão.'));
+      const { screen, shown } = await open();
+      await answer(screen, () => gi('creation').fail('Sem conexão.'));
       expect(overlays.alerts.map((a) => [a.kind, a.message])).toEqual([['plain', 'Sem conexão.']]);
       expect(shown().slides).toEqual(['spinner', 'spinner', 'spinner']);
 
-      await answer(fixture, () => gi('reload').answer([{ id: 1, file: 'a.jpg' }]));
+      await answer(screen, () => gi('reload').answer([{ id: 1, file: 'a.jpg' }]));
       expect(shown().slides).toEqual(['spinner', 'spinner', 'spinner', `${PICTURES}a.jpg`]);
     });
 
     it('lets the last reply to arrive decide the pictures', async () => {
-      const { fixture, shown } = await open();
-      await answer(fixture, () => gi('reload').answer([{ id: 2, file: 'new.jpg' }]));
-      await answer(fixture, () => gi('creation').answer([{ id: 1, file: 'old.jpg' }]));
+      const { screen, shown } = await open();
+      await answer(screen, () => gi('reload').answer([{ id: 2, file: 'new.jpg' }]));
+      await answer(screen, () => gi('creation').answer([{ id: 1, file: 'old.jpg' }]));
       expect(shown().slides).toEqual([`${PICTURES}old.jpg`]);
     });
 
     it('alerts when a reload fails and leaves the strip as it was', async () => {
-      const { fixture, page, shown } = await open();
-      await answer(fixture, () => gi('creation').answer([{ id: 1, file: 'a.jpg' }]));
-      await answer(fixture, () => gi('reload').answer([{ id: 1, file: 'a.jpg' }]));
+      const { screen, shown } = await open();
+      await answer(screen, () => gi('creation').answer([{ id: 1, file: 'a.jpg' }]));
+      await answer(screen, () => gi('reload').answer([{ id: 1, file: 'a.jpg' }]));
 
-      page.ionViewWillEnter();
-      await settle(fixture);
-      await answer(fixture, () => transport.last('gi').fail('Sem conexão.'));
+      await screen.enter();
+      await answer(screen, () => transport.last('gi').fail('Sem conexão.'));
       expect(overlays.alerts.map((a) => [a.kind, a.message])).toEqual([['plain', 'Sem conexão.']]);
       expect(shown().slides).toEqual([`${PICTURES}a.jpg`]);
     });
 
     it('sends one gi and no quotation request when it becomes visible again', async () => {
-      const { fixture, page } = await open();
+      const { screen } = await open();
       const before = transport.requests.length;
-      page.ionViewWillEnter();
-      await settle(fixture);
+      await screen.enter();
       expect(transport.requests.slice(before).map((r) => [r.method, r.operation])).toEqual([['GET', 'gi']]);
       expect(transport.of(QUOTES)).toHaveLength(1);
     });
   });
 
   describe('navigation', () => {
-    const pushed = () => TestBed.inject(FakeNavigationStack).calls;
+    const pushed = () => nav.calls;
 
     it.each<[string, ScreenName]>([
       ['Meus dados', 'MeusDadosPage'],
@@ -203,16 +191,15 @@ describe('HomePage', () => {
       ['Ag. de Visitas', 'AgendaDeVisitasPage'],
       ['Vendas Realizadas', 'VendasRealizadasPage'],
       ['Ajuda', 'AjudaPage'],
-    ])('the tile "%s" pushes %s', async (label, screen) => {
-      const { element } = await open();
-      const tiles = [...element.querySelectorAll<HTMLElement>('.tiles .tile')];
-      tiles.find((tile) => tile.textContent?.trim() === label)!.click();
-      expect(pushed()).toEqual([{ op: 'push', screen, params: {} }]);
+    ])('the tile "%s" pushes %s', async (label, pushedScreen) => {
+      const { screen } = await open();
+      await screen.tap('.tiles .tile', label);
+      expect(pushed()).toEqual([{ op: 'push', screen: pushedScreen, params: {} }]);
     });
 
     it('shows the six tiles in their order', async () => {
-      const { element } = await open();
-      expect([...element.querySelectorAll('.tiles .tile')].map((tile) => tile.textContent?.trim())).toEqual([
+      const { screen } = await open();
+      expect(screen.texts('.tiles .tile')).toEqual([
         'Meus dados',
         'Metas pessoais',
         'Ações semanais',
@@ -223,16 +210,16 @@ describe('HomePage', () => {
     });
 
     it('the help icon pushes the help screen', async () => {
-      const { element } = await open();
-      element.querySelector<HTMLElement>('.help-control')!.click();
+      const { screen } = await open();
+      await screen.tap('.help-control');
       expect(pushed()).toEqual([{ op: 'push', screen: 'AjudaPage', params: {} }]);
     });
 
     it('a tap on a spinner slide, and on the strip left empty, pushes the goal-pictures screen', async () => {
-      const { fixture, element } = await open();
-      element.querySelector<HTMLElement>('.spinner-slide')!.click();
-      await answer(fixture, () => gi('creation').answer([]));
-      element.querySelector<HTMLElement>('.picture-strip')!.click();
+      const { screen } = await open();
+      await screen.tap('.spinner-slide');
+      await screen.answer(gi('creation'), []);
+      await screen.tap('.picture-strip');
       expect(pushed()).toEqual([
         { op: 'push', screen: 'MetasPessoaisPage', params: {} },
         { op: 'push', screen: 'MetasPessoaisPage', params: {} },

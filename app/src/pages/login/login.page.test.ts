@@ -1,10 +1,9 @@
-import { TestBed } from '@angular/core/testing';
 import { FakeNavigationStack } from '../../app/fake-navigation-stack';
 import { FakeOverlays } from '../../app/fake-overlays';
 import { FakeLog } from '../../platform/app-log';
 import { MemoryStore } from '../../platform/key-value-store';
 import { FakeRequest, FakeTransport } from '../../services/fake-transport';
-import { provideFakes, screenFakes, settle } from '../../testing/fakes';
+import { openScreen, remember, useScreenFakes } from '../../testing/screen';
 import { LoginPage } from './login.page';
 
 const PASSWORD = 'Segredo#1 & mais';
@@ -17,34 +16,22 @@ describe('LoginPage', () => {
   let log: FakeLog;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: provideFakes() });
-    ({ transport, overlays, nav, store, log } = screenFakes());
+    ({ transport, overlays, nav, store, log } = useScreenFakes());
   });
 
   async function open(storedEmail?: string) {
-    if (storedEmail !== undefined) store.values.set('email', JSON.stringify(storedEmail));
-    const fixture = TestBed.createComponent(LoginPage);
-    await settle(fixture);
-    const element = fixture.nativeElement as HTMLElement;
-    const input = (name: 'email' | 'password') => element.querySelector(`ion-input.login-${name}`) as HTMLIonInputElement;
-    const type = (name: 'email' | 'password', value: string) => {
-      input(name).value = value;
-      input(name).dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
-    };
-    const tapAcessar = async () => {
-      element.querySelector<HTMLElement>('.footer-button')!.click();
-      await settle(fixture);
-    };
-    return { fixture, element, input, type, tapAcessar };
+    if (storedEmail !== undefined) remember({ email: storedEmail });
+    const screen = await openScreen(LoginPage);
+    const input = (name: 'email' | 'password') => screen.query<HTMLIonInputElement>(`ion-input.login-${name}`)!;
+    const type = (name: 'email' | 'password', value: string) => screen.type(`ion-input.login-${name}`, value);
+    const tapAcessar = () => screen.tap('.footer-button');
+    return { screen, input, type, tapAcessar };
   }
 
   function stored(): Record<string, unknown> {
     return Object.fromEntries([...store.values].map(([key, text]) => [key, JSON.parse(text)]));
   }
 
-  function alertTexts() {
-    return overlays.alerts.map(({ kind, title, subtitle, message, buttons }) => ({ kind, title, subtitle, message, buttons }));
-  }
 
   describe('on creation', () => {
     it.each([
@@ -63,7 +50,7 @@ describe('LoginPage', () => {
     });
 
     it('closes the overlay and leaves the field empty when the store cannot be read', async () => {
-      store.values.set('email', JSON.stringify('ana@exemplo.com'));
+      remember({ email: 'ana@exemplo.com' });
       store.failing = true;
       const { input } = await open();
       expect(overlays.openLoadings).toEqual([]);
@@ -80,19 +67,19 @@ describe('LoginPage', () => {
       ['the e-mail was typed and the password was never touched', undefined, [['email', 'ana@exemplo.com']], 'Insira sua senha.'],
     ] as const)('when %s it shows only its one message and sends nothing', async (_case, storedEmail, typing, message) => {
       const page = await open(storedEmail);
-      for (const [name, value] of typing) page.type(name, value);
+      for (const [name, value] of typing) await page.type(name, value);
       await page.tapAcessar();
-      expect(alertTexts()).toEqual([{ kind: 'alert', title: 'Ops!', subtitle: message, message: undefined, buttons: ['Ok'] }]);
+      expect(page.screen.alerts()).toEqual([{ kind: 'alert', title: 'Ops!', subtitle: message, message: undefined, buttons: ['Ok'] }]);
       expect(transport.requests).toEqual([]);
       expect(overlays.loadings).toHaveLength(1);
     });
 
     it('lets fields that were typed into and erased again pass, and sends them empty', async () => {
       const page = await open();
-      page.type('email', 'a');
-      page.type('email', '');
-      page.type('password', 'b');
-      page.type('password', '');
+      await page.type('email', 'a');
+      await page.type('email', '');
+      await page.type('password', 'b');
+      await page.type('password', '');
       await page.tapAcessar();
       expect(overlays.alerts).toEqual([]);
       expect(transport.last('lgn').url).toMatch(/\?f=lgn&email=&password=$/);
@@ -102,19 +89,17 @@ describe('LoginPage', () => {
   describe('signing in', () => {
     it('on a first access ("PA") sends exactly lgn then refa, stores the session and opens the personal data above home', async () => {
       const page = await open();
-      page.type('email', 'Ana.Souza@Exemplo.COM');
-      page.type('password', PASSWORD);
+      await page.type('email', 'Ana.Souza@Exemplo.COM');
+      await page.type('password', PASSWORD);
       await page.tapAcessar();
 
       expect(overlays.openLoadings.map((loading) => loading.text)).toEqual(['Por favor, aguarde...']);
       expect(transport.last('lgn').params).toEqual({ f: 'lgn', email: 'ana.souza@exemplo.com', password: PASSWORD });
-      transport.last('lgn').answer({ status: 'PA' });
-      await settle(page.fixture);
+      await page.screen.answer('lgn', { status: 'PA' });
       expect(transport.last('refa').params).toEqual({ f: 'refa', email: 'ana.souza@exemplo.com' });
       expect(nav.calls).toEqual([]);
 
-      transport.last('refa').answer({ id: 42 });
-      await settle(page.fixture);
+      await page.screen.answer('refa', { id: 42 });
       expect(transport.requests.map((request) => [request.method, request.operation])).toEqual([
         ['DELETE', 'lgn'],
         ['DELETE', 'refa'],
@@ -132,11 +117,10 @@ describe('LoginPage', () => {
 
     it('on "Ok" stores id, name and the lower-cased e-mail and resets to home', async () => {
       const page = await open('antigo@exemplo.com');
-      page.type('email', 'ÁLVARO@Exemplo.com');
-      page.type('password', PASSWORD);
+      await page.type('email', 'ÁLVARO@Exemplo.com');
+      await page.type('password', PASSWORD);
       await page.tapAcessar();
-      transport.last('lgn').answer({ status: 'Ok', id: '7', name: 'Álvaro' });
-      await settle(page.fixture);
+      await page.screen.answer('lgn', { status: 'Ok', id: '7', name: 'Álvaro' });
 
       expect(stored()).toEqual({ id: '7', name: 'Álvaro', email: 'álvaro@exemplo.com' });
       expect(nav.calls).toEqual([{ op: 'reset', screen: 'HomePage', params: {}, animated: true }]);
@@ -146,13 +130,11 @@ describe('LoginPage', () => {
     });
 
     it('writes a missing id or name as no value and goes on', async () => {
-      store.values.set('id', '3');
-      store.values.set('name', JSON.stringify('Antigo'));
+      remember({ id: 3, name: 'Antigo' });
       const page = await open('ana@exemplo.com');
-      page.type('password', PASSWORD);
+      await page.type('password', PASSWORD);
       await page.tapAcessar();
-      transport.last('lgn').answer({ status: 'Ok' });
-      await settle(page.fixture);
+      await page.screen.answer('lgn', { status: 'Ok' });
       expect(stored()).toEqual({ email: 'ana@exemplo.com' });
       expect(nav.stack).toEqual(['HomePage']);
     });
@@ -163,13 +145,12 @@ describe('LoginPage', () => {
       ['a list', [], undefined],
     ])('on %s shows it under "Ops!" and keeps both fields', async (_case, reply, subtitle) => {
       const page = await open();
-      page.type('email', 'Ana@Exemplo.com');
-      page.type('password', PASSWORD);
+      await page.type('email', 'Ana@Exemplo.com');
+      await page.type('password', PASSWORD);
       await page.tapAcessar();
-      transport.last('lgn').answer(reply);
-      await settle(page.fixture);
+      await page.screen.answer('lgn', reply);
 
-      expect(alertTexts()).toEqual([{ kind: 'alert', title: 'Ops!', subtitle, message: undefined, buttons: ['Ok'] }]);
+      expect(page.screen.alerts()).toEqual([{ kind: 'alert', title: 'Ops!', subtitle, message: undefined, buttons: ['Ok'] }]);
       expect(overlays.openLoadings).toEqual([]);
       expect(nav.calls).toEqual([]);
       expect(store.values.size).toBe(0);
@@ -181,11 +162,11 @@ describe('LoginPage', () => {
       ['the body is not JSON', (lgn: FakeRequest) => lgn.answer('<html>erro</html>'), 'Resposta inválida do servidor.'],
     ])('when %s logs the e-mail, then the failure, shows nothing and can try again', async (_case, failIt, text) => {
       const page = await open();
-      page.type('email', 'Ana@Exemplo.com');
-      page.type('password', PASSWORD);
+      await page.type('email', 'Ana@Exemplo.com');
+      await page.type('password', PASSWORD);
       await page.tapAcessar();
       failIt(transport.last('lgn'));
-      await settle(page.fixture);
+      await page.screen.settle();
 
       expect(log.lines).toEqual(['ana@exemplo.com', `Error: ${text}`]);
       expect(overlays.alerts).toEqual([]);
@@ -199,13 +180,11 @@ describe('LoginPage', () => {
 
     it('when refa fails shows nothing, stores nothing and stays', async () => {
       const page = await open();
-      page.type('email', 'ana@exemplo.com');
-      page.type('password', PASSWORD);
+      await page.type('email', 'ana@exemplo.com');
+      await page.type('password', PASSWORD);
       await page.tapAcessar();
-      transport.last('lgn').answer({ status: 'PA' });
-      await settle(page.fixture);
-      transport.last('refa').fail('Falha na conexão com o servidor.');
-      await settle(page.fixture);
+      await page.screen.answer('lgn', { status: 'PA' });
+      await page.screen.fail('refa', 'Falha na conexão com o servidor.');
 
       expect(overlays.alerts).toEqual([]);
       expect(overlays.openLoadings).toEqual([]);
@@ -215,8 +194,8 @@ describe('LoginPage', () => {
   });
 
   it('opens the help screen from the help icon', async () => {
-    const { element } = await open();
-    element.querySelector<HTMLElement>('.help-control')!.click();
+    const { screen } = await open();
+    await screen.tap('.help-control');
     expect(nav.calls).toEqual([{ op: 'push', screen: 'AjudaPage', params: {} }]);
   });
 });

@@ -9,7 +9,7 @@ import { arrowForward } from 'ionicons/icons';
 import { FailureWays } from '../../app/failure-ways';
 import { HeaderRowComponent } from '../../app/header-row.component';
 import { NavigationStack } from '../../app/navigation-stack';
-import { LoadingHandle, Overlays } from '../../app/overlays';
+import { Overlays } from '../../app/overlays';
 import { AppLog } from '../../platform/app-log';
 import { SessionStore, SessionValues } from '../../platform/session-store';
 import { ServiceReply, field, fieldText, parseReply } from '../../services/reply';
@@ -61,75 +61,57 @@ export class LoginPage {
     void this.nav.push('AjudaPage');
   }
 
-
   /** The overlay keeps "Acessar" out of reach until the stored address is in the field. */
   private fillStoredEmail(): void {
-    const loading = this.overlays.loading(WAIT);
-    this.session
-      .read('email')
-      .then((email) => this.login.set(email))
-      .catch(this.fail.nothing)
-      .finally(() => loading.dismiss());
+    this.overlays
+      .whileLoading(WAIT, async () => this.login.set(await this.session.read('email')))
+      .catch(this.fail.nothing);
   }
 
   private signIn(login: string, password: string): void {
-    const loading = this.overlays.loading(WAIT);
     const email = login.toLocaleLowerCase();
     this.log.write(email);
-    this.client
-      .call('lgn', { email, password })
-      .then(parseReply)
-      .then(
-        (reply) => this.answerSignIn(reply, email, loading),
-        (failure: unknown) => {
-          this.fail.logLine('Error: ')(failure);
-          void loading.dismiss();
-        },
-      )
-      .catch((fault: unknown) => {
-        void loading.dismiss();
-        this.fail.nothing(fault);
-      });
+    this.overlays.whileLoading(WAIT, () => this.requestSignIn(email, password)).catch(this.fail.nothing);
   }
 
-  private answerSignIn(reply: ServiceReply, email: string, loading: LoadingHandle): Promise<void> | void {
+  /** A failed or unreadable `lgn` is a log line; what comes after it fails on its own terms. */
+  private async requestSignIn(email: string, password: string): Promise<void> {
+    let reply: ServiceReply;
+    try {
+      reply = parseReply(await this.client.call('lgn', { email, password }));
+    } catch (failure) {
+      return this.fail.logLine('Error: ')(failure);
+    }
+    await this.answerSignIn(reply, email);
+  }
+
+  private answerSignIn(reply: ServiceReply, email: string): Promise<void> | void {
     this.status.set(fieldText(reply, 'status'));
     switch (this.status()) {
       case 'PA':
-        return this.completeFirstAccess(email, loading);
+        return this.completeFirstAccess(email);
       case 'Ok':
-        return this.enter(reply, email, loading);
+        return this.enter(reply, email);
       default:
-        void loading.dismiss();
         void this.overlays.alert('Ops!', this.status());
     }
   }
 
-  private enter(reply: ServiceReply, email: string, loading: LoadingHandle): void {
+  private enter(reply: ServiceReply, email: string): void {
     this.name.set(fieldText(reply, 'name'));
     this.id.set(idOf(reply));
     this.remember(email);
     void this.nav.reset('HomePage', {}, { animated: true });
-    void loading.dismiss();
   }
 
   /** A failed `refa` leaves everything as it was: nothing shown, nothing stored. */
-  private completeFirstAccess(email: string, loading: LoadingHandle): Promise<void> {
-    return this.client
-      .call('refa', { email })
-      .then(parseReply)
-      .then((reply) => {
-        this.id.set(idOf(reply));
-        this.name.set('');
-        this.remember(email);
-        void loading.dismiss();
-        void this.nav.reset('HomePage', {}, { animated: true });
-        void this.nav.push('MeusDadosPage');
-      })
-      .catch((failure: unknown) => {
-        void loading.dismiss();
-        this.fail.nothing(failure);
-      });
+  private async completeFirstAccess(email: string): Promise<void> {
+    const reply = parseReply(await this.client.call('refa', { email }));
+    this.id.set(idOf(reply));
+    this.name.set('');
+    this.remember(email);
+    void this.nav.reset('HomePage', {}, { animated: true });
+    void this.nav.push('MeusDadosPage');
   }
 
   /**

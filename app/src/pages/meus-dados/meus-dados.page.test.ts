@@ -1,11 +1,10 @@
-import { TestBed } from '@angular/core/testing';
 import { FakeNavigationStack } from '../../app/fake-navigation-stack';
 import { FakeOverlays } from '../../app/fake-overlays';
 import { FakeLog } from '../../platform/app-log';
 import { MemoryStore } from '../../platform/key-value-store';
 import { FakePlatformReady } from '../../platform/platform-ready';
 import { FakeRequest, FakeTransport } from '../../services/fake-transport';
-import { provideFakes, screenFakes, settle } from '../../testing/fakes';
+import { openScreen, remember, useScreenFakes } from '../../testing/screen';
 import { MeusDadosPage } from './meus-dados.page';
 
 const PROFILE = { name: 'Ana Souza', email: 'ana@exemplo.com', bday: '12/03/1990', phone: '(11) 98888-7777' };
@@ -18,44 +17,29 @@ describe('MeusDadosPage', () => {
   let nav: FakeNavigationStack;
   let store: MemoryStore;
   let log: FakeLog;
+  let platform: FakePlatformReady;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: provideFakes() });
-    ({ transport, overlays, nav, store, log } = screenFakes());
-    store.values.set('id', '42');
-    store.values.set('name', JSON.stringify('Antigo'));
+    ({ transport, overlays, nav, store, log, platform } = useScreenFakes());
+    remember({ id: 42, name: 'Antigo' });
   });
 
   async function open() {
-    const fixture = TestBed.createComponent(MeusDadosPage);
-    await settle(fixture);
-    const element = fixture.nativeElement as HTMLElement;
-    const text = (selector: string) => element.querySelector(selector)?.textContent?.trim();
-    const input = (name: InputName) => element.querySelector(`ion-input.${name}`) as HTMLIonInputElement;
+    const screen = await openScreen(MeusDadosPage);
+    const input = (name: InputName) => screen.query<HTMLIonInputElement>(`ion-input.${name}`)!;
     const shown = () => ({
-      band: text('.title-band'),
-      footer: text('.footer-button'),
-      view: [...element.querySelectorAll('.profile-view ion-label')].map((label) => [
+      band: screen.text('.title-band'),
+      footer: screen.text('.footer-button'),
+      view: screen.all('.profile-view ion-label').map((label) => [
         label.querySelector('p')?.textContent?.trim(),
         label.querySelector('.value')?.textContent?.trim(),
       ]),
-      form: input('name')
-        ? Object.fromEntries(INPUTS.map((name) => [name, input(name).value]))
-        : undefined,
+      form: input('name') ? Object.fromEntries(INPUTS.map((name) => [name, input(name).value])) : undefined,
     });
-    const type = (name: InputName, value: string) => {
-      input(name).value = value;
-      input(name).dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
-    };
-    const tapFooter = async () => {
-      element.querySelector<HTMLElement>('.footer-button')!.click();
-      await settle(fixture);
-    };
-    const answer = async (request: FakeRequest, reply: string | object) => {
-      request.answer(reply);
-      await settle(fixture);
-    };
-    return { fixture, element, shown, input, type, tapFooter, answer };
+    const type = (name: InputName, value: string) => screen.type(`ion-input.${name}`, value);
+    const tapFooter = () => screen.tap('.footer-button');
+    const answer = (request: FakeRequest, reply: string | object) => screen.answer(request, reply);
+    return { screen, shown, input, type, tapFooter, answer };
   }
 
   /** The screen loaded with a complete profile and switched to edit mode. */
@@ -84,14 +68,13 @@ describe('MeusDadosPage', () => {
 
   describe('loading', () => {
     it('waits for the platform, then sends ud with the stored id and shows the profile in view mode', async () => {
-      const ready = TestBed.inject(FakePlatformReady);
-      ready.hold();
+      platform.hold();
       const page = await open();
       expect(transport.requests).toEqual([]);
       expect(page.shown()).toEqual({ band: 'Dados Pessoais', footer: 'Editar', view: placeholders, form: undefined });
 
-      ready.declareReady();
-      await settle(page.fixture);
+      platform.declareReady();
+      await page.screen.settle();
       expect(overlays.openLoadings.map((loading) => loading.text)).toEqual(['Por favor, aguarde...']);
       expect(transport.requests.map((request) => [request.method, request.url])).toEqual([
         ['DELETE', 'https://service.test/quilvo/api/apis.php?f=ud&id=42'],
@@ -144,7 +127,7 @@ describe('MeusDadosPage', () => {
     ])('when %s logs "Erro: " and the text and keeps the placeholders in view mode', async (_case, failIt, text) => {
       const page = await open();
       failIt(transport.last('ud'));
-      await settle(page.fixture);
+      await page.screen.settle();
       expect(log.lines).toEqual([`Erro: ${text}`]);
       expect(page.shown()).toEqual({ band: 'Dados Pessoais', footer: 'Editar', view: placeholders, form: undefined });
       expect(overlays.alerts).toEqual([]);
@@ -161,13 +144,13 @@ describe('MeusDadosPage', () => {
         view: [],
         form: { ...PROFILE, pass: '', password: '' },
       });
-      const labels = [...page.element.querySelectorAll('ion-input [slot="label"]')].map((label) => label.textContent);
+      const labels = page.screen.all('ion-input [slot="label"]').map((label) => label.textContent);
       expect(labels).toEqual(['Nome:', 'E-mail', 'Data de nascimento', 'Celular/WhatsApp', 'Senha', 'Repita sua senha']);
       expect(INPUTS.map((name) => [page.input(name).type, page.input(name).placeholder ?? ''])).toEqual([
         ['text', ''], ['text', ''], ['text', ''], ['text', ''], ['password', ''], ['password', ''],
       ]);
       expect(INPUTS.filter((name) => page.input(name).disabled)).toEqual(['email']);
-      expect(page.element.querySelector('.edit-mode')).not.toBeNull();
+      expect(page.screen.query('.edit-mode')).not.toBeNull();
     });
 
     it.each([
@@ -176,8 +159,8 @@ describe('MeusDadosPage', () => {
       ['one field left empty', 'senha123', ''],
     ])('refuses passwords that differ in %s and sends nothing', async (_case, pass, password) => {
       const page = await openEditing();
-      page.type('pass', pass);
-      if (password) page.type('password', password);
+      await page.type('pass', pass);
+      if (password) await page.type('password', password);
       await page.tapFooter();
       expect(alertTexts()).toEqual([
         { kind: 'alert', title: 'Ops!', subtitle: 'A senha deve ser a mesma nos dois campos.', message: undefined },
@@ -191,12 +174,12 @@ describe('MeusDadosPage', () => {
   describe('saving', () => {
     it('on "Ok" stores the name, confirms, shows view mode at the top and keeps the passwords for the next save', async () => {
       const page = await openEditing();
-      const content = page.element.querySelector('ion-content')!;
+      const content = page.screen.query<HTMLIonContentElement>('ion-content')!;
       const scrollToTop = vi.spyOn(content, 'scrollToTop').mockResolvedValue();
-      page.type('name', '');
-      page.type('phone', '+55 11 9 & #1');
-      page.type('pass', 'nova senha');
-      page.type('password', 'nova senha');
+      await page.type('name', '');
+      await page.type('phone', '+55 11 9 & #1');
+      await page.type('pass', 'nova senha');
+      await page.type('password', 'nova senha');
       await page.tapFooter();
 
       const udu = transport.last('udu');
@@ -239,9 +222,9 @@ describe('MeusDadosPage', () => {
       ['no status at all', [], 'Ops!', 'Não foi possível salvar seus dados. Tente novamente.'],
     ])('a refused save with %s says so and keeps the form as typed', async (_case, reply, title, subtitle) => {
       const page = await openEditing();
-      page.type('name', 'Ana Nova');
-      page.type('pass', 'x');
-      page.type('password', 'x');
+      await page.type('name', 'Ana Nova');
+      await page.type('pass', 'x');
+      await page.type('password', 'x');
       await page.tapFooter();
       await page.answer(transport.last('udu'), reply);
 
@@ -259,10 +242,10 @@ describe('MeusDadosPage', () => {
       ['the body is not JSON', (udu: FakeRequest) => udu.answer('<html>'), 'Resposta inválida do servidor.'],
     ])('when %s shows a plain alert with the text and stays in edit mode', async (_case, failIt, text) => {
       const page = await openEditing();
-      page.type('name', 'Ana Nova');
+      await page.type('name', 'Ana Nova');
       await page.tapFooter();
       failIt(transport.last('udu'));
-      await settle(page.fixture);
+      await page.screen.settle();
 
       expect(alertTexts()).toEqual([{ kind: 'plain', title: undefined, subtitle: undefined, message: text }]);
       expect(page.shown()).toMatchObject({ band: 'Edite suas informações', form: { name: 'Ana Nova' } });
@@ -273,7 +256,7 @@ describe('MeusDadosPage', () => {
     it('after a failed load, edits and sends what the inputs hold', async () => {
       const page = await open();
       transport.last('ud').fail();
-      await settle(page.fixture);
+      await page.screen.settle();
       await page.tapFooter();
       expect(page.shown().form).toMatchObject({
         name: 'Carregando...',
@@ -298,10 +281,10 @@ describe('MeusDadosPage', () => {
     ['help icon', '.help-control', { op: 'push', screen: 'AjudaPage', params: {} }],
   ])('the %s navigates in both modes', async (_case, selector, call) => {
     const page = await open();
-    page.element.querySelector<HTMLElement>(selector)!.click();
+    await page.screen.tap(selector);
     await page.answer(transport.last('ud'), PROFILE);
     await page.tapFooter();
-    page.element.querySelector<HTMLElement>(selector)!.click();
+    await page.screen.tap(selector);
     expect(nav.calls).toEqual([call, call]);
   });
 });

@@ -10,9 +10,10 @@ import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
 import { checkmark, pencil } from 'ionicons/icons';
 import { FailureWays } from '../../app/failure-ways';
+import { FormDraft } from '../../app/form-draft';
 import { HeaderRowComponent } from '../../app/header-row.component';
 import { NavigationStack } from '../../app/navigation-stack';
-import { LoadingHandle, Overlays } from '../../app/overlays';
+import { Overlays } from '../../app/overlays';
 import { PlatformReady } from '../../platform/platform-ready';
 import { SessionStore } from '../../platform/session-store';
 import { ServiceReply, fieldText, parseReply } from '../../services/reply';
@@ -20,6 +21,8 @@ import { ServiceClient } from '../../services/service-client';
 
 const WAIT = 'Por favor, aguarde...';
 const PLACEHOLDER = 'Carregando...';
+const SERVICE_FIELDS = ['name', 'email', 'bday', 'phone'] as const;
+const PROFILE_FIELDS = [...SERVICE_FIELDS, 'pass', 'password'] as const;
 
 /**
  * The signed-in user's personal data: a view mode and an edit mode on one screen. The e-mail
@@ -41,14 +44,13 @@ export class MeusDadosPage {
   private readonly platform = inject(PlatformReady);
   private readonly content = viewChild.required(IonContent);
 
-  protected readonly name = signal<string | undefined>(PLACEHOLDER);
-  protected readonly email = signal<string | undefined>(PLACEHOLDER);
-  protected readonly bday = signal<string | undefined>(PLACEHOLDER);
-  protected readonly phone = signal<string | undefined>(PLACEHOLDER);
-  /** "Senha"; kept as typed until the screen is left, never filled from the service. */
-  protected readonly pass = signal('');
-  /** "Repita sua senha": the value that `udu` sends. */
-  protected readonly password = signal('');
+  /**
+   * The profile as shown and edited. `pass` ("Senha") and `password` ("Repita sua senha", the
+   * value that `udu` sends) are kept as typed until the screen is left, never filled from the service.
+   */
+  protected readonly form = new FormDraft<(typeof PROFILE_FIELDS)[number]>(PROFILE_FIELDS, (name) =>
+    name === 'pass' || name === 'password' ? '' : PLACEHOLDER,
+  );
   /** Edit mode; view mode (`ud`) is its opposite, so exactly one of them holds. */
   protected readonly ud_edit = signal(false);
   protected readonly ud = computed(() => !this.ud_edit());
@@ -72,36 +74,28 @@ export class MeusDadosPage {
   }
 
   protected saveData(): void {
-    if (this.pass() !== this.password()) {
+    const { name, email, bday, phone, pass, password } = this.form.values();
+    if (pass !== password) {
       void this.overlays.alert('Ops!', 'A senha deve ser a mesma nos dois campos.');
       return;
     }
-    const loading = this.overlays.loading(WAIT);
-    const name = this.name();
-    this.client
-      .call('udu', { name, email: this.email(), bday: this.bday(), phone: this.phone(), password: this.password() })
-      .then((body) => this.answerSave(parseReply(body), name, loading))
-      .catch(this.fail.plainAlert)
-      .finally(() => loading.dismiss());
+    this.overlays
+      .whileLoading(WAIT, () => this.client.call('udu', { name, email, bday, phone, password }))
+      .then((body) => this.answerSave(parseReply(body), name))
+      .catch(this.fail.plainAlert);
   }
 
   private loadData(): void {
-    const loading = this.overlays.loading(WAIT);
-    this.session
-      .read('id')
-      .then((id) => this.client.call('ud', { id }))
+    this.overlays
+      .whileLoading(WAIT, async () => this.client.call('ud', { id: await this.session.read('id') }))
       .then((body) => this.showProfile(parseReply(body)))
-      .catch(this.fail.logLine('Erro: '))
-      .finally(() => loading.dismiss());
+      .catch(this.fail.logLine('Erro: '));
   }
 
   /** A profile with an empty name, birthday or phone is a first access: straight to the form. */
   private showProfile(reply: ServiceReply): void {
-    this.name.set(fieldText(reply, 'name'));
-    this.email.set(fieldText(reply, 'email'));
-    this.bday.set(fieldText(reply, 'bday'));
-    this.phone.set(fieldText(reply, 'phone'));
-    if ([this.name(), this.bday(), this.phone()].includes('')) {
+    for (const name of SERVICE_FIELDS) this.form.set(name, fieldText(reply, name));
+    if ((['name', 'bday', 'phone'] as const).some((name) => this.form.value(name) === '')) {
       void this.overlays.alert(
         'Que bom!',
         'Parece ser seu primeiro acesso, então preencha todos os seus dados. Ok?',
@@ -114,7 +108,7 @@ export class MeusDadosPage {
    * Only an "Ok" counts as saved. Any other answer keeps the form as typed and says why, so
    * that a refused save never looks like a done one.
    */
-  private answerSave(reply: ServiceReply, name: string | undefined, loading: LoadingHandle): void {
+  private answerSave(reply: ServiceReply, name: string | undefined): void {
     if (fieldText(reply, 'status') !== 'Ok') {
       void this.overlays.alert(
         textOr(fieldText(reply, 'msg_t'), 'Ops!'),
@@ -124,7 +118,6 @@ export class MeusDadosPage {
     }
     this.session.write('name', name).catch(this.fail.nothing);
     void this.overlays.alert('Tudo certo.', 'Seus dados foram atualizados com sucesso.');
-    void loading.dismiss();
     this.ud_edit.set(false);
     void this.content().scrollToTop();
   }
