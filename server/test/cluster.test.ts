@@ -76,7 +76,8 @@ describe.each(backends)('WORKERS=2 on %s', (backend) => {
   async function start(workers: number) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvo-cluster-'));
     cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
-    const env: Record<string, string> = { DATA_DIR: dataDir, DEMO_PASSWORD: demoPassword, WORKERS: String(workers) };
+    // At debug a worker logs a request when it arrives, which tells which worker holds it.
+    const env: Record<string, string> = { DATA_DIR: dataDir, DEMO_PASSWORD: demoPassword, WORKERS: String(workers), LOG_LEVEL: 'debug' };
     if (backend === 'postgres') {
       const database = await freshPostgresDatabase(process.env.TEST_DATABASE_URL ?? '');
       cleanups.push(database.drop);
