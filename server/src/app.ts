@@ -7,7 +7,7 @@ import helmet from 'helmet';
 import type { Store } from './db/connect.js';
 import { registerApiRoute } from './http/api-route.js';
 import { ServiceError, badRequest, errorReply, texts } from './http/errors.js';
-import { logEachRequest, loggerOptions } from './http/request-log.js';
+import { loggerOptions, requestLogController } from './http/request-log.js';
 import { hasWebBuild, registerPictureFolder, registerWebBuild, sendAppShell } from './http/static-files.js';
 import type { Services } from './operations/operation.js';
 import { registerStoredPictures } from './http/stored-pictures.js';
@@ -128,10 +128,9 @@ export interface ServerOptions extends ServiceOptions {
 export async function buildServer({ settings, store, logLevel }: ServerOptions): Promise<FastifyInstance> {
   const fastify = Fastify({
     logger: loggerOptions(logLevel ?? settings.logLevel),
-    disableRequestLogging: true,
+    logController: requestLogController(),
     trustProxy: settings.trustProxy,
   });
-  logEachRequest(fastify);
   await fastify.register(quilvoService, { settings, store });
   return fastify;
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
 /** `lgn` and `udu` carry the password in the query, so no address is logged with it. */
 export function redactPassword(url: string): string {
@@ -17,16 +17,19 @@ export function loggerOptions(level: string) {
 }
 
 /**
- * One line per request at the default level, written when the reply has gone out, instead of
- * Fastify's two (the line on arrival is at debug): logging was a tenth of a list request's time.
+ * One line per request at the default level, written when the reply has gone out and naming the
+ * request, instead of Fastify's two (the line on arrival is at debug): the log was a tenth of a
+ * list request's time.
  */
-export function logEachRequest(fastify: FastifyInstance): void {
-  fastify.addHook('onRequest', (request, _reply, done) => {
+class OneLinePerRequest extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
     request.log.debug({ req: request }, 'incoming request');
-    done();
-  });
-  fastify.addHook('onResponse', (request, reply, done) => {
-    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
-    done();
-  });
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
 }
+
+export const requestLogController = () => new OneLinePerRequest();
