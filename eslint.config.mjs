@@ -14,9 +14,6 @@ export default tseslint.config(
       'app/android/**',
       'app/ios/**',
       'app/www/**',
-      // Its owner is changing it right now; its two findings (a "let" never reassigned, the
-      // control character of its ANSI pattern) are theirs to fix with that change.
-      'scripts/test-all.mjs',
     ],
   },
   {

@@ -20,7 +20,24 @@ export const usage = `Uso: npm run admin -- <comando>
   help set ARQUIVO.html [--title TÍTULO]            troca o texto de ajuda
   week set ARQUIVO.json                             troca a semana sugerida (uma lista de ações)
   pictures import-folder [PASTA]                    copia as imagens da pasta (DATA_DIR/uploaded_images) para o PostgreSQL
+  help, --help, -h                                  mostra este texto
+
+Exemplos:
+  npm run admin -- user add ana@agencia.com.br --name "Ana Souza"
+  npm run admin -- user list
+  npm run admin -- user reset-password ana@agencia.com.br
+  npm run admin -- user export ana@agencia.com.br > ana.json
+  npm run admin -- user delete ana@agencia.com.br
+  npm run admin -- help set ajuda.html --title "Ajuda"
+  npm run admin -- week set semana.json
+  npm run admin -- pictures import-folder
 `;
+
+/** `help` alone, `--help` or `-h` anywhere before a command asks for the usage, which is no mistake. */
+export function asksForUsage(argv: readonly string[]): boolean {
+  const [first] = argv;
+  return (first === 'help' && argv.length === 1) || first === '--help' || first === '-h';
+}
 
 export interface AdminIo {
   out(line: string): void;
@@ -166,6 +183,10 @@ async function picturesCommand(action: string | undefined, args: string[], { sto
 
 /** Runs one operator command; answers the process exit code. */
 export async function runAdmin(argv: string[], context: AdminContext): Promise<number> {
+  if (asksForUsage(argv)) {
+    context.io.out(usage);
+    return 0;
+  }
   const [area, action, ...args] = argv;
   try {
     if (area === 'user') await userCommand(action, args, context);

@@ -1,14 +1,20 @@
 import { text } from 'node:stream/consumers';
-import { runAdmin } from './admin-commands.js';
+import { asksForUsage, runAdmin, usage } from './admin-commands.js';
 import { openMigratedDatabase } from './db/connect.js';
 import { SettingsError, loadSettings } from './settings.js';
 
 /** The operator's command line: `npm run admin -- user add someone@agency.com.br`. */
 async function main(): Promise<number> {
+  const argv = process.argv.slice(2);
+  // The usage needs no settings and no database.
+  if (asksForUsage(argv)) {
+    console.log(usage);
+    return 0;
+  }
   const settings = loadSettings();
   const store = await openMigratedDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   try {
-    return await runAdmin(process.argv.slice(2), {
+    return await runAdmin(argv, {
       store,
       settings,
       io: {

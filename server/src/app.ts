@@ -3,11 +3,12 @@ import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import helmet from 'helmet';
 import type { Store } from './db/connect.js';
 import { registerApiRoute } from './http/api-route.js';
 import { ServiceError, badRequest, errorReply, texts } from './http/errors.js';
+import { frameworkErrorHandlers } from './http/framework-errors.js';
 import { loggerOptions, requestLogController } from './http/request-log.js';
+import { securityHeaders } from './http/security-headers.js';
 import { hasWebBuild, registerPictureFolder, registerWebBuild, sendAppShell } from './http/static-files.js';
 import type { Services } from './operations/operation.js';
 import { registerStoredPictures } from './http/stored-pictures.js';
@@ -18,24 +19,6 @@ import type { Settings } from './settings.js';
 export interface ServiceOptions {
   settings: Settings;
   store: Store;
-}
-
-function contentSecurityPolicy(settings: Settings) {
-  return {
-    useDefaults: false,
-    directives: {
-      defaultSrc: ["'self'"],
-      scriptSrc: ["'self'"],
-      styleSrc: ["'self'", "'unsafe-inline'"],
-      imgSrc: ["'self'", 'data:', 'blob:'],
-      connectSrc: ["'self'", 'data:', new URL(settings.quoteServiceRoot).origin],
-      fontSrc: ["'self'", 'data:'],
-      objectSrc: ["'none'"],
-      baseUri: ["'self'"],
-      frameAncestors: ["'none'"],
-      formAction: ["'self'"],
-    },
-  };
 }
 
 /** Some HTTP clients send `Content-Type: application/json` on a DELETE without a body. */
@@ -54,8 +37,9 @@ function acceptBodilessRequests(fastify: FastifyInstance) {
   fastify.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
 }
 
+/** Fastify's own refusals, in the service's words. */
 function errorText(statusCode: number): string {
-  if (statusCode === 413) return texts.tooLarge;
+  if (statusCode === 413) return texts.requestTooLarge;
   if (statusCode === 404) return texts.notFound;
   return texts.badRequest;
 }
@@ -65,16 +49,9 @@ export const quilvoService = fp(
   async (fastify: FastifyInstance, { settings, store }: ServiceOptions) => {
     const services: Services = { db: store.db, settings, pictures: pictureStoreOf(store, settings) };
 
-    // Built once: the Fastify plugin for helmet builds the middleware again on every request,
-    // which cost a busy list request about 4 % of its time.
-    const securityHeaders = helmet({
-      contentSecurityPolicy: contentSecurityPolicy(settings),
-      // Only behind HTTPS (the same setting that makes the cookie Secure).
-      strictTransportSecurity: settings.cookieSecure,
-      crossOriginEmbedderPolicy: false,
-    });
+    const headers = securityHeaders(settings);
     fastify.addHook('onRequest', (request, reply, done) =>
-      securityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)),
+      headers(request.raw, reply.raw, (error) => done(error as Error | undefined)),
     );
     // No other web origin may use the session, unless the operator names it (a native web view).
     if (settings.corsOrigins.length) {
@@ -130,6 +107,7 @@ export async function buildServer({ settings, store, logLevel }: ServerOptions):
     logger: loggerOptions(logLevel ?? settings.logLevel),
     logController: requestLogController(),
     trustProxy: settings.trustProxy,
+    ...frameworkErrorHandlers(securityHeaders(settings)),
   });
   await fastify.register(quilvoService, { settings, store });
   return fastify;

@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { sessionIdleLimitMs } from '../src/auth/sessions.js';
 import { createUser } from '../src/db/accounts.js';
 import { demoEmail } from '../src/db/seed.js';
 import {
   type TestService,
   apiUrl,
-  backends,
+  describeEachBackend,
   demoPassword,
   expectErrorShape,
   send,
@@ -14,7 +14,7 @@ import {
   startTestService,
 } from './support.js';
 
-describe.each(backends)('accounts and sessions on %s', (backend) => {
+describeEachBackend('accounts and sessions on %s', (backend) => {
   let service: TestService;
   beforeAll(async () => {
     service = await startTestService(backend);
@@ -33,7 +33,7 @@ describe.each(backends)('accounts and sessions on %s', (backend) => {
     expect(cookie).toMatch(/^quilvo_session=[A-Za-z0-9_-]{43};/);
     expect(cookie).toContain('Path=/quilvo');
     expect(cookie).toContain('HttpOnly');
-    expect(cookie).toContain('SameSite=Lax');
+    expect(cookie).toContain('SameSite=Strict');
     expect(cookie).not.toContain('Secure');
   });
 

@@ -1,16 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin-commands.js';
 import { getHelp, getSuggestedWeek } from '../src/db/content.js';
 import { demoEmail, starterWeek } from '../src/db/seed.js';
 import { picturesDirOf } from '../src/picture-files.js';
 import { pictureStoreOf } from '../src/picture-store.js';
-import { type TestService, apiUrl, backends, demoPassword, sampleAction, actionMap, send, sessionCookieOf, startTestService } from './support.js';
+import { type TestService, apiUrl, describeEachBackend, demoPassword, sampleAction, actionMap, send, sessionCookieOf, startTestService } from './support.js';
 
 const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(300, 5), Buffer.from([0xff, 0xd9])]);
 
-describe.each(backends)('the operator command line on %s', (backend) => {
+describeEachBackend('the operator command line on %s', (backend) => {
   let service: TestService;
   beforeAll(async () => {
     service = await startTestService(backend);
@@ -63,6 +63,18 @@ describe.each(backends)('the operator command line on %s', (backend) => {
       expect(result.code, argv.join(' ')).toBe(code);
       expect(result.err, argv.join(' ')).toMatch(message);
     }
+  });
+
+  it('prints the usage, naming every command with an example, when asked for help', async () => {
+    for (const argv of [['--help'], ['-h'], ['help']]) {
+      const result = await admin(argv);
+      expect(result.code, argv.join(' ')).toBe(0);
+      expect(result.err, argv.join(' ')).toBe('');
+      for (const command of ['user add', 'user list', 'user reset-password', 'user export', 'user delete', 'help set', 'week set']) {
+        expect(result.out, command).toContain(`npm run admin -- ${command} `.trimEnd());
+      }
+    }
+    expect((await admin(['help', 'frob'])).code).toBe(2);
   });
 
   it('resets a password: the account is back in first access and its sessions end', async () => {

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 import { demoEmail } from '../src/db/seed.js';
 import { freshPostgresDatabase, startProcess, stopProcess } from './process.js';
-import { actionMap, apiUrl, backends, sampleAction } from './support.js';
+import { actionMap, apiUrl, describeEachBackend, sampleAction } from './support.js';
 
 const demoPassword = 'demo-cluster-pw';
 
@@ -67,7 +67,7 @@ async function until<T>(probe: () => Promise<T | undefined> | T | undefined, wha
   throw new Error(`timed out waiting for ${what}`);
 }
 
-describe.each(backends)('WORKERS=2 on %s', (backend) => {
+describeEachBackend('WORKERS=2 on %s', (backend) => {
   const cleanups: (() => Promise<unknown> | void)[] = [];
   afterAll(async () => {
     for (const cleanup of cleanups.reverse()) await cleanup();

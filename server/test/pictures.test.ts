@@ -1,24 +1,31 @@
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { picturesDirOf } from '../src/picture-files.js';
-import { type Client, type TestService, apiUrl, backends, expectErrorShape, signedInUser, startTestService } from './support.js';
+import { type Client, type TestService, apiUrl, describeEachBackend, expectErrorShape, signedInUser, startTestService } from './support.js';
 
 const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2000, 7), Buffer.from([0xff, 0xd9])]);
 const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(500, 1)]);
 
-/** The app's upload: one part "file", named "<number>.jpg", declared as "multipart/form-data". */
-function multipart(bytes: Buffer, { field = 'file', fileName = '7.jpg' } = {}) {
+type Part = { field: string; fileName?: string; bytes: Buffer | string };
+
+/** The app's upload is one part "file", named "<number>.jpg", declared as "multipart/form-data". */
+function multipart(bytes: Buffer, { field = 'file', fileName = '7.jpg' } = {}, more: Part[] = []) {
   const boundary = '----quilvo-test-boundary';
-  const head =
-    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${fileName}"\r\n` +
-    'Content-Type: multipart/form-data\r\n\r\n';
+  const section = ({ field: name, fileName: file, bytes: content }: Part) =>
+    Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"${file ? `; filename="${file}"\r\nContent-Type: multipart/form-data` : ''}\r\n\r\n`,
+      ),
+      Buffer.from(content),
+      Buffer.from('\r\n'),
+    ]);
   return {
-    payload: Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    payload: Buffer.concat([...[{ field, fileName, bytes }, ...more].map(section), Buffer.from(`--${boundary}--\r\n`)]),
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
   };
 }
 
-describe.each(backends)('goal pictures on %s', (backend) => {
+describeEachBackend('goal pictures on %s', (backend) => {
   let service: TestService;
   let user: Client;
   let picturesDir: string;
@@ -29,8 +36,8 @@ describe.each(backends)('goal pictures on %s', (backend) => {
   });
   afterAll(() => service.close());
 
-  const upload = (bytes: Buffer, options: { field?: string; fileName?: string; client?: Client; id?: number } = {}) => {
-    const { payload, headers } = multipart(bytes, options);
+  const upload = (bytes: Buffer, options: { field?: string; fileName?: string; client?: Client; id?: number; more?: Part[] } = {}) => {
+    const { payload, headers } = multipart(bytes, options, options.more);
     const client = options.client ?? user;
     return service.app.inject({
       method: 'POST',
@@ -79,7 +86,7 @@ describe.each(backends)('goal pictures on %s', (backend) => {
     expect(listed[0]).toEqual({ id: expect.any(Number), file: expect.any(String) });
   });
 
-  it('refuses what is not a picture, a picture over 10 MB, a missing part, and stores nothing', async () => {
+  it('refuses what is not a picture, a picture over 10 MB, a missing part, a second file, and stores nothing', async () => {
     const before = await storedFiles();
     const countBefore = (await user.call('gi', { id: user.id })).body.length;
     const oversized = Buffer.concat([jpeg, Buffer.alloc(10 * 1024 * 1024)]);
@@ -88,18 +95,48 @@ describe.each(backends)('goal pictures on %s', (backend) => {
       { name: 'too large', response: await upload(oversized), statusCode: 413 },
       { name: 'other field', response: await upload(jpeg, { field: 'photo' }), statusCode: 400 },
       {
+        name: 'second file',
+        response: await upload(jpeg, { more: [{ field: 'file', fileName: '8.jpg', bytes: png }] }),
+        statusCode: 400,
+        text: /uma imagem por vez/,
+      },
+      {
+        name: 'many text fields',
+        response: await upload(jpeg, { more: Array.from({ length: 12 }, (_, i) => ({ field: `f${i}`, bytes: 'x' })) }),
+        statusCode: 413,
+        text: /campos demais/,
+      },
+      {
         name: 'not multipart',
         response: await service.app.inject({ method: 'POST', url: apiUrl('ium', { id: user.id }), headers: { cookie: user.cookie } }),
         statusCode: 400,
       },
     ];
-    for (const { name, response, statusCode } of cases) {
+    for (const { name, response, statusCode, text } of cases) {
       expect(response.statusCode, name).toBe(statusCode);
       expectErrorShape({ statusCode, body: response.json(), headers: {} });
+      if (text) expect(response.json().msg_c, name).toMatch(text);
     }
     expect(await storedFiles()).toEqual(before);
     expect((await user.call('gi', { id: user.id })).body.length).toBe(countBefore);
   });
+
+  it('refuses an 11 MB picture that fetch streams as one part, every time, and keeps nothing of it', async () => {
+    const base = await service.app.listen({ port: 0, host: '127.0.0.1' });
+    const before = await storedFiles();
+    const countBefore = (await user.call('gi', { id: user.id })).body.length;
+    const big = Buffer.concat([jpeg, Buffer.alloc(11 * 1024 * 1024 - jpeg.length, 7)]);
+    for (let attempt = 1; attempt <= 20; attempt++) {
+      const form = new FormData();
+      form.append('file', new Blob([big], { type: 'multipart/form-data' }), '7.jpg');
+      const response = await fetch(`${base}${apiUrl('ium', { id: user.id })}`, { method: 'POST', body: form, headers: { cookie: user.cookie } });
+      const body = (await response.json()) as { msg_c: string };
+      expect(response.status, `attempt ${attempt}`).toBe(413);
+      expect(body.msg_c).toBe('A imagem passa do limite de 10 MB.');
+    }
+    expect(await storedFiles()).toEqual(before);
+    expect((await user.call('gi', { id: user.id })).body.length).toBe(countBefore);
+  }, 60_000);
 
   it('deletes a picture by id among the user\'s own, when the file matches, and its bytes with it', async () => {
     const other = await signedInUser(service.app, service.store);

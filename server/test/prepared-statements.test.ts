@@ -1,10 +1,10 @@
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { compiledOnce } from '../src/db/compiled-once.js';
 import { listOwnActions } from '../src/db/owned-records.js';
-import { backends, openTestStore } from './support.js';
+import { describeEachBackend, openTestStore } from './support.js';
 
-describe.each(backends)('statements prepared once on %s', (backend) => {
+describeEachBackend('statements prepared once on %s', (backend) => {
   let opened: Awaited<ReturnType<typeof openTestStore>>;
   beforeAll(async () => {
     opened = await openTestStore(backend);

@@ -1,16 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   type Client,
   type TestService,
   actionMap,
-  backends,
+  describeEachBackend,
   expectErrorShape,
   sampleAction,
   signedInUser,
   startTestService,
 } from './support.js';
 
-describe.each(backends)('weekly actions, visits and sales on %s', (backend) => {
+describeEachBackend('weekly actions, visits and sales on %s', (backend) => {
   let service: TestService;
   let ana: Client;
   let bruno: Client;
@@ -105,8 +105,10 @@ describe.each(backends)('weekly actions, visits and sales on %s', (backend) => {
     const sale = { user_id: bruno.id, costumer: 'Carla', type: 'Apartamento', price: 'R$ 450.000', notes: '' };
     expect((await bruno.call('isal', { ...sale, date: '2024-03-01' })).body).toMatchObject({ status: 'Ok', msg_t: expect.any(String) });
     await bruno.call('isal', { ...sale, costumer: 'Davi', date: '2024-04-15' });
+    // A date picker may add the time of day and the zone.
+    expect((await bruno.call('isal', { ...sale, costumer: 'Eva', date: '2024-02-10T09:15:00-03:00' })).body.status).toBe('Ok');
     const sales = (await bruno.call('gsal', { user_id: bruno.id })).body;
-    expect(sales.map((s: { costumer: string }) => s.costumer)).toEqual(['Davi', 'Carla']);
+    expect(sales.map((s: { costumer: string }) => s.costumer)).toEqual(['Davi', 'Carla', 'Eva']);
     expect(sales[1]).toMatchObject({ costumer: 'Carla', type: 'Apartamento', date: '2024-03-01', price: 'R$ 450.000', notes: '' });
   });
 
@@ -143,10 +145,5 @@ describe.each(backends)('weekly actions, visits and sales on %s', (backend) => {
     expect(actions.find((a: { id: number }) => a.id === action.id).meta).toBe('da Ana');
     expect((await ana.call('gvis', { user_id: ana.id })).body.map((v: { id: number }) => v.id)).toContain(visit.id);
     expect((await ana.call('gsal', { user_id: ana.id })).body).toEqual([]);
-  });
-
-  it('answers GET like DELETE for the reads', async () => {
-    const viaGet = await ana.call('gact', { user_id: ana.id }, 'GET');
-    expect(viaGet.body).toEqual((await ana.call('gact', { user_id: ana.id })).body);
   });
 });

@@ -7,7 +7,7 @@ import { getHelp, getSuggestedWeek } from '../src/db/content.js';
 import { demoEmail, seedFreshDatabase } from '../src/db/seed.js';
 import { SettingsError, loadSettings, repoRoot } from '../src/settings.js';
 import { startProcess } from './process.js';
-import { actionMap, apiUrl, backends, openTestStore, sampleAction } from './support.js';
+import { actionMap, apiUrl, describeEachBackend, openTestStore, sampleAction } from './support.js';
 
 describe('settings', () => {
   it('defaults to the documented values', () => {
@@ -48,7 +48,7 @@ describe('settings', () => {
   });
 });
 
-describe.each(backends)('a fresh database on %s', (backend) => {
+describeEachBackend('a fresh database on %s', (backend) => {
   it('gets the help text, a suggested week from Monday to Saturday and the demo account, once', async () => {
     const { store, drop } = await openTestStore(backend);
     try {
@@ -105,10 +105,15 @@ describe('the service process', () => {
       headers: { cookie, 'content-type': 'application/json' },
     });
     expect(insert.status).toBe(200);
+    // Any spelling of the key that the query parser reads as "password".
+    for (const key of ['%70assword', 'PASSWORD', 'pass%77ord', 'p%41ssword']) {
+      await fetch(`${base}/quilvo/api/apis.php?f=lgn&email=${demoEmail}&${key}=Secret-${key.length}`, { method: 'DELETE' });
+    }
     first.child.kill('SIGKILL');
     await first.exited;
     expect(first.output()).toContain('password=[redacted]');
-    expect(first.output()).not.toContain('demo-process-pw&');
+    expect(first.output()).toContain('%70assword=[redacted]');
+    expect(first.output()).not.toMatch(/demo-process-pw&|Secret-/);
 
     const second = startProcess(env);
     children.push(second.child);

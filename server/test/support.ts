@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
-import { inject } from 'vitest';
+import { describe, inject } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { createUser } from '../src/db/accounts.js';
 import { type Store, openMigratedDatabase } from '../src/db/connect.js';
@@ -14,8 +14,16 @@ import { type Settings, loadSettings } from '../src/settings.js';
 
 export type BackendName = 'sqlite' | 'postgres';
 
-/** SQLite always; PostgreSQL too when CI (or a developer) points TEST_DATABASE_URL at one. */
-export const backends: BackendName[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+/**
+ * One suite per database: SQLite always, PostgreSQL when CI (or a developer) points
+ * TEST_DATABASE_URL at one. Without it the PostgreSQL suite is still registered, as skipped,
+ * so that the count of skipped cases says how much did not run.
+ */
+export function describeEachBackend(title: string, suite: (backend: BackendName) => void): void {
+  for (const backend of ['sqlite', 'postgres'] as const) {
+    describe.skipIf(backend === 'postgres' && !process.env.TEST_DATABASE_URL)(title.replace('%s', backend), () => suite(backend));
+  }
+}
 
 export const demoPassword = 'demo-password-1';
 

@@ -4,6 +4,7 @@ import { parseParams } from '../operations/fields.js';
 import { operations } from '../operations/index.js';
 import type { Method, Operation, Services } from '../operations/operation.js';
 import { ServiceError, badRequest, texts } from './errors.js';
+import { comesFromAnotherSite } from './other-sites.js';
 import { sessionTokenOf, setSessionCookie } from './session-cookie.js';
 
 async function sessionOf(request: FastifyRequest, reply: FastifyReply, services: Services) {
@@ -23,7 +24,10 @@ export async function dispatch(request: FastifyRequest, reply: FastifyReply, ser
   if (code === undefined || code === '') throw badRequest(texts.missingOperation);
   const row: Operation | undefined = typeof code === 'string' ? operations.get(code) : undefined;
   if (!row) throw badRequest(texts.unknownOperation);
-  if (!row.methods.includes(request.method as Method)) throw new ServiceError(405, texts.wrongMethod);
+  if (!row.methods.includes(request.method as Method)) {
+    reply.header('allow', row.methods.join(', '));
+    throw new ServiceError(405, texts.wrongMethod);
+  }
 
   if (row.access === 'public') {
     return row.handle({ params: parseParams(row.params, query), services, request, reply });
@@ -37,6 +41,10 @@ export function registerApiRoute(fastify: FastifyInstance, services: Services): 
   fastify.route({
     method: ['GET', 'DELETE', 'POST'],
     url: `${services.settings.basePath}/api/apis.php`,
+    // Before the body is read: an upload from another site is not even received.
+    onRequest(request, _reply, done) {
+      done(comesFromAnotherSite(request, services.settings.corsOrigins) ? new ServiceError(403, texts.otherSite) : undefined);
+    },
     async handler(request, reply) {
       // Personal data: no cache along the way may keep a copy.
       reply.header('cache-control', 'no-store');

@@ -1,13 +1,39 @@
+import { unescape } from 'node:querystring';
 import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import pretty from 'pino-pretty';
 
-/** `lgn` and `udu` carry the password in the query, so no address is logged with it. */
-export function redactPassword(url: string): string {
-  return url.replace(/([?&]password=)[^&#]*/gi, '$1[redacted]');
+/** A query key as the query parser reads it: `%70assword` and `pass%77ord` both read `password`. */
+function decodedKey(key: string): string {
+  const spaced = key.replace(/\+/g, ' ');
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    return unescape(spaced);
+  }
 }
 
-export function loggerOptions(level: string) {
+/** `lgn` and `udu` carry the password in the query, so no address is logged with it, however spelled. */
+export function redactPassword(url: string): string {
+  const start = url.indexOf('?');
+  if (start === -1) return url;
+  const pairs = url
+    .slice(start + 1)
+    .split('&')
+    .map((pair) => {
+      const equals = pair.indexOf('=');
+      const key = equals === -1 ? pair : pair.slice(0, equals);
+      return decodedKey(key).toLowerCase().includes('password') ? `${key}=[redacted]` : pair;
+    });
+  return `${url.slice(0, start)}?${pairs.join('&')}`;
+}
+
+/** In a terminal the log is for reading; anywhere else it is JSON lines for a collector. */
+export function loggerOptions(level: string, terminal = Boolean(process.stdout.isTTY)) {
   return {
     level,
+    ...(terminal && level !== 'silent'
+      ? { stream: pretty({ colorize: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' }) }
+      : {}),
     serializers: {
       req(request: FastifyRequest) {
         return { method: request.method, url: redactPassword(request.url), remoteAddress: request.ip };

@@ -6,7 +6,8 @@ function cookieOptions(settings: Settings) {
   return {
     path: settings.basePath || '/',
     httpOnly: true,
-    sameSite: 'lax' as const,
+    // Not even a link from another site carries it; the app's own requests are same-site.
+    sameSite: 'strict' as const,
     secure: settings.cookieSecure,
   };
 }

@@ -6,7 +6,7 @@ import { findUserByEmail } from '../db/accounts.js';
 import { badRequest, notYours } from '../http/errors.js';
 import { sessionTokenOf, setSessionCookie } from '../http/session-cookie.js';
 import { email, password, recordId, shortText } from './fields.js';
-import { okReply, operation, readOrDelete, requireOwnUser } from './operation.js';
+import { deleteOnly, okReply, operation, requireOwnUser } from './operation.js';
 
 const wrongCredentials = 'E-mail ou senha incorretos.';
 const tooManyAttempts = 'Muitas tentativas de acesso. Aguarde 15 minutos e tente de novo.';
@@ -19,7 +19,7 @@ const refusal = (text: string) => ({ status: text, msg_t: 'Ops!', msg_c: text })
 export const accountOperations = [
   operation({
     code: 'lgn',
-    methods: readOrDelete,
+    methods: deleteOnly,
     access: 'public',
     params: z.object({ email, password }),
     async handle({ params, services: { db, settings }, request, reply }) {
@@ -41,7 +41,7 @@ export const accountOperations = [
 
   operation({
     code: 'refa',
-    methods: readOrDelete,
+    methods: deleteOnly,
     access: 'signed-in',
     params: z.object({ email }),
     async handle({ params, session }) {
@@ -53,7 +53,7 @@ export const accountOperations = [
 
   operation({
     code: 'ud',
-    methods: readOrDelete,
+    methods: deleteOnly,
     access: 'signed-in',
     params: z.object({ id: recordId }),
     async handle({ params, session }) {
@@ -65,7 +65,7 @@ export const accountOperations = [
 
   operation({
     code: 'udu',
-    methods: readOrDelete,
+    methods: deleteOnly,
     access: 'signed-in',
     params: z.object({ name: shortText, email, bday: shortText, phone: shortText, password }),
     async handle({ params, session, services: { db } }) {

@@ -5,7 +5,7 @@ import { actionRecord } from '../db/records.js';
 import type { ActionFields } from '../db/schema.js';
 import { notFound } from '../http/errors.js';
 import { datesText, decodedOnce, longText, recordId, shortText, startingTime, weekDay } from './fields.js';
-import { okReply, operation, readOrDelete, requireOwnUser } from './operation.js';
+import { deleteOnly, okReply, operation, requireOwnUser } from './operation.js';
 
 export const noActionThatDay = 'Nenhuma ação foi cadastrada.';
 const actionNotFound = 'Ação não encontrada.';
@@ -36,7 +36,7 @@ function fieldsOf({ user_id: _, ...fields }: z.output<z.ZodObject<typeof actionF
 export const actionOperations = [
   operation({
     code: 'gact',
-    methods: readOrDelete,
+    methods: deleteOnly,
     access: 'signed-in',
     params: byUser,
     async handle({ params, session, services: { db } }) {
@@ -47,7 +47,7 @@ export const actionOperations = [
 
   operation({
     code: 'gactbdn',
-    methods: readOrDelete,
+    methods: deleteOnly,
     access: 'signed-in',
     params: z.object({ user_id: recordId, week_day: weekDay }),
     async handle({ params, session, services: { db } }) {
@@ -59,7 +59,7 @@ export const actionOperations = [
 
   operation({
     code: 'sact',
-    methods: readOrDelete,
+    methods: deleteOnly,
     access: 'signed-in',
     params: byUser,
     async handle({ params, session, services: { db } }) {
@@ -86,7 +86,7 @@ export const actionOperations = [
 
   operation({
     code: 'iact',
-    methods: readOrDelete,
+    methods: deleteOnly,
     access: 'signed-in',
     params: z.object(actionFields),
     async handle({ params, session, services: { db } }) {
@@ -102,7 +102,7 @@ export const actionOperations = [
 
   operation({
     code: 'uact',
-    methods: readOrDelete,
+    methods: deleteOnly,
     access: 'signed-in',
     params: z.object({ id: recordId, ...actionFields }),
     async handle({ params: { id, ...params }, session, services: { db } }) {
@@ -120,7 +120,7 @@ export const actionOperations = [
 
   operation({
     code: 'dact',
-    methods: readOrDelete,
+    methods: deleteOnly,
     access: 'signed-in',
     params: z.object({ id: recordId }),
     async handle({ params, session, services: { db } }) {

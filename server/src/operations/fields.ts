@@ -7,15 +7,24 @@ export const recordId = z
   .regex(/^[1-9][0-9]{0,14}$/)
   .transform(Number);
 
-export const shortText = z.string().max(200);
-export const longText = z.string().max(4000);
+/** PostgreSQL cannot store a NUL, and no field of the app's forms holds one or any other control. */
+const controlCharacters = 'control characters';
+const anyControl = /\p{Cc}/u;
+/** Notes and descriptions may run over several lines, and a pasted text may carry tabs. */
+const controlOtherThanLineBreaks = /[^\P{Cc}\t\n\r]/u;
 
-export const email = z
-  .string()
-  .max(254)
-  .transform((value) => value.toLowerCase());
+const textOf = (max: number, control: RegExp) =>
+  z
+    .string()
+    .max(max)
+    .refine((value) => !control.test(value), controlCharacters);
 
-export const password = z.string().max(256);
+export const shortText = textOf(200, anyControl);
+export const longText = textOf(4000, controlOtherThanLineBreaks);
+
+export const email = textOf(254, anyControl).transform((value) => value.toLowerCase());
+
+export const password = textOf(256, anyControl);
 
 export const weekDay = z.enum(['1', '2', '3', '4', '5', '6', '7']);
 
@@ -36,10 +45,10 @@ function isCalendarDay(day: string): boolean {
   return !Number.isNaN(time) && new Date(time).toISOString().startsWith(day);
 }
 
-/** A year-month-day date; a picker that adds the time of day to it is let through. */
+/** A year-month-day date; the time of day that a picker may add to it must be one too. */
 export const calendarDate = z
   .string()
-  .regex(/^\d{4}-\d{2}-\d{2}(T[0-9:.]+(Z|[+-]\d{2}:?\d{2})?)?$/)
+  .regex(/^\d{4}-\d{2}-\d{2}(T([01]\d|2[0-3]):[0-5]\d(:[0-5]\d(\.\d{1,9})?)?(Z|[+-](0\d|1[0-4]):?[0-5]\d)?)?$/)
   .refine((value) => isCalendarDay(value.slice(0, 10)));
 
 /** The local reminder's id: milliseconds since the epoch, kept exactly. */
@@ -54,9 +63,7 @@ export const advanceHours = z.enum(['0', '1', '2']).transform(Number);
 const dateList = z.array(z.looseObject({ value: z.string().max(100) })).max(400);
 
 /** The action's dates as the JSON text the app sends; kept as that text. */
-export const datesText = z
-  .string()
-  .max(20_000)
+export const datesText = textOf(20_000, controlOtherThanLineBreaks)
   .refine((text) => {
     try {
       return dateList.safeParse(JSON.parse(text)).success;
@@ -92,5 +99,6 @@ export function parseParams<S extends z.ZodType>(schema: S, query: Record<string
   if (query[name] === undefined) throw badRequest(`Falta o campo "${name}".`);
   if (Array.isArray(query[name])) throw badRequest(`O campo "${name}" foi enviado mais de uma vez.`);
   if (issue?.code === 'too_big') throw badRequest(`O campo "${name}" é longo demais.`);
+  if (issue?.message === controlCharacters) throw badRequest(`O campo "${name}" tem caracteres que não são aceitos.`);
   throw badRequest(`O campo "${name}" é inválido.`);
 }

@@ -43,8 +43,14 @@ export function operation<S extends z.ZodType>(row: Operation<S>): Operation {
   return row as unknown as Operation;
 }
 
-/** Reads and list reads answer GET and DELETE alike; the app sends DELETE, the home screen GET. */
-export const readOrDelete: readonly Method[] = ['GET', 'DELETE'];
+/** The app sends every operation as a DELETE, which no link or form of another site can make a browser send. */
+export const deleteOnly: readonly Method[] = ['DELETE'];
+
+/**
+ * The home screen reads its pictures with GET, and the help text may be read so too. Only these
+ * answer GET: a page elsewhere can make a signed-in browser send a GET to any address.
+ */
+export const readByGet: readonly Method[] = ['GET', 'DELETE'];
 
 /** Refuses an id that is not the signed-in user's own. */
 export function requireOwnUser(session: Session, userId: number): void {

@@ -1,12 +1,12 @@
 import { z } from 'zod';
 import { saleRecord } from '../db/records.js';
 import { calendarDate, longText, recordId, shortText } from './fields.js';
-import { okReply, operation, readOrDelete, requireOwnUser } from './operation.js';
+import { deleteOnly, okReply, operation, requireOwnUser } from './operation.js';
 
 export const saleOperations = [
   operation({
     code: 'gsal',
-    methods: readOrDelete,
+    methods: deleteOnly,
     access: 'signed-in',
     params: z.object({ user_id: recordId }),
     async handle({ params, session, services: { db } }) {
@@ -24,7 +24,7 @@ export const saleOperations = [
 
   operation({
     code: 'isal',
-    methods: readOrDelete,
+    methods: deleteOnly,
     access: 'signed-in',
     params: z.object({
       user_id: recordId,

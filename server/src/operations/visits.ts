@@ -3,12 +3,12 @@ import { deleteOwnRecord } from '../db/owned-records.js';
 import { visitRecord } from '../db/records.js';
 import { notFound } from '../http/errors.js';
 import { advanceHours, instant, longText, recordId, reminderId, shortText } from './fields.js';
-import { okReply, operation, readOrDelete, requireOwnUser } from './operation.js';
+import { deleteOnly, okReply, operation, requireOwnUser } from './operation.js';
 
 export const visitOperations = [
   operation({
     code: 'gvis',
-    methods: readOrDelete,
+    methods: deleteOnly,
     access: 'signed-in',
     params: z.object({ user_id: recordId }),
     async handle({ params, session, services: { db } }) {
@@ -26,7 +26,7 @@ export const visitOperations = [
 
   operation({
     code: 'ivis',
-    methods: readOrDelete,
+    methods: deleteOnly,
     access: 'signed-in',
     params: z.object({
       user_id: recordId,
@@ -49,7 +49,7 @@ export const visitOperations = [
 
   operation({
     code: 'dvis',
-    methods: readOrDelete,
+    methods: deleteOnly,
     access: 'signed-in',
     params: z.object({ id: recordId }),
     async handle({ params, session, services: { db } }) {
