@@ -149,10 +149,22 @@ function pictureBytes(kind: DatabaseKind): Migration {
   };
 }
 
+/** A user's actions come out of the index in the week's order, with no sort on every list. */
+const actionsInWeekOrder: Migration = {
+  async up(db: Db) {
+    await db.schema.createIndex('actions_in_week_order').on('actions').columns(['user_id', 'week_day', 'starting_time', 'id']).execute();
+    await db.schema.dropIndex('actions_by_user').execute();
+  },
+};
+
 function provider(kind: DatabaseKind): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial_schema': initialSchema(kind), '0002_picture_bytes': pictureBytes(kind) };
+      return {
+        '0001_initial_schema': initialSchema(kind),
+        '0002_picture_bytes': pictureBytes(kind),
+        '0003_actions_in_week_order': actionsInWeekOrder,
+      };
     },
   };
 }

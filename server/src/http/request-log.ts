@@ -15,7 +15,8 @@ function decodedKey(key: string): string {
 /** `lgn` and `udu` carry the password in the query, so no address is logged with it, however spelled. */
 export function redactPassword(url: string): string {
   const start = url.indexOf('?');
-  if (start === -1) return url;
+  // Decoding makes a key read "password" only if it says so or holds an escape: most addresses do neither.
+  if (start === -1 || !/%|password/i.test(url)) return url;
   const pairs = url
     .slice(start + 1)
     .split('&')
