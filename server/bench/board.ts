@@ -1,6 +1,7 @@
 // One share of the brokers who open their week board at once: the app's eight requests (gact and
 // gactbdn for each weekday) together, over a browser's six connections, again as soon as all
-// eight are back. Answers each whole board's time in milliseconds.
+// eight are back. Answers each whole board's time in milliseconds, once every broker has opened a
+// first board (1,200 connections set up at once measure the listen queue, not the service).
 import http from 'node:http';
 import type { BenchUser } from './prepare.js';
 
@@ -26,22 +27,32 @@ function get(agent: http.Agent, url: string, cookie: string): Promise<boolean> {
   });
 }
 
-async function broker(job: BoardJob, user: BenchUser, until: number, share: BoardShare) {
+function broker(job: BoardJob, user: BenchUser, share: BoardShare) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 6 });
   const api = `${job.base}/quilvo/api/apis.php`;
   const urls = [`${api}?f=gact&user_id=${user.id}`, ...[1, 2, 3, 4, 5, 6, 7].map((day) => `${api}?f=gactbdn&user_id=${user.id}&week_day=${day}`)];
-  while (performance.now() < until) {
-    const started = performance.now();
+  const board = async () => {
     const answers = await Promise.all(urls.map((url) => get(agent, url, user.cookie)));
-    share.boards.push(performance.now() - started);
     share.failures += answers.filter((ok) => !ok).length;
-  }
-  agent.destroy();
+  };
+  return {
+    board,
+    async boardsUntil(until: number) {
+      while (performance.now() < until) {
+        const started = performance.now();
+        await board();
+        share.boards.push(performance.now() - started);
+      }
+      agent.destroy();
+    },
+  };
 }
 
 process.once('message', async (job: BoardJob) => {
   const share: BoardShare = { boards: [], failures: 0 };
+  const brokers = job.users.map((user) => broker(job, user, share));
+  await Promise.all(brokers.map((each) => each.board()));
   const until = performance.now() + job.seconds * 1000;
-  await Promise.all(job.users.map((user) => broker(job, user, until, share)));
+  await Promise.all(brokers.map((each) => each.boardsUntil(until)));
   process.send?.(share, () => process.exit(0));
 });
