@@ -29,15 +29,15 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: chromiumFlags });
 }
 
-/** A phone-sized Android context, the look a broker gets. */
-export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+/** A phone-sized Android context, the look a broker gets; São Paulo's clock unless told. */
+export function newPhoneContext(browser: Browser, timezoneId = 'America/Sao_Paulo'): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'pt-BR',
-    timezoneId: 'America/Sao_Paulo',
+    timezoneId,
     userAgent:
       'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36',
   });

@@ -32,6 +32,7 @@ export async function signInToHome(phone: Phone, email: string, password: string
   await waitForScreen(phone.page, new RegExp(`Olá, ${escape(name)}\\.`));
 }
 
-function escape(text: string): string {
+/** A text as a pattern that matches it literally. */
+export function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }

@@ -20,8 +20,8 @@ export interface Phone {
 
 export interface Product {
   readonly service: RunningService;
-  /** A new phone: a fresh browser context with nothing stored. */
-  phone(): Promise<Phone>;
+  /** A new phone: a fresh browser context with nothing stored, its clock in `timezoneId`. */
+  phone(timezoneId?: string): Promise<Phone>;
 }
 
 /**
@@ -49,9 +49,9 @@ export function useProduct(): Product {
       if (!service) throw new Error('the service starts in beforeAll');
       return service;
     },
-    async phone() {
+    async phone(timezoneId?: string) {
       if (!browser || !service) throw new Error('the product starts in beforeAll');
-      const context = await newPhoneContext(browser);
+      const context = await newPhoneContext(browser, timezoneId);
       contexts.push(context);
       context.setDefaultTimeout(15_000);
       const quotationRequests = await fakeQuotationService(context);

@@ -10,6 +10,7 @@ import { APP_SETTINGS, AppSettings } from '../app/settings';
 import { AppChrome, FakeAppChrome } from '../platform/app-chrome';
 import { AppLog, FakeLog } from '../platform/app-log';
 import { KeyValueStore, MemoryStore } from '../platform/key-value-store';
+import { FakePhotoPicker, PhotoPicker } from '../platform/photo-picker';
 import { FakePlatformReady, PlatformReady } from '../platform/platform-ready';
 import { FakeTransport } from '../services/fake-transport';
 import { Transport } from '../services/transport';
@@ -35,6 +36,7 @@ export function provideFakes(settings: AppSettings = TEST_SETTINGS): (Provider |
     ...swap(AppChrome, FakeAppChrome),
     ...swap(PlatformReady, FakePlatformReady),
     ...swap(AppLog, FakeLog),
+    ...swap(PhotoPicker, FakePhotoPicker),
     { provide: ErrorHandler, useClass: AppErrorHandler },
   ];
 }
@@ -51,6 +53,7 @@ export function screenFakes() {
     nav: TestBed.inject(FakeNavigationStack),
     store: TestBed.inject(MemoryStore),
     log: TestBed.inject(FakeLog),
+    picker: TestBed.inject(FakePhotoPicker),
   };
 }
 

@@ -1,0 +1,34 @@
+import { ApplicationInitStatus, ErrorHandler } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { FakeReminderScheduler, ReminderScheduler } from '../platform/reminder-scheduler';
+import { VISIT_CHANNEL } from '../services/visit-channel';
+import { appConfig } from './app.config';
+
+describe('appConfig', () => {
+  function start(failing = false) {
+    const scheduler = new FakeReminderScheduler();
+    if (failing) scheduler.createChannel = () => Promise.reject(new Error('no channels here'));
+    const errors = { handleError: vi.fn() };
+    TestBed.configureTestingModule({
+      providers: [
+        ...appConfig.providers,
+        { provide: ReminderScheduler, useValue: scheduler },
+        { provide: ErrorHandler, useValue: errors },
+      ],
+    });
+    return { scheduler, errors, started: TestBed.inject(ApplicationInitStatus).donePromise };
+  }
+
+  it('creates the visit reminders channel at start, before any booking', async () => {
+    const { scheduler, started } = start();
+    await started;
+    expect(scheduler.channels).toEqual([VISIT_CHANNEL]);
+  });
+
+  it('starts all the same when the channel cannot be made, and logs why', async () => {
+    const { errors, started } = start(true);
+    await started;
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(errors.handleError).toHaveBeenCalledWith(new Error('no channels here'));
+  });
+});
