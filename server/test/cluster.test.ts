@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { demoEmail } from '../src/db/seed.js';
+import { demoEmail, starterWeek } from '../src/db/seed.js';
 import { freshPostgresDatabase, startProcess, stopProcess } from './process.js';
 import { actionMap, apiUrl, describeEachBackend, sampleAction } from './support.js';
 
@@ -97,6 +97,27 @@ describeEachBackend('WORKERS=2 on %s', (backend) => {
 
     await stopProcess(two.child);
     expect(two.child.exitCode).toBe(0);
+  }, 60_000);
+
+  it('takes writes from both workers at once, each waiting its turn', async () => {
+    const service = await start(2);
+    const signIn = await call(service.base, 'lgn', { email: demoEmail, password: demoPassword });
+    const { id } = JSON.parse(signIn.text) as { id: number };
+    // Downloading the suggested week reads and then writes in one transaction: the case where a
+    // process that did not take the write lock first is refused at once by SQLite.
+    const replies = await Promise.all(
+      Array.from({ length: 16 }, (_, n) =>
+        n % 2
+          ? call(service.base, 'sact', { user_id: id }, signIn.cookie)
+          : call(service.base, 'iact', actionMap({ user_id: id, datas: '[]', ...sampleAction, meta: `ao mesmo tempo ${n}` }), signIn.cookie),
+      ),
+    );
+    expect(replies.map((reply) => reply.status)).toEqual(replies.map(() => 200));
+    const added = replies.map((reply) => (JSON.parse(reply.text) as { added?: number }).added ?? 0).reduce((a, b) => a + b, 0);
+    const actions = JSON.parse((await call(service.base, 'gact', { user_id: id }, signIn.cookie)).text) as unknown[];
+    expect(actions).toHaveLength(8 + added);
+    expect(added).toBe(starterWeek.length);
+    expect(servingPids(service.output()).size).toBe(2);
   }, 60_000);
 
   it('replaces a worker that dies, and the request it held fails at once instead of hanging', async () => {
