@@ -4,8 +4,6 @@
 //   npm run bench:web -w e2e                 builds the app and the service first
 //   npm run bench:web -w e2e -- --reuse      measures the build that is already there
 //   npm run bench:web -w e2e -- --runs 5     more Lighthouse runs (default 3); medians are printed
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -13,11 +11,12 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumFlags, chromiumPath } from '../support/browser';
-import { repoRoot } from '../support/paths';
+import { buildOrReuse, kb, median } from '../support/figures';
 import { startService } from '../support/service';
 import { builtInitialScripts, webBuildDir } from '../support/web-build';
+import { ACTIONS, type BoardRun, measureBoard, screenChunks } from './week-board';
 
-const budget = { initialJsGzipKb: 200, performance: 90, accessibility: 90 };
+const budget = { initialJsGzipKb: 200, performance: 90, accessibility: 90, boardPerSlowestRequest: 1.2 };
 
 interface LighthouseRun {
   performance: number;
@@ -30,27 +29,17 @@ interface LighthouseRun {
 }
 
 const { values } = parseArgs({
-  options: { reuse: { type: 'boolean', default: false }, runs: { type: 'string', default: '3' } },
+  options: {
+    reuse: { type: 'boolean', default: false },
+    runs: { type: 'string', default: '3' },
+    'board-runs': { type: 'string', default: '7' },
+  },
 });
 const runs = Number(values.runs);
 if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number of runs, 1 or more');
+const boardRuns = Number(values['board-runs']);
+if (!Number.isInteger(boardRuns) || boardRuns < 2) throw new Error('--board-runs takes a whole number of runs, 2 or more');
 
-const kb = (bytes: number) => (bytes / 1024).toFixed(1);
-const median = (numbers: number[]) => {
-  const sorted = [...numbers].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
-
-function build(): void {
-  if (values.reuse) {
-    if (!existsSync(join(webBuildDir, 'index.html')) || !existsSync(join(repoRoot, 'server', 'dist', 'main.js'))) {
-      throw new Error('--reuse needs an existing build: run `npm run build` at the repository root first');
-    }
-    return;
-  }
-  execFileSync('npm', ['run', 'build'], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] });
-}
 
 async function initialJavaScript(): Promise<{ raw: number; gzip: number; brotli: number; files: number }> {
   const files = await builtInitialScripts();
@@ -104,14 +93,19 @@ async function runLighthouse(url: string): Promise<LighthouseRun> {
 
 async function main(): Promise<number> {
   console.log(values.reuse ? 'Reusing the existing build' : 'Building the web build and the service ...');
-  build();
+  buildOrReuse(values.reuse ?? false);
 
   const js = await initialJavaScript();
   console.log(`\nInitial JavaScript (${js.files} files: what index.html loads and what that imports statically)`);
   console.log(`  raw ${kb(js.raw)} KB   gzip ${kb(js.gzip)} KB   brotli ${kb(js.brotli)} KB`);
 
+  const chunks = await screenChunks();
+  const ownChunk = (files: string[]) => files.length > 0 && files.every((file) => !chunks.initial.includes(file));
+  console.log(`  week board in ${chunks.board.join(', ') || 'no chunk'}; action editor in ${chunks.editor.join(', ') || 'no chunk'}`);
+
   const service = await startService();
   const results: LighthouseRun[] = [];
+  let board: BoardRun[] = [];
   try {
     console.log(`\nLighthouse 12 mobile, sign-in screen at ${service.url}/ (${runs} runs)`);
     for (let run = 1; run <= runs; run++) {
@@ -126,6 +120,15 @@ async function main(): Promise<number> {
           `LCP ${figures.lcpMs} ms  FCP ${figures.fcpMs} ms  TBT ${figures.tbtMs} ms`,
       );
     }
+    console.log(`\nWeek board: tile tap to all seven sections drawn, ${ACTIONS} actions (${boardRuns} runs, one phone)`);
+    board = await measureBoard(service, boardRuns);
+    board.forEach((run, index) =>
+      console.log(
+        `  run ${index + 1}: board ${run.boardMs.toFixed(0)} ms  slowest of the eight requests ${run.slowestRequestMs.toFixed(0)} ms` +
+          `  (first request out at ${run.firstRequestMs.toFixed(0)} ms, last reply in at ${run.lastReplyMs.toFixed(0)} ms)` +
+          `  ratio ${(run.boardMs / run.slowestRequestMs).toFixed(2)}${index === 0 ? '  (fetches the board\'s chunk)' : ''}`,
+      ),
+    );
   } finally {
     await service.stop();
   }
@@ -142,10 +145,21 @@ async function main(): Promise<number> {
       `FCP ${medianOf('fcpMs')} ms  TBT ${medianOf('tbtMs')} ms`,
   );
 
+  // The first opening also fetches the board's chunk; the medians are over the openings after it.
+  const warm = board.slice(1);
+  const boardMs = median(warm.map((run) => run.boardMs));
+  const slowestMs = median(warm.map((run) => run.slowestRequestMs));
+  const ratio = median(warm.map((run) => run.boardMs / run.slowestRequestMs));
+  console.log(
+    `  median of runs 2-${board.length}: board ${boardMs.toFixed(0)} ms  slowest request ${slowestMs.toFixed(0)} ms  ratio ${ratio.toFixed(2)}`,
+  );
+
   const checks = [
     [`initial JavaScript ${kb(js.gzip)} KB gzip <= ${budget.initialJsGzipKb} KB`, js.gzip <= budget.initialJsGzipKb * 1024],
     [`performance ${performance} >= ${budget.performance}`, performance >= budget.performance],
     [`accessibility ${accessibility} >= ${budget.accessibility}`, accessibility >= budget.accessibility],
+    ['week board and action editor each in a chunk of their own, outside the initial scripts', ownChunk(chunks.board) && ownChunk(chunks.editor) && chunks.board.join() !== chunks.editor.join()],
+    [`week board ${ratio.toFixed(2)} x its slowest request <= ${budget.boardPerSlowestRequest}`, ratio <= budget.boardPerSlowestRequest],
   ] as const;
   console.log('\nBudget');
   for (const [text, met] of checks) console.log(`  ${met ? 'ok  ' : 'OVER'} ${text}`);

@@ -59,14 +59,43 @@ export async function openAlert(page: Page): Promise<AlertTexts> {
   return { title: await text('.alert-title'), subtitle: await text('.alert-sub-title'), message: await text('.alert-message') };
 }
 
-/** Taps the alert's button and waits until the alert has left the page. */
+/**
+ * Taps the alert's button and waits until that alert has left the page. The alert that a flow
+ * opens next may already be there: a confirmation's answer often is.
+ */
 export async function answerAlert(page: Page, button = 'Ok'): Promise<void> {
-  await page.locator('ion-alert').getByRole('button', { name: button, exact: true }).tap();
-  await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+  const alert = page.locator('ion-alert');
+  await alert.evaluate((element) => element.setAttribute('data-answered', ''));
+  await alert.getByRole('button', { name: button, exact: true }).tap();
+  await expect.poll(() => page.locator('ion-alert[data-answered]').count()).toBe(0);
 }
 
 /** Both checks of a flow that ends in an alert: what it says, then closing it. */
 export async function expectAlert(page: Page, expected: Partial<AlertTexts>, button = 'Ok'): Promise<void> {
   expect(await openAlert(page)).toMatchObject(expected);
   await answerAlert(page, button);
+}
+
+/** Opens a pop-over select of the top screen and picks the option with that label. */
+export async function choose(page: Page, select: Locator, label: string): Promise<void> {
+  await select.tap();
+  const popover = page.locator('ion-popover.select-popover');
+  await popover.getByRole('radio', { name: label, exact: true }).tap();
+  await expect.poll(() => popover.count()).toBe(0);
+}
+
+/**
+ * Opens a time picker by tapping `trigger`, turns its hour and minute wheels to the values
+ * given as two-digit texts, and takes them with the picker's "Ok".
+ */
+export async function pickTime(page: Page, trigger: Locator, hour: string, minute: string): Promise<void> {
+  await trigger.tap();
+  const picker = page.locator('ion-datetime >> visible=true');
+  await picker.waitFor();
+  const columns = picker.locator('ion-picker-column');
+  for (const [column, value] of [[0, hour], [1, minute]] as const) {
+    await columns.nth(column).locator('ion-picker-column-option', { hasText: value }).first().click();
+  }
+  await picker.getByRole('button', { name: 'Ok', exact: true }).tap();
+  await expect.poll(() => page.locator('ion-datetime >> visible=true').count()).toBe(0);
 }

@@ -4,7 +4,9 @@ import { generatePassword, maximumPasswordLength, minimumPasswordLength } from '
 import { AccountError, createUser, deleteUser, exportUser, listUsers, resetPassword } from './db/accounts.js';
 import type { Store } from './db/connect.js';
 import { getHelp, setHelp, setSuggestedWeek, suggestedWeekSchema } from './db/content.js';
-import { picturesDirOf, removePicture } from './picture-files.js';
+import { importPictureFolder } from './picture-import.js';
+import { picturesDirOf } from './picture-files.js';
+import { pictureStoreOf } from './picture-store.js';
 import { type Settings, resolveFromCaller } from './settings.js';
 
 export const usage = `Uso: npm run admin -- <comando>
@@ -17,6 +19,7 @@ export const usage = `Uso: npm run admin -- <comando>
   user delete EMAIL                                 apaga a conta, todos os seus registros e imagens
   help set ARQUIVO.html [--title TÍTULO]            troca o texto de ajuda
   week set ARQUIVO.json                             troca a semana sugerida (uma lista de ações)
+  pictures import-folder [PASTA]                    copia as imagens da pasta (DATA_DIR/uploaded_images) para o PostgreSQL
   help, --help, -h                                  mostra este texto
 
 Exemplos:
@@ -27,6 +30,7 @@ Exemplos:
   npm run admin -- user delete ana@agencia.com.br
   npm run admin -- help set ajuda.html --title "Ajuda"
   npm run admin -- week set semana.json
+  npm run admin -- pictures import-folder
 `;
 
 /** `help` alone, `--help` or `-h` anywhere before a command asks for the usage, which is no mistake. */
@@ -119,8 +123,7 @@ async function userCommand(action: string | undefined, args: string[], { store, 
       const { positionals } = parseArgs({ args, allowPositionals: true });
       const email = oneArgument(positionals, 'o e-mail da conta');
       const files = await deleteUser(db, email);
-      const picturesDir = picturesDirOf(settings.dataDir);
-      await Promise.all(files.map((file) => removePicture(picturesDir, file)));
+      await pictureStoreOf(store, settings).forget(files);
       io.out(`Conta ${email.toLowerCase()} apagada, com todos os seus registros e ${files.length} imagem(ns).`);
       return;
     }
@@ -159,6 +162,25 @@ async function weekCommand(action: string | undefined, args: string[], { store, 
   io.out(`Semana sugerida trocada: ${week.data.length} ações.`);
 }
 
+async function picturesCommand(action: string | undefined, args: string[], { store, settings, io }: AdminContext) {
+  if (action !== 'import-folder') {
+    throw new UsageError(action ? `Comando desconhecido: pictures ${action}` : 'Falta o comando de pictures.');
+  }
+  const { positionals } = parseArgs({ args, allowPositionals: true });
+  if (positionals.length > 1) throw new UsageError('Informe no máximo uma pasta.');
+  if (store.kind !== 'postgres') {
+    throw new AccountError('Com SQLite as imagens ficam na pasta; defina DATABASE_URL com o endereço do PostgreSQL.');
+  }
+  const folder = positionals[0] ? resolveFromCaller(positionals[0]) : picturesDirOf(settings.dataDir);
+  const isFolder = await fs.stat(folder).then((stat) => stat.isDirectory(), () => false);
+  if (!isFolder) throw new AccountError(`Pasta não encontrada: ${folder}`);
+  const outcome = await importPictureFolder(store.db, folder);
+  io.out(`Imagens copiadas para o banco: ${outcome.imported}; já estavam lá: ${outcome.present}.`);
+  if (outcome.unknown.length) io.out(`Sem registro no banco, não copiadas: ${outcome.unknown.join(', ')}`);
+  if (outcome.notPictures.length) io.out(`Não são imagens JPEG ou PNG, não copiadas: ${outcome.notPictures.join(', ')}`);
+  io.out(`A pasta ${folder} não foi alterada; depois de conferir, ela pode ser apagada.`);
+}
+
 /** Runs one operator command; answers the process exit code. */
 export async function runAdmin(argv: string[], context: AdminContext): Promise<number> {
   if (asksForUsage(argv)) {
@@ -170,6 +192,7 @@ export async function runAdmin(argv: string[], context: AdminContext): Promise<n
     if (area === 'user') await userCommand(action, args, context);
     else if (area === 'help') await helpCommand(action, args, context);
     else if (area === 'week') await weekCommand(action, args, context);
+    else if (area === 'pictures') await picturesCommand(action, args, context);
     else throw new UsageError(area ? `Comando desconhecido: ${area}` : '');
     return 0;
   } catch (error) {

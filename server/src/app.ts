@@ -8,11 +8,13 @@ import { registerApiRoute } from './http/api-route.js';
 import { registerQuoteRoute } from './http/quotes.js';
 import { ServiceError, badRequest, errorReply, texts } from './http/errors.js';
 import { frameworkErrorHandlers } from './http/framework-errors.js';
-import { loggerOptions } from './http/request-log.js';
+import { loggerOptions, requestLogController } from './http/request-log.js';
 import { securityHeaders } from './http/security-headers.js';
 import { hasWebBuild, registerPictureFolder, registerWebBuild, sendAppShell } from './http/static-files.js';
 import type { Services } from './operations/operation.js';
+import { registerStoredPictures } from './http/stored-pictures.js';
 import { maxPictureBytes, picturesDirOf } from './picture-files.js';
+import { pictureStoreOf } from './picture-store.js';
 import type { Settings } from './settings.js';
 
 export interface ServiceOptions {
@@ -46,7 +48,7 @@ function errorText(statusCode: number): string {
 /** The whole service as one plugin: the API script, the picture folder and the web build. */
 export const quilvoService = fp(
   async (fastify: FastifyInstance, { settings, store }: ServiceOptions) => {
-    const services: Services = { db: store.db, settings, picturesDir: picturesDirOf(settings.dataDir) };
+    const services: Services = { db: store.db, settings, pictures: pictureStoreOf(store, settings) };
 
     const headers = securityHeaders(settings);
     fastify.addHook('onRequest', (request, reply, done) =>
@@ -90,7 +92,8 @@ export const quilvoService = fp(
 
     registerApiRoute(fastify, services);
     registerQuoteRoute(fastify, settings);
-    await registerPictureFolder(fastify, settings, services.picturesDir);
+    if (services.pictures.kind === 'database') registerStoredPictures(fastify, settings, store.db);
+    else await registerPictureFolder(fastify, settings, picturesDirOf(settings.dataDir));
     await registerWebBuild(fastify, settings);
   },
   { name: 'quilvo-service', fastify: '5.x' },
@@ -104,6 +107,7 @@ export interface ServerOptions extends ServiceOptions {
 export async function buildServer({ settings, store, logLevel }: ServerOptions): Promise<FastifyInstance> {
   const fastify = Fastify({
     logger: loggerOptions(logLevel ?? settings.logLevel),
+    logController: requestLogController(),
     trustProxy: settings.trustProxy,
     ...frameworkErrorHandlers(securityHeaders(settings)),
   });

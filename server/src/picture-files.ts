@@ -24,9 +24,14 @@ export function pictureTypeOf(bytes: Buffer): PictureType | undefined {
 /** Only names of the form this module makes; anything else never reaches the file system. */
 export const pictureNamePattern = /^[A-Za-z0-9_-]{22}\.(jpg|png)$/;
 
+/** A name no picture has had: 128 random bits. */
+export function newPictureName(type: PictureType): string {
+  return `${randomBytes(16).toString('base64url')}.${type}`;
+}
+
 export async function savePicture(dir: string, bytes: Buffer, type: PictureType): Promise<string> {
   await fs.mkdir(dir, { recursive: true });
-  const file = `${randomBytes(16).toString('base64url')}.${type}`;
+  const file = newPictureName(type);
   const temporary = path.join(dir, `.${file}.part`);
   // Written aside and renamed, so the folder never serves half a picture.
   await fs.writeFile(temporary, bytes, { flag: 'wx' });

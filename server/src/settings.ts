@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -50,6 +51,9 @@ const settingsSchema = z.object({
   QUOTE_SERVICE_ROOT: z.url().default('https://economia.awesomeapi.com.br'),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   DEMO_PASSWORD: z.string().min(8, 'must have at least 8 characters').optional(),
+  WORKERS: z
+    .union([z.literal('auto'), z.coerce.number().int().min(1).max(256)], 'must be a number of processes from 1 to 256, or auto')
+    .default(1),
 });
 
 export interface Settings {
@@ -68,6 +72,8 @@ export interface Settings {
   quoteServiceRoot: string;
   logLevel: string;
   demoPassword: string | undefined;
+  /** Service processes sharing the port; 1 runs the service in this process alone. */
+  workers: number;
 }
 
 export class SettingsError extends Error {}
@@ -94,5 +100,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     quoteServiceRoot: s.QUOTE_SERVICE_ROOT,
     logLevel: s.LOG_LEVEL,
     demoPassword: s.DEMO_PASSWORD,
+    workers: s.WORKERS === 'auto' ? os.availableParallelism() : s.WORKERS,
   };
 }

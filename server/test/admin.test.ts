@@ -5,7 +5,10 @@ import { runAdmin } from '../src/admin-commands.js';
 import { getHelp, getSuggestedWeek } from '../src/db/content.js';
 import { demoEmail, starterWeek } from '../src/db/seed.js';
 import { picturesDirOf } from '../src/picture-files.js';
+import { pictureStoreOf } from '../src/picture-store.js';
 import { type TestService, apiUrl, describeEachBackend, demoPassword, sampleAction, actionMap, send, sessionCookieOf, startTestService } from './support.js';
+
+const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(300, 5), Buffer.from([0xff, 0xd9])]);
 
 describeEachBackend('the operator command line on %s', (backend) => {
   let service: TestService;
@@ -92,11 +95,9 @@ describeEachBackend('the operator command line on %s', (backend) => {
     const id = (await send(service.app, apiUrl('refa', { email: 'saida@agencia.com.br' }), cookie)).body.id;
     await send(service.app, apiUrl('iact', actionMap({ user_id: id, datas: '[]', ...sampleAction })), cookie);
     await send(service.app, apiUrl('isal', { user_id: id, costumer: 'Rita', type: 'Casa', date: '2024-01-02', price: '1', notes: '' }), cookie);
-    const picturesDir = picturesDirOf(service.settings.dataDir);
-    fs.mkdirSync(picturesDir, { recursive: true });
-    const file = 'AAAAAAAAAAAAAAAAAAAAAA.jpg';
-    fs.writeFileSync(path.join(picturesDir, file), 'x');
-    await service.store.db.insertInto('pictures').values({ user_id: id, file, created_at: Date.now() }).execute();
+    const { file } = await pictureStoreOf(service.store, service.settings).add(id, jpeg, 'jpg');
+    const pictureServed = async () => (await service.app.inject({ method: 'GET', url: `/quilvo/uploaded_images/${file}` })).statusCode;
+    expect(await pictureServed()).toBe(200);
 
     const exported = await admin(['user', 'export', 'saida@agencia.com.br']);
     const data = JSON.parse(exported.out);
@@ -109,12 +110,42 @@ describeEachBackend('the operator command line on %s', (backend) => {
 
     const deleted = await admin(['user', 'delete', 'saida@agencia.com.br']);
     expect(deleted.code).toBe(0);
-    expect(fs.existsSync(path.join(picturesDir, file))).toBe(false);
+    expect(await pictureServed()).toBe(404);
+    expect(fs.existsSync(path.join(picturesDirOf(service.settings.dataDir), file))).toBe(false);
     for (const table of ['actions', 'sales', 'pictures', 'sessions'] as const) {
       const rows = await service.store.db.selectFrom(table).select('user_id').where('user_id', '=', id).execute();
       expect(rows, table).toEqual([]);
     }
     expect((await signIn('saida@agencia.com.br', 'senha-de-saida')).json().status).toBe('E-mail ou senha incorretos.');
+  });
+
+  it('copies a picture folder into PostgreSQL once, leaving alone what no record names', async () => {
+    const folder = fs.mkdtempSync(path.join(service.settings.dataDir, 'old-pictures-'));
+    if (backend === 'sqlite') {
+      const refused = await admin(['pictures', 'import-folder', folder]);
+      expect(refused).toMatchObject({ code: 1, err: expect.stringMatching(/DATABASE_URL/) });
+      return;
+    }
+    const owner = (await service.store.db.selectFrom('users').select('id').where('email', '=', demoEmail).executeTakeFirstOrThrow()).id;
+    const files = { kept: 'BBBBBBBBBBBBBBBBBBBBBB.jpg', orphan: 'CCCCCCCCCCCCCCCCCCCCCC.jpg', fake: 'DDDDDDDDDDDDDDDDDDDDDD.png' };
+    for (const [name, bytes] of [[files.kept, jpeg], [files.orphan, jpeg], [files.fake, jpeg]] as const) fs.writeFileSync(path.join(folder, name), bytes);
+    fs.writeFileSync(path.join(folder, '.partial.part'), 'x');
+    for (const file of [files.kept, files.fake]) {
+      await service.store.db.insertInto('pictures').values({ user_id: owner, file, created_at: Date.now() }).execute();
+    }
+
+    const first = await admin(['pictures', 'import-folder', folder]);
+    expect(first.code).toBe(0);
+    expect(first.out).toContain('copiadas para o banco: 1; já estavam lá: 0');
+    expect(first.out).toContain(`Sem registro no banco, não copiadas: ${files.orphan}`);
+    expect(first.out).toContain(`Não são imagens JPEG ou PNG, não copiadas: ${files.fake}`);
+    const served = await service.app.inject({ method: 'GET', url: `/quilvo/uploaded_images/${files.kept}` });
+    expect(served.headers['content-type']).toBe('image/jpeg');
+    expect(served.rawPayload.equals(jpeg)).toBe(true);
+
+    expect((await admin(['pictures', 'import-folder', folder])).out).toContain('copiadas para o banco: 0; já estavam lá: 1');
+    expect(fs.readdirSync(folder)).toHaveLength(4);
+    expect(await admin(['pictures', 'import-folder', path.join(folder, 'none')])).toMatchObject({ code: 1, err: expect.stringMatching(/Pasta não encontrada/) });
   });
 
   it('replaces the help text and the suggested week from files, refusing a week with mistakes', async () => {

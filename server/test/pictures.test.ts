@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { picturesDirOf } from '../src/picture-files.js';
 import { type Client, type TestService, apiUrl, describeEachBackend, expectErrorShape, signedInUser, startTestService } from './support.js';
@@ -47,7 +46,13 @@ describeEachBackend('goal pictures on %s', (backend) => {
       headers: { ...headers, cookie: client.cookie },
     });
   };
-  const storedFiles = () => fs.readdirSync(picturesDir).filter((name) => !name.startsWith('.'));
+  // A SQLite service keeps the bytes in its folder, a PostgreSQL one in the database and none on disk.
+  const filesOnDisk = () => (fs.existsSync(picturesDir) ? fs.readdirSync(picturesDir).filter((name) => !name.startsWith('.')) : []);
+  const storedFiles = async () => {
+    if (backend === 'sqlite') return filesOnDisk();
+    expect(filesOnDisk()).toEqual([]);
+    return (await service.store.db.selectFrom('picture_bytes').select('file').execute()).map((row) => row.file);
+  };
 
   it('stores a JPEG and a PNG under names of its own and serves them for a phone to keep', async () => {
     for (const [bytes, type] of [
@@ -66,14 +71,23 @@ describeEachBackend('goal pictures on %s', (backend) => {
       expect(picture.headers['x-content-type-options']).toBe('nosniff');
       expect(picture.headers['cache-control']).toBe('public, max-age=31536000, immutable');
       expect(picture.rawPayload.equals(bytes)).toBe(true);
+      const again = await service.app.inject({
+        method: 'GET',
+        url: `/quilvo/uploaded_images/${reply.file}`,
+        headers: { 'if-none-match': String(picture.headers.etag) },
+      });
+      expect(again.statusCode).toBe(304);
     }
     const listed = (await user.call('gi', { id: user.id })).body;
-    expect(listed.map((p: { file: string }) => p.file).sort()).toEqual(storedFiles().sort());
+    expect(listed.map((p: { file: string }) => p.file).sort()).toEqual((await storedFiles()).sort());
+    const missing = await service.app.inject({ method: 'GET', url: '/quilvo/uploaded_images/AAAAAAAAAAAAAAAAAAAAAA.jpg' });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.headers['cache-control']).toBeUndefined();
     expect(listed[0]).toEqual({ id: expect.any(Number), file: expect.any(String) });
   });
 
   it('refuses what is not a picture, a picture over 10 MB, a missing part, a second file, and stores nothing', async () => {
-    const before = storedFiles();
+    const before = await storedFiles();
     const countBefore = (await user.call('gi', { id: user.id })).body.length;
     const oversized = Buffer.concat([jpeg, Buffer.alloc(10 * 1024 * 1024)]);
     const cases = [
@@ -103,13 +117,13 @@ describeEachBackend('goal pictures on %s', (backend) => {
       expectErrorShape({ statusCode, body: response.json(), headers: {} });
       if (text) expect(response.json().msg_c, name).toMatch(text);
     }
-    expect(storedFiles()).toEqual(before);
+    expect(await storedFiles()).toEqual(before);
     expect((await user.call('gi', { id: user.id })).body.length).toBe(countBefore);
   });
 
   it('refuses an 11 MB picture that fetch streams as one part, every time, and keeps nothing of it', async () => {
     const base = await service.app.listen({ port: 0, host: '127.0.0.1' });
-    const before = fs.readdirSync(picturesDir);
+    const before = await storedFiles();
     const countBefore = (await user.call('gi', { id: user.id })).body.length;
     const big = Buffer.concat([jpeg, Buffer.alloc(11 * 1024 * 1024 - jpeg.length, 7)]);
     for (let attempt = 1; attempt <= 20; attempt++) {
@@ -120,21 +134,21 @@ describeEachBackend('goal pictures on %s', (backend) => {
       expect(response.status, `attempt ${attempt}`).toBe(413);
       expect(body.msg_c).toBe('A imagem passa do limite de 10 MB.');
     }
-    expect(fs.readdirSync(picturesDir)).toEqual(before);
+    expect(await storedFiles()).toEqual(before);
     expect((await user.call('gi', { id: user.id })).body.length).toBe(countBefore);
   }, 60_000);
 
-  it('deletes a picture by id among the user\'s own, when the file matches, and removes it from disk', async () => {
+  it('deletes a picture by id among the user\'s own, when the file matches, and its bytes with it', async () => {
     const other = await signedInUser(service.app, service.store);
     const { id, file } = (await upload(jpeg)).json();
     expect((await upload(jpeg, { client: other, id: user.id })).statusCode).toBe(403);
 
     expect((await other.call('di', { id, file })).statusCode).toBe(404);
     expect((await user.call('di', { id, file: 'another.jpg' })).statusCode).toBe(404);
-    expect(fs.existsSync(path.join(picturesDir, file))).toBe(true);
+    expect(await storedFiles()).toContain(file);
 
     expect((await user.call('di', { id, file })).body.status).toBe('Ok');
-    expect(fs.existsSync(path.join(picturesDir, file))).toBe(false);
+    expect(await storedFiles()).not.toContain(file);
     expect((await service.app.inject({ method: 'GET', url: `/quilvo/uploaded_images/${file}` })).statusCode).toBe(404);
   });
 });

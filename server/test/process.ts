@@ -1,5 +1,7 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import pg from 'pg';
 import { repoRoot } from '../src/settings.js';
 
 /** The service as `npm run serve` starts it, but from the sources. */
@@ -25,4 +27,31 @@ export function startProcess(env: Record<string, string>) {
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   return { child, listening, exited, output: () => output };
+}
+
+/** Stops a process started here and waits for it, if it still runs. */
+export async function stopProcess(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill(signal);
+  await exited;
+}
+
+async function onPostgresServer(url: string, statement: string) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A database of its own on the server TEST_DATABASE_URL names, for processes that take only DATABASE_URL. */
+export async function freshPostgresDatabase(serverUrl: string) {
+  const name = `quilvo_proc_${randomBytes(4).toString('hex')}`;
+  await onPostgresServer(serverUrl, `create database ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => onPostgresServer(serverUrl, `drop database if exists ${name} with (force)`) };
 }

@@ -1,58 +1,38 @@
 import type { ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoEmail } from '../src/db/seed.js';
-import { startProcess } from './process.js';
+import { freshPostgresDatabase, startProcess, stopProcess } from './process.js';
 import { actionMap, apiUrl, sampleAction } from './support.js';
 
 const testDatabaseUrl = process.env.TEST_DATABASE_URL;
 const demoPassword = 'demo-shared-pw';
 
-async function onServer(statement: string) {
-  const client = new pg.Client({ connectionString: testDatabaseUrl });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
-}
-
-// Past one machine the service runs as several processes on one PostgreSQL and one shared picture
-// folder: whichever process a request reaches must answer the same.
+// Past one machine the service runs as several processes on one PostgreSQL and nothing else in
+// common (each its own data folder): whichever process a request reaches must answer the same.
 describe.skipIf(!testDatabaseUrl)('several service processes on one PostgreSQL', () => {
-  const database = `quilvo_shared_${randomBytes(4).toString('hex')}`;
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvo-shared-'));
+  const dataDirs = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'quilvo-shared-')));
   const children: ChildProcess[] = [];
+  let dropDatabase = async () => {};
   let first = '';
   let second = '';
 
   beforeAll(async () => {
-    await onServer(`create database ${database}`);
-    const url = new URL(testDatabaseUrl ?? '');
-    url.pathname = `/${database}`;
-    const env = { DATA_DIR: dataDir, DATABASE_URL: url.toString(), DEMO_PASSWORD: demoPassword };
+    const database = await freshPostgresDatabase(testDatabaseUrl ?? '');
+    dropDatabase = database.drop;
+    const env = (dataDir: string) => ({ DATA_DIR: dataDir, DATABASE_URL: database.url, DEMO_PASSWORD: demoPassword });
     // Started together, so that both meet a fresh database at once.
-    const [a, b] = [startProcess(env), startProcess(env)];
-    children.push(a.child, b.child);
-    [first, second] = await Promise.all([a.listening, b.listening]);
+    const started = dataDirs.map((dataDir) => startProcess(env(dataDir)));
+    children.push(...started.map((each) => each.child));
+    [first = '', second = ''] = await Promise.all(started.map((each) => each.listening));
   }, 60_000);
 
   afterAll(async () => {
-    await Promise.all(
-      children.map((child) => {
-        if (child.exitCode !== null) return undefined;
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        return exited;
-      }),
-    );
-    await onServer(`drop database if exists ${database}`);
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await Promise.all(children.map((child) => stopProcess(child)));
+    await dropDatabase();
+    for (const dataDir of dataDirs) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   const call = async (base: string, code: string, params: Record<string, string | number>, cookie = '') => {
@@ -60,7 +40,7 @@ describe.skipIf(!testDatabaseUrl)('several service processes on one PostgreSQL',
     return { status: response.status, body: (await response.json()) as any, cookie: (response.headers.get('set-cookie') ?? '').split(';')[0] ?? '' };
   };
 
-  it('share sessions, records, pictures and the suggested week', async () => {
+  it('share sessions, records and the suggested week', async () => {
     const signIn = await call(first, 'lgn', { email: demoEmail, password: demoPassword });
     expect(signIn.body.status).toBe('Ok');
     const { cookie } = signIn;
@@ -76,16 +56,27 @@ describe.skipIf(!testDatabaseUrl)('several service processes on one PostgreSQL',
     const afterOne = (await call(first, 'gact', { user_id: id }, cookie)).body.length;
     await call(second, 'sact', { user_id: id }, cookie);
     expect((await call(second, 'gact', { user_id: id }, cookie)).body).toHaveLength(afterOne);
+  });
 
+  it('serve and delete on one the pictures uploaded on the other, with no folder in common', async () => {
+    const { cookie, body } = await call(first, 'lgn', { email: demoEmail, password: demoPassword });
+    const id = body.id as number;
     const form = new FormData();
     const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(600, 3), Buffer.from([0xff, 0xd9])]);
     form.append('file', new Blob([jpeg], { type: 'multipart/form-data' }), '12.jpg');
     const upload = await fetch(`${first}${apiUrl('ium', { id })}`, { method: 'POST', body: form, headers: { cookie } });
     expect(upload.status).toBe(200);
-    const [picture] = (await call(second, 'gi', { id }, cookie)).body as { file: string }[];
-    const served = await fetch(`${second}/quilvo/uploaded_images/${picture?.file}`);
+    const [picture] = (await call(second, 'gi', { id }, cookie)).body as { id: number; file: string }[];
+    const address = (base: string) => `${base}/quilvo/uploaded_images/${picture?.file}`;
+    const served = await fetch(address(second));
     expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await served.arrayBuffer())).toEqual(jpeg);
+
+    expect((await call(second, 'di', { id: picture?.id ?? 0, file: picture?.file ?? '' }, cookie)).body.status).toBe('Ok');
+    expect((await fetch(address(first))).status).toBe(404);
+    expect((await call(first, 'gi', { id }, cookie)).body).toEqual([]);
+    for (const dataDir of dataDirs) expect(fs.readdirSync(dataDir)).not.toContain('uploaded_images');
   });
 
   it('count wrong passwords together', async () => {

@@ -22,7 +22,9 @@ describe('settings', () => {
       webDir: path.join(repoRoot, 'app', 'dist', 'app', 'browser'),
       quoteServiceRoot: 'https://economia.awesomeapi.com.br',
       logLevel: 'info',
+      workers: 1,
     });
+    expect(loadSettings({ WORKERS: 'auto' }).workers).toBe(os.availableParallelism());
   });
 
   it('reads folders relative to where the command was typed, and lists and flags as such', () => {
@@ -38,6 +40,8 @@ describe('settings', () => {
     ['COOKIE_SECURE', 'maybe'],
     ['CORS_ORIGINS', 'https://app.example.com/path'],
     ['DEMO_PASSWORD', 'short'],
+    ['WORKERS', '0'],
+    ['WORKERS', 'all'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);

@@ -33,6 +33,14 @@ describe('FailureWays', () => {
     expect(log.lines).toEqual(['Erro: Sem rede', 'Error: Resposta inválida do servidor.']);
   });
 
+  it('drops a request failure silently, but still logs a fault of the app itself', () => {
+    fail.silently(new TransportFailure('Sem rede', 0));
+    fail.silently(new UnreadableReply());
+    fail.silently(new TypeError('bug'));
+    expect(overlays.alerts).toEqual([]);
+    expect(log.lines).toEqual([expect.stringMatching(/^Error: TypeError: bug/)]);
+  });
+
   it('shows nothing for the quiet way; the general handler logs it and the app runs on', () => {
     fail.nothing(new TransportFailure('Sem rede', 0));
     expect(overlays.alerts).toEqual([]);

@@ -31,6 +31,11 @@ export class FailureWays {
     };
   }
 
+  /** Nothing at all, not even a log line, where the call site's rule says so. */
+  readonly silently = (failure: unknown): void => {
+    if (!isServiceFailure(failure)) this.errorHandler.handleError(failure);
+  };
+
   /** Nothing for the user to see; the app's general failure logging takes it. */
   readonly nothing = (failure: unknown): void => {
     this.errorHandler.handleError(failure);

@@ -132,6 +132,11 @@ export class ScreenUnderTest<T> {
     return this.transport.of(operation);
   }
 
+  /** The latest request of one operation; a test fails when there is none. */
+  last(operation: string): FakeRequest {
+    return this.transport.last(operation);
+  }
+
   /** The operation codes that went out, in order. */
   operations(): string[] {
     return this.transport.requests.map((request) => request.operation);

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { compiledOnce } from '../db/compiled-once.js';
 import type { Database, User } from '../db/schema.js';
 
 export const sessionCookieName = 'quilvo_session';
@@ -40,17 +41,23 @@ export async function startSession(
   return token;
 }
 
+/** The user's columns by name, so that a column added later cannot change what a prepared statement returns. */
+const userColumns = ['id', 'email', 'name', 'bday', 'phone', 'password_hash', 'first_access', 'created_at'] as const satisfies readonly (keyof User)[];
+
+const sessionWithUser = compiledOnce((db, tokenHash: string) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(userColumns.map((column) => `users.${column}` as const))
+    .select(['sessions.started_by_first_access', 'sessions.last_used_at'])
+    .where('sessions.token_hash', '=', tokenHash),
+);
+
 export async function findSession(db: Kysely<Database>, token: string, now = Date.now()): Promise<Session | undefined> {
   // A token is 43 base64url characters; anything else cannot be one of ours.
   if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined;
   const tokenHash = hashToken(token);
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select(['sessions.started_by_first_access', 'sessions.last_used_at'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const [row] = await sessionWithUser(db, tokenHash);
   if (!row) return undefined;
   if (now - row.last_used_at > sessionIdleLimitMs) {
     await endSession(db, tokenHash);

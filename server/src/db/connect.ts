@@ -38,6 +38,33 @@ const pgTypes = {
   },
 };
 
+/** Statements worth keeping prepared: no `*`, whose columns a migration could change under a plan. */
+const preparable = (text: string) => !text.includes('*') && !/^\s*(create|alter|drop|begin|commit|rollback|savepoint|release)\b/i.test(text);
+const statementNames = new Map<string, string>();
+/** Multi-row inserts make a text for each row count; past this many texts the rest go unnamed. */
+const maxStatementNames = 500;
+
+function statementName(text: string): string | undefined {
+  let name = statementNames.get(text);
+  if (name === undefined && statementNames.size < maxStatementNames && preparable(text)) {
+    name = `quilvo_${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
+/**
+ * node-postgres parses and plans every text query again; a named statement is prepared once per
+ * connection and then only bound and run. Kysely passes plain texts, so the name is added here.
+ */
+function preparingStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((config: unknown, values?: unknown, callback?: unknown) => {
+    const name = typeof config === 'string' && Array.isArray(values) ? statementName(config) : undefined;
+    return name ? query({ name, text: config }, values, callback) : query(config, values, callback);
+  }) as typeof client.query;
+}
+
 export function openDatabase(options: DatabaseOptions): Store {
   if (options.databaseUrl) {
     const pool = new pg.Pool({
@@ -46,6 +73,7 @@ export function openDatabase(options: DatabaseOptions): Store {
       max: 10,
       ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
     });
+    pool.on('connect', preparingStatements);
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
   }
   fs.mkdirSync(options.dataDir, { recursive: true });

@@ -131,10 +131,40 @@ function initialSchema(kind: DatabaseKind): Migration {
   };
 }
 
+/**
+ * Machines that share a PostgreSQL share no disk, so there the pictures live in the database.
+ * Deleting a picture's record (or its owner) takes its bytes along.
+ */
+function pictureBytes(kind: DatabaseKind): Migration {
+  return {
+    async up(db: Db) {
+      if (kind !== 'postgres') return;
+      await db.schema
+        .createTable('picture_bytes')
+        .addColumn('file', 'text', (col) => col.primaryKey().references('pictures.file').onDelete('cascade'))
+        .addColumn('media_type', 'text', (col) => col.notNull())
+        .addColumn('bytes', 'bytea', (col) => col.notNull())
+        .execute();
+    },
+  };
+}
+
+/** A user's actions come out of the index in the week's order, with no sort on every list. */
+const actionsInWeekOrder: Migration = {
+  async up(db: Db) {
+    await db.schema.createIndex('actions_in_week_order').on('actions').columns(['user_id', 'week_day', 'starting_time', 'id']).execute();
+    await db.schema.dropIndex('actions_by_user').execute();
+  },
+};
+
 function provider(kind: DatabaseKind): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial_schema': initialSchema(kind) };
+      return {
+        '0001_initial_schema': initialSchema(kind),
+        '0002_picture_bytes': pictureBytes(kind),
+        '0003_actions_in_week_order': actionsInWeekOrder,
+      };
     },
   };
 }

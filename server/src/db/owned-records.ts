@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { compiledOnce } from './compiled-once.js';
 import { actionColumns } from './records.js';
 import type { Database } from './schema.js';
 
@@ -13,9 +14,13 @@ export async function deleteOwnRecord(
   return Number(result.numDeletedRows) > 0;
 }
 
+const userActions = (db: Kysely<Database>, userId: number) => db.selectFrom('actions').select(actionColumns).where('user_id', '=', userId);
+const inWeekOrder = <Q extends ReturnType<typeof userActions>>(query: Q) => query.orderBy('week_day').orderBy('starting_time').orderBy('id');
+
+const allActions = compiledOnce((db, userId: number) => inWeekOrder(userActions(db, userId)));
+const dayActions = compiledOnce((db, userId: number, weekDay: string) => inWeekOrder(userActions(db, userId).where('week_day', '=', weekDay)));
+
 /** The user's actions in the week's order, or those of one weekday; a list reads no more than it sends. */
 export function listOwnActions(db: Kysely<Database>, userId: number, weekDay?: string) {
-  let query = db.selectFrom('actions').select(actionColumns).where('user_id', '=', userId);
-  if (weekDay !== undefined) query = query.where('week_day', '=', weekDay);
-  return query.orderBy('week_day').orderBy('starting_time').orderBy('id').execute();
+  return weekDay === undefined ? allActions(db, userId) : dayActions(db, userId, weekDay);
 }

@@ -4,6 +4,8 @@ import type { ActionsTable, PicturesTable, SalesTable, VisitsTable } from './sch
 /** The wire shapes of the records; the app reads these field names and nothing else. */
 
 function dateList(text: string): unknown[] {
+  // What nearly every action holds; not worth a parse on every row of every list.
+  if (text === '[]') return [];
   try {
     const list: unknown = JSON.parse(text);
     return Array.isArray(list) ? list : [];

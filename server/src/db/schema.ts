@@ -94,6 +94,14 @@ export interface PicturesTable {
   created_at: number;
 }
 
+/** A picture's bytes, on PostgreSQL only (a SQLite service keeps them in its folder). */
+export interface PictureBytesTable {
+  file: string;
+  /** image/jpeg or image/png, as the picture is served. */
+  media_type: string;
+  bytes: Buffer;
+}
+
 export interface ServiceStateTable {
   key: string;
   value: string;
@@ -109,6 +117,7 @@ export interface Database {
   visits: VisitsTable;
   sales: SalesTable;
   pictures: PicturesTable;
+  picture_bytes: PictureBytesTable;
   service_state: ServiceStateTable;
 }
 

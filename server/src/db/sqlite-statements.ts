@@ -71,7 +71,11 @@ export class CachedSqliteDatabase implements SqliteDatabase {
     return this.file.inTransaction;
   }
 
-  prepare(sql: string): SqliteStatement {
+  prepare(text: string): SqliteStatement {
+    // Every transaction here writes. A deferred one that reads first can meet another process's
+    // commit when it comes to write, and SQLite then fails it at once instead of waiting; taking
+    // the write lock at the start makes it wait its turn within the busy timeout.
+    const sql = text === 'begin' ? 'begin immediate' : text;
     const cached = this.#statements.get(sql);
     if (cached) return cached;
     if (schemaChange.test(sql)) {

@@ -1,5 +1,5 @@
 import { unescape } from 'node:querystring';
-import type { FastifyRequest } from 'fastify';
+import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import pretty from 'pino-pretty';
 
 /** A query key as the query parser reads it: `%70assword` and `pass%77ord` both read `password`. */
@@ -15,7 +15,8 @@ function decodedKey(key: string): string {
 /** `lgn` and `udu` carry the password in the query, so no address is logged with it, however spelled. */
 export function redactPassword(url: string): string {
   const start = url.indexOf('?');
-  if (start === -1) return url;
+  // Decoding makes a key read "password" only if it says so or holds an escape: most addresses do neither.
+  if (start === -1 || !/%|password/i.test(url)) return url;
   const pairs = url
     .slice(start + 1)
     .split('&')
@@ -41,3 +42,21 @@ export function loggerOptions(level: string, terminal = Boolean(process.stdout.i
     },
   };
 }
+
+/**
+ * One line per request at the default level, written when the reply has gone out and naming the
+ * request, instead of Fastify's two (the line on arrival is at debug): the log was a tenth of a
+ * list request's time.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
+export const requestLogController = () => new OneLinePerRequest();

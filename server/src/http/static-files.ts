@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Settings } from '../settings.js';
 
-const foreverCache = 'public, max-age=31536000, immutable';
+export const foreverCache = 'public, max-age=31536000, immutable';
 
 /**
  * Picture names are random and never reused, so a phone may keep a picture for good. Another

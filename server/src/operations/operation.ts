@@ -4,6 +4,7 @@ import type { z } from 'zod';
 import type { Session } from '../auth/sessions.js';
 import type { Database } from '../db/schema.js';
 import { notYours } from '../http/errors.js';
+import type { PictureStore } from '../picture-store.js';
 import type { Settings } from '../settings.js';
 
 export type Method = 'GET' | 'DELETE' | 'POST';
@@ -11,8 +12,8 @@ export type Method = 'GET' | 'DELETE' | 'POST';
 export interface Services {
   db: Kysely<Database>;
   settings: Settings;
-  /** Where the uploaded pictures live on disk. */
-  picturesDir: string;
+  /** Where the uploaded pictures' bytes live. */
+  pictures: PictureStore;
 }
 
 export interface OperationContext<P> {

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { pictureRecord } from '../db/records.js';
 import { ServiceError, badRequest, notFound, texts } from '../http/errors.js';
-import { pictureTypeOf, removePicture, savePicture } from '../picture-files.js';
+import { pictureTypeOf } from '../picture-files.js';
 import { recordId, shortText } from './fields.js';
 import { deleteOnly, okReply, operation, readByGet, requireOwnUser } from './operation.js';
 
@@ -66,24 +66,14 @@ export const pictureOperations = [
     methods: ['POST'],
     access: 'signed-in',
     params: z.object({ id: recordId }),
-    async handle({ params, session, request, services: { db, picturesDir } }) {
+    async handle({ params, session, request, services: { pictures } }) {
       requireOwnUser(session, params.id);
       if (!request.isMultipart()) throw badRequest(texts.noFile);
       const bytes = await readPicturePart(request);
       const type = pictureTypeOf(bytes);
       if (!type) throw new ServiceError(415, texts.notAnImage);
-      const file = await savePicture(picturesDir, bytes, type);
-      try {
-        const row = await db
-          .insertInto('pictures')
-          .values({ user_id: session.user.id, file, created_at: Date.now() })
-          .returning(['id', 'file'])
-          .executeTakeFirstOrThrow();
-        return { status: uploaded, msg_t: 'Tudo certo!', msg_c: uploaded, ...pictureRecord(row) };
-      } catch (error) {
-        await removePicture(picturesDir, file);
-        throw error;
-      }
+      const row = await pictures.add(session.user.id, bytes, type);
+      return { status: uploaded, msg_t: 'Tudo certo!', msg_c: uploaded, ...pictureRecord(row) };
     },
   }),
 
@@ -92,16 +82,8 @@ export const pictureOperations = [
     methods: deleteOnly,
     access: 'signed-in',
     params: z.object({ id: recordId, file: shortText }),
-    async handle({ params, session, services: { db, picturesDir } }) {
-      const deleted = await db
-        .deleteFrom('pictures')
-        .where('id', '=', params.id)
-        .where('user_id', '=', session.user.id)
-        .where('file', '=', params.file)
-        .returning('file')
-        .executeTakeFirst();
-      if (!deleted) throw notFound('Imagem não encontrada.');
-      await removePicture(picturesDir, deleted.file);
+    async handle({ params, session, services: { pictures } }) {
+      if (!(await pictures.remove(session.user.id, params.id, params.file))) throw notFound('Imagem não encontrada.');
       return okReply('Ok!', 'Imagem deletada com sucesso.');
     },
   }),

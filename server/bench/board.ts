@@ -1,0 +1,58 @@
+// One share of the brokers who open their week board at once: the app's eight requests (gact and
+// gactbdn for each weekday) together, over a browser's six connections, again as soon as all
+// eight are back. Answers each whole board's time in milliseconds, once every broker has opened a
+// first board (1,200 connections set up at once measure the listen queue, not the service).
+import http from 'node:http';
+import type { BenchUser } from './prepare.js';
+
+export interface BoardJob {
+  base: string;
+  users: BenchUser[];
+  seconds: number;
+}
+
+export interface BoardShare {
+  boards: number[];
+  failures: number;
+}
+
+function get(agent: http.Agent, url: string, cookie: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const request = http.request(url, { method: 'DELETE', agent, headers: { cookie } }, (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode === 200));
+    });
+    request.on('error', () => resolve(false));
+    request.end();
+  });
+}
+
+function broker(job: BoardJob, user: BenchUser, share: BoardShare) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 6 });
+  const api = `${job.base}/quilvo/api/apis.php`;
+  const urls = [`${api}?f=gact&user_id=${user.id}`, ...[1, 2, 3, 4, 5, 6, 7].map((day) => `${api}?f=gactbdn&user_id=${user.id}&week_day=${day}`)];
+  const board = async () => {
+    const answers = await Promise.all(urls.map((url) => get(agent, url, user.cookie)));
+    share.failures += answers.filter((ok) => !ok).length;
+  };
+  return {
+    board,
+    async boardsUntil(until: number) {
+      while (performance.now() < until) {
+        const started = performance.now();
+        await board();
+        share.boards.push(performance.now() - started);
+      }
+      agent.destroy();
+    },
+  };
+}
+
+process.once('message', async (job: BoardJob) => {
+  const share: BoardShare = { boards: [], failures: 0 };
+  const brokers = job.users.map((user) => broker(job, user, share));
+  await Promise.all(brokers.map((each) => each.board()));
+  const until = performance.now() + job.seconds * 1000;
+  await Promise.all(brokers.map((each) => each.boardsUntil(until)));
+  process.send?.(share, () => process.exit(0));
+});

@@ -1,0 +1,26 @@
+import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import type { Database } from './schema.js';
+
+/**
+ * A query that Kysely builds and compiles once instead of on every call; each call binds its own
+ * values where the first build put stand-ins. Building and compiling cost a list request more
+ * than a tenth of its time. Only for queries whose shape does not depend on the values.
+ */
+export function compiledOnce<Args extends unknown[], Row>(build: (db: Kysely<Database>, ...args: Args) => Compilable<Row>) {
+  const compiled = new WeakMap<Kysely<Database>, { query: CompiledQuery<Row>; slots: number[] }>();
+  return async (db: Kysely<Database>, ...args: Args): Promise<Row[]> => {
+    let entry = compiled.get(db);
+    if (!entry) {
+      const standIns = args.map((_, slot) => ({ slot }));
+      const query = build(db, ...(standIns as Args)).compile();
+      entry = { query, slots: query.parameters.map((parameter) => standIns.indexOf(parameter as { slot: number })) };
+      compiled.set(db, entry);
+    }
+    const { query, slots } = entry;
+    const parameters = query.parameters.map((constant, i) => {
+      const slot = slots[i] ?? -1;
+      return slot < 0 ? constant : args[slot];
+    });
+    return (await db.executeQuery<Row>({ ...query, parameters })).rows;
+  };
+}

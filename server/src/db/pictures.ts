@@ -1,0 +1,37 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.js';
+
+/** The records of the goal pictures, and on PostgreSQL their bytes. */
+
+export function insertPicture(db: Kysely<Database>, userId: number, file: string) {
+  return db.insertInto('pictures').values({ user_id: userId, file, created_at: Date.now() }).returning(['id', 'file']).executeTakeFirstOrThrow();
+}
+
+/** Deletes one of the user's pictures when id and file both match; answers its file, if any. */
+export async function deleteOwnPicture(db: Kysely<Database>, userId: number, id: number, file: string): Promise<string | undefined> {
+  const deleted = await db
+    .deleteFrom('pictures')
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('file', '=', file)
+    .returning('file')
+    .executeTakeFirst();
+  return deleted?.file;
+}
+
+export async function insertPictureBytes(db: Kysely<Database>, file: string, mediaType: string, bytes: Buffer): Promise<boolean> {
+  const result = await db
+    .insertInto('picture_bytes')
+    .values({ file, media_type: mediaType, bytes })
+    .onConflict((oc) => oc.column('file').doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+export function readPictureBytes(db: Kysely<Database>, file: string) {
+  return db.selectFrom('picture_bytes').select(['media_type', 'bytes']).where('file', '=', file).executeTakeFirst();
+}
+
+export async function pictureRecordExists(db: Kysely<Database>, file: string): Promise<boolean> {
+  return (await db.selectFrom('pictures').select('id').where('file', '=', file).executeTakeFirst()) !== undefined;
+}
