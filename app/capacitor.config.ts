@@ -16,12 +16,12 @@ const config: CapacitorConfig = {
     // so they need no cross-origin grant from the service.
     CapacitorHttp: { enabled: true },
     CapacitorCookies: { enabled: true },
-    // The app hides the splash itself once the status bar is set up.
     // Any notification without its own icon and colour still shows the app's reminder icon.
     LocalNotifications: {
       smallIcon: 'qv_icon',
       iconColor: '#1a5aa7',
     },
+    // The app hides the splash itself once the status bar is set up.
     SplashScreen: {
       launchAutoHide: false,
       launchShowDuration: 0,
