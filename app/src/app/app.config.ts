@@ -23,7 +23,6 @@ import { AppErrorHandler } from './app-error-handler';
 import { provideIonic } from './ionic-providers';
 import { IonNavigationStack, NavigationStack, SCREENS } from './navigation-stack';
 import { IonicOverlays, Overlays } from './overlays';
-import { IonicRichAlert, RichAlert } from './rich-alert';
 import { screens } from './screens';
 
 export const appConfig: ApplicationConfig = {
@@ -44,7 +43,6 @@ export const appConfig: ApplicationConfig = {
     { provide: AppLog, useClass: ConsoleLog },
     { provide: PhotoPicker, useClass: CapacitorPhotoPicker },
     { provide: ReminderScheduler, useClass: CapacitorReminderScheduler },
-    { provide: RichAlert, useClass: IonicRichAlert },
     // The channel that carries the reminders' sound must exist before the first one fires.
     provideAppInitializer(() => {
       const errors = inject(ErrorHandler);

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { AlertOptions, ConfirmOptions, LoadingHandle, Overlays } from './overlays';
+import { RichText, richMarkup } from './rich-text';
 
 export interface ShownAlert {
   readonly kind: 'alert' | 'plain' | 'confirm';
@@ -45,6 +46,11 @@ export class FakeOverlays extends Overlays {
       buttons: [options.button ?? 'Ok'],
       backdropDismiss: options.backdropDismiss ?? true,
     }).then(() => undefined);
+  }
+
+  /** Recorded as any alert, its subtitle as markup: "Visita a <b>Ana</b>...". */
+  richAlert(title: string, subtitle: RichText, options?: AlertOptions): Promise<void> {
+    return this.alert(title, richMarkup(subtitle), options);
   }
 
   confirm(options: ConfirmOptions): Promise<boolean> {

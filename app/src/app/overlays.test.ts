@@ -3,10 +3,15 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { FakeOverlays } from './fake-overlays';
 import { IonicOverlays } from './overlays';
+import { bold, lineBreak } from './rich-text';
 
 /** An overlay element stand-in whose presentation finishes only when the test says. */
 class SlowOverlay {
   readonly events: string[] = [];
+  /** The host element with the message container an alert renders. */
+  readonly host = Object.assign(document.createElement('div'), {
+    innerHTML: '<div class="alert-message" id="alert-1-msg"></div>',
+  });
   finishPresenting!: () => void;
   private dismissed!: (detail: { role?: string }) => void;
   private readonly didDismiss = new Promise<{ role?: string }>((resolve) => (this.dismissed = resolve));
@@ -22,6 +27,12 @@ class SlowOverlay {
   }
   onDidDismiss() {
     return this.didDismiss;
+  }
+  querySelector(selector: string) {
+    return this.host.querySelector(selector);
+  }
+  setAttribute(name: string, value: string) {
+    this.host.setAttribute(name, value);
   }
 }
 
@@ -69,6 +80,26 @@ describe('IonicOverlays', () => {
     expect(created).toEqual([
       { message: 'Falha na conexão com o servidor.', buttons: ['Ok'], cssClass: 'plain-alert' },
     ]);
+  });
+
+  it('fills a rich subtitle with text, bold and line-break nodes, never parsing a typed name', async () => {
+    const typed = 'Ana <img src=x onerror=alert(1)> & Cia';
+    void overlays.richAlert('Agendado com sucesso!', ['Visita a ', bold(typed), '.', lineBreak, 'Fim <i>']);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(created).toEqual([
+      { header: 'Agendado com sucesso!', buttons: ['Ok'], backdropDismiss: true, cssClass: 'rich-alert' },
+    ]);
+    const message = overlay.host.querySelector('.alert-message')!;
+    expect([...message.childNodes].map((node) => [node.nodeName, node.textContent])).toEqual([
+      ['#text', 'Visita a '],
+      ['STRONG', typed],
+      ['#text', '.'],
+      ['BR', ''],
+      ['#text', 'Fim <i>'],
+    ]);
+    expect(message.querySelector('img, i')).toBeNull();
+    expect(overlay.host.getAttribute('aria-describedby')).toBe('alert-1-msg');
+    expect(overlay.events).toEqual(['present']);
   });
 
   it.each([

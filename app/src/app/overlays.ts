@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { RichText, richNodes } from './rich-text';
 
 export interface AlertOptions {
   /** The one button's label; "Ok" unless a screen says otherwise. */
@@ -28,11 +29,16 @@ export interface LoadingHandle {
 /**
  * Alerts and loading overlays. They belong to the app, not to a screen: one raised by a
  * screen that has been discarded in the meantime still shows over the visible screen.
- * Texts are shown as plain text.
+ * Texts are shown as plain text; only `richAlert`'s runs are bold or break lines.
  */
 export abstract class Overlays {
   /** Title and subtitle with one button; resolves when the alert has closed. */
   abstract alert(title: string | undefined, subtitle: string | undefined, options?: AlertOptions): Promise<void>;
+  /**
+   * `alert` with a subtitle of bold runs and line breaks. The runs become DOM nodes, never
+   * parsed markup, so a name the user typed shows as typed.
+   */
+  abstract richAlert(title: string, subtitle: RichText, options?: AlertOptions): Promise<void>;
   /** Resolves with true for the confirm button, false for cancel or a tap beside it. */
   abstract confirm(options: ConfirmOptions): Promise<boolean>;
   /** The simple alert box: no title, only the text, one "Ok". */
@@ -57,6 +63,12 @@ export abstract class Overlays {
 
 const CONFIRM_ROLE = 'confirm';
 
+type IonicAlertOptions = Parameters<AlertController['create']>[0];
+
+function oneButton(options: AlertOptions): IonicAlertOptions {
+  return { buttons: [options.button ?? 'Ok'], backdropDismiss: options.backdropDismiss ?? true };
+}
+
 @Injectable()
 export class IonicOverlays extends Overlays {
   private readonly injector = inject(Injector);
@@ -64,18 +76,22 @@ export class IonicOverlays extends Overlays {
   private alertController?: Promise<AlertController>;
 
   async alert(title: string | undefined, subtitle: string | undefined, options: AlertOptions = {}): Promise<void> {
-    const alert = await (await this.alerts()).create({
-      header: title,
-      subHeader: subtitle,
-      buttons: [options.button ?? 'Ok'],
-      backdropDismiss: options.backdropDismiss ?? true,
+    await this.shown({ header: title, subHeader: subtitle, ...oneButton(options) });
+  }
+
+  async richAlert(title: string, subtitle: RichText, options: AlertOptions = {}): Promise<void> {
+    await this.shown({ header: title, ...oneButton(options), cssClass: 'rich-alert' }, (alert) => {
+      // The subtitle goes where Ionic puts the message; Ionic renders nothing of its own there.
+      const message = alert.querySelector('.alert-message');
+      if (message) {
+        message.replaceChildren(...richNodes(subtitle));
+        alert.setAttribute('aria-describedby', message.id);
+      }
     });
-    await alert.present();
-    await alert.onDidDismiss();
   }
 
   async confirm(options: ConfirmOptions): Promise<boolean> {
-    const alert = await (await this.alerts()).create({
+    const { role } = await this.shown({
       header: options.title,
       message: options.message,
       backdropDismiss: options.backdropDismiss,
@@ -84,15 +100,19 @@ export class IonicOverlays extends Overlays {
         { text: options.confirmText, role: CONFIRM_ROLE },
       ],
     });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
     return role === CONFIRM_ROLE;
   }
 
   async plainAlert(text: string | undefined): Promise<void> {
-    const alert = await (await this.alerts()).create({ message: text, buttons: ['Ok'], cssClass: 'plain-alert' });
+    await this.shown({ message: text, buttons: ['Ok'], cssClass: 'plain-alert' });
+  }
+
+  /** Creates an alert, lets `fill` finish its content, shows it and resolves once it has closed. */
+  private async shown(options: IonicAlertOptions, fill?: (alert: HTMLIonAlertElement) => void) {
+    const alert = await (await this.alerts()).create(options);
+    fill?.(alert);
     await alert.present();
-    await alert.onDidDismiss();
+    return alert.onDidDismiss();
   }
 
   /** The alert component comes in a chunk of its own: no screen needs it to first show. */

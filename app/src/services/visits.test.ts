@@ -1,4 +1,4 @@
-import { richMarkup } from '../app/rich-alert';
+import { richMarkup } from '../app/rich-text';
 import {
   Advance,
   WallClock,

@@ -1,4 +1,4 @@
-import { RichText, bold, lineBreak } from '../app/rich-alert';
+import { RichText, bold, lineBreak } from '../app/rich-text';
 import type { ReminderOptions } from '../platform/reminder-scheduler';
 import { ServiceReply, field, fieldText, isBlank } from './reply';
 import { VISIT_CHANNEL } from './visit-channel';

@@ -15,7 +15,6 @@ import { FormDraft } from '../../app/form-draft';
 import { HeaderRowComponent } from '../../app/header-row.component';
 import { NavigationStack } from '../../app/navigation-stack';
 import { Overlays } from '../../app/overlays';
-import { RichAlert } from '../../app/rich-alert';
 import { AppLog } from '../../platform/app-log';
 import { ReminderOptions, ReminderScheduler } from '../../platform/reminder-scheduler';
 import { SessionStore } from '../../platform/session-store';
@@ -61,7 +60,6 @@ export class AgendaDeVisitasAddPage {
   private readonly session = inject(SessionStore);
   private readonly nav = inject(NavigationStack);
   private readonly overlays = inject(Overlays);
-  private readonly richAlert = inject(RichAlert);
   private readonly fail = inject(FailureWays);
   private readonly scheduler = inject(ReminderScheduler);
   private readonly log = inject(AppLog);
@@ -172,7 +170,7 @@ export class AgendaDeVisitasAddPage {
   }
 
   private confirm(costumer: string, picked: WallClock, advance: Advance): void {
-    void this.richAlert.show('Agendado com sucesso!', bookingConfirmation(costumer, picked, advance));
+    void this.overlays.richAlert('Agendado com sucesso!', bookingConfirmation(costumer, picked, advance));
     for (const name of FIELDS) this.form.set(name, undefined);
     void this.nav.pop();
   }
