@@ -107,16 +107,19 @@ function iactUrl(base: string, userId: number) {
 
 /** 200 brokers at once, spread over a few load processes so that the load is not what waits. */
 async function weekBoard(base: string, data: BenchData) {
+  // Time enough for every load process to start and open its brokers' connections first.
+  const burstAt = Date.now() + 5_000;
   const shares = await Promise.all(
     Array.from({ length: boardWorkers }, (_, n) => {
       const child = fork(path.join(here, 'board.ts'), { execArgv: ['--import', 'tsx'] });
-      const job: BoardJob = { base, users: data.board.filter((_, i) => i % boardWorkers === n), seconds };
+      const job: BoardJob = { base, users: data.board.filter((_, i) => i % boardWorkers === n), seconds, burstAt };
       child.send(job);
       return new Promise<BoardShare>((resolve) => child.once('message', (share) => resolve(share as BoardShare)));
     }),
   );
   const boards = shares.flatMap((share) => share.boards);
-  return { boardsPerSecond: boards.length / seconds, p99: percentile(boards, 99), median: median(boards), failures: shares.reduce((sum, s) => sum + s.failures, 0) };
+  const burst = shares.flatMap((share) => share.burst);
+  return { burstP99: percentile(burst, 99), burstMedian: median(burst), boardsPerSecond: boards.length / seconds, p99: percentile(boards, 99), median: median(boards), failures: shares.reduce((sum, s) => sum + s.failures, 0) };
 }
 
 interface Figures {
@@ -205,7 +208,8 @@ for (const r of results) {
   console.log(`  gact, 4 workers / 1 process: ${ratio(r.gact[4]?.rps, r.gact[1]?.rps)} (goal: at least 3.5)`);
   console.log(`  gact with the request log off (LOG_LEVEL=silent), 1 process: ${rate(r.silentGact)}`);
   if (r.board) {
-    console.log(`  week board, ${boardUsers} brokers at once, 4 workers: ${count(r.board.boardsPerSecond)} boards/s (${count(r.board.boardsPerSecond * 8)} requests/s), median ${r.board.median.toFixed(1)} ms, p99 ${r.board.p99.toFixed(1)} ms a whole board (goal: p99 under 100 ms), ${r.board.failures} failed requests`);
+    console.log(`  week board, ${boardUsers} brokers opening it at the same moment, 4 workers: median ${r.board.burstMedian.toFixed(1)} ms, p99 ${r.board.burstP99.toFixed(1)} ms a whole board (goal: p99 under 100 ms)`);
+    console.log(`  week board, ${boardUsers} brokers at once, 4 workers: ${count(r.board.boardsPerSecond)} boards/s (${count(r.board.boardsPerSecond * 8)} requests/s), median ${r.board.median.toFixed(1)} ms, p99 ${r.board.p99.toFixed(1)} ms a whole board, each broker reopening it as soon as it is drawn, ${r.board.failures} failed requests`);
   }
   console.log(`  iact durable writes, 4 workers: ${count(r.iact[4]?.rps ?? 0)}/s`);
   const mb = (list: number[] | undefined) => (list ? `${median(list).toFixed(0)} MB (${list.map((m) => m.toFixed(0)).join(', ')})` : '-');

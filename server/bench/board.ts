@@ -9,9 +9,13 @@ export interface BoardJob {
   base: string;
   users: BenchUser[];
   seconds: number;
+  /** When every share opens one board for each of its brokers at the same moment (epoch ms). */
+  burstAt: number;
 }
 
 export interface BoardShare {
+  /** One board for every broker, all opened at the same moment: the morning at 8. */
+  burst: number[];
   boards: number[];
   failures: number;
 }
@@ -49,9 +53,17 @@ function broker(job: BoardJob, user: BenchUser, share: BoardShare) {
 }
 
 process.once('message', async (job: BoardJob) => {
-  const share: BoardShare = { boards: [], failures: 0 };
+  const share: BoardShare = { burst: [], boards: [], failures: 0 };
   const brokers = job.users.map((user) => broker(job, user, share));
   await Promise.all(brokers.map((each) => each.board()));
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, job.burstAt - Date.now())));
+  await Promise.all(
+    brokers.map(async (each) => {
+      const started = performance.now();
+      await each.board();
+      share.burst.push(performance.now() - started);
+    }),
+  );
   const until = performance.now() + job.seconds * 1000;
   await Promise.all(brokers.map((each) => each.boardsUntil(until)));
   process.send?.(share, () => process.exit(0));
