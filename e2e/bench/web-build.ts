@@ -12,6 +12,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumFlags, chromiumPath } from '../support/browser';
 import { buildOrReuse, kb, median } from '../support/figures';
+import { startQuotationUpstream } from '../support/quotation-upstream';
 import { startService } from '../support/service';
 import { builtInitialScripts, webBuildDir } from '../support/web-build';
 import { ACTIONS, type BoardRun, measureBoard, screenChunks } from './week-board';
@@ -103,7 +104,9 @@ async function main(): Promise<number> {
   const ownChunk = (files: string[]) => files.length > 0 && files.every((file) => !chunks.initial.includes(file));
   console.log(`  week board in ${chunks.board.join(', ') || 'no chunk'}; action editor in ${chunks.editor.join(', ') || 'no chunk'}`);
 
-  const service = await startService();
+  // The dashboard on the way to the board asks the service for the quotations: a stand-in answers.
+  const upstream = await startQuotationUpstream();
+  const service = await startService({ QUOTE_SERVICE_ROOT: upstream.root });
   const results: LighthouseRun[] = [];
   let board: BoardRun[] = [];
   try {
@@ -131,6 +134,7 @@ async function main(): Promise<number> {
     );
   } finally {
     await service.stop();
+    await upstream.close();
   }
 
   const findings = [...new Set(results.flatMap((result) => result.accessibilityFindings))];

@@ -5,7 +5,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { ServiceApi } from '../support/api';
-import { chromiumFlags, chromiumPath, fakeQuotationService, newPhoneContext, openApp } from '../support/browser';
+import { chromiumFlags, chromiumPath, newPhoneContext, openApp } from '../support/browser';
 import type { RunningService } from '../support/service';
 import { builtInitialScripts, webBuildDir } from '../support/web-build';
 
@@ -99,7 +99,6 @@ export async function measureBoard(service: RunningService, runs: number): Promi
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumFlags });
   try {
     const context = await newPhoneContext(browser);
-    await fakeQuotationService(context);
     const page = await context.newPage();
     const top = () => page.locator('ion-nav > .ion-page').last();
     await openApp(page, service.url);
