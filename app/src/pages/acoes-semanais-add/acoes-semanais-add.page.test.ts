@@ -121,6 +121,21 @@ describe('AcoesSemanaisAddPage', () => {
       expect(editor.text('.time-field')).toBe('21:45');
     });
 
+    it('takes the time the untouched picker shows on its "Ok", and nothing on "Cancelar"', async () => {
+      const editor = await openAdd();
+      // The open pop-over lives among the app's overlays, outside the screen's element.
+      const pickerButton = async (name: string) => {
+        await editor.tap('.time-field');
+        document.querySelector<HTMLElement>(`.picker-${name}`)!.click();
+        await editor.settle();
+      };
+      await pickerButton('cancel');
+      expect(editor.text('.time-field')).toBe('Selecione o horário');
+
+      await pickerButton('ok');
+      expect(editor.text('.time-field')).toMatch(/^([01]\d|2[0-3]):(00|15|30|45)$/);
+    });
+
     it.each(FILLED.map(([name], index) => [index, name] as const))(
       'with the fields before check %i filled, names "%s" as empty and sends nothing',
       async (index) => {
