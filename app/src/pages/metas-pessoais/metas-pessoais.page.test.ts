@@ -255,18 +255,6 @@ describe('MetasPessoaisPage', () => {
       expect(fresh.sent('gi')).toHaveLength(2);
     });
 
-    it('has the screen the rebuild made fetch the list after "Ok", even when another has opened since', async () => {
-      const { screen, fresh } = await confirmDeletion();
-      await fresh.answer(screen.sent('gi')[1]!, LIST);
-      const later = new ScreenUnderTest(TestBed.createComponent(MetasPessoaisPage));
-      await later.settle();
-      await later.answer('gi', LIST);
-
-      await fresh.answer('di', { status: 'Ok' });
-      await fresh.answer('gi', [LIST[1]]);
-      expect(shown(fresh).pictures).toEqual([`${PICTURES}casa nova.png`]);
-    });
-
     it('logs a failed fetch after a deletion', async () => {
       const { fresh } = await confirmDeletion();
       await fresh.answer('di', { status: 'Ok' });

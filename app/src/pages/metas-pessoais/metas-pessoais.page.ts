@@ -114,13 +114,11 @@ export class MetasPessoaisPage {
     });
     if (!confirmed) return;
     await this.nav.rebuild();
-    // The screen the rebuild made, even if another goal-pictures screen opens while `di` is out.
-    const fresh = this.latest.screen;
     this.client
       .call('di', { id, file })
       .then((body) => {
         if (fieldText(parseReply(body), 'status') === 'Ok') {
-          fresh?.reloadList();
+          this.latest.screen?.reloadList();
           void this.overlays.alert('Ok!', 'Imagem deletada com sucesso.');
         } else {
           void this.overlays.alert('Ops!', 'Erro ao deletar a imagem. Tente novamente.');
