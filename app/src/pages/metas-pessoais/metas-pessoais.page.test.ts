@@ -173,7 +173,8 @@ describe('MetasPessoaisPage', () => {
       const { screen, steps } = await upload();
       await screen.answer('ium', '<html>');
       expect(steps).toEqual(['scroll to top', 'rebuild', 'dismiss']);
-      expect(screen.alerts()).toEqual([]);
+      // Dropped: unlike a failed upload it leaves no line in the log either.
+      expect([screen.alerts(), screen.logLines]).toEqual([[], []]);
     });
 
     it('on a failed upload only dismisses the overlay and logs the failure', async () => {

@@ -85,14 +85,14 @@ export class MetasPessoaisPage {
     const fileName = drawPictureName();
     const picked = await this.picker.pickPhoto(GOAL_PICTURE);
     if (picked.outcome !== 'picked') return;
-    // "Tudo certo!" whatever the status says; a reply that is not JSON shows no alert.
+    // "Tudo certo!" whatever the status says; a reply that is not JSON is dropped, no alert, no log.
     await this.overlays
       .whileLoading(UPLOADING, () => this.sendPicture(picked.file, fileName))
       .then(
         (body) => void this.overlays.alert('Tudo certo!', fieldText(parseReply(body), 'status')),
         this.fail.logLine('Error: '),
       )
-      .catch(this.fail.nothing);
+      .catch(this.fail.silently);
   }
 
   /** Once the picture is up: back to the top and a fresh screen, still under the overlay. */
