@@ -21,6 +21,15 @@ export interface ConfirmOptions {
   readonly backdropDismiss: boolean;
 }
 
+/** The deletion question of the week board and the visit list, which a tap beside it cannot close. */
+export const DELETION_CONFIRMATION: ConfirmOptions = {
+  title: 'Ops!',
+  message: 'Você tem certeza que deseja deletar essa ação?',
+  cancelText: 'Não',
+  confirmText: 'Sim',
+  backdropDismiss: false,
+};
+
 export interface LoadingHandle {
   /** Closes the overlay, also when it has not finished opening yet. */
   dismiss(): Promise<void>;

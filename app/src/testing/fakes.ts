@@ -12,6 +12,7 @@ import { AppLog, FakeLog } from '../platform/app-log';
 import { KeyValueStore, MemoryStore } from '../platform/key-value-store';
 import { FakePhotoPicker, PhotoPicker } from '../platform/photo-picker';
 import { FakePlatformReady, PlatformReady } from '../platform/platform-ready';
+import { FakeReminderScheduler, ReminderScheduler } from '../platform/reminder-scheduler';
 import { FakeTransport } from '../services/fake-transport';
 import { Transport } from '../services/transport';
 
@@ -37,6 +38,7 @@ export function provideFakes(settings: AppSettings = TEST_SETTINGS): (Provider |
     ...swap(PlatformReady, FakePlatformReady),
     ...swap(AppLog, FakeLog),
     ...swap(PhotoPicker, FakePhotoPicker),
+    ...swap(ReminderScheduler, FakeReminderScheduler),
     { provide: ErrorHandler, useClass: AppErrorHandler },
   ];
 }
@@ -54,6 +56,7 @@ export function screenFakes() {
     store: TestBed.inject(MemoryStore),
     log: TestBed.inject(FakeLog),
     picker: TestBed.inject(FakePhotoPicker),
+    scheduler: TestBed.inject(FakeReminderScheduler),
   };
 }
 

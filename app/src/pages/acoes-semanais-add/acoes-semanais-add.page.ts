@@ -18,23 +18,13 @@ import { NavigationStack } from '../../app/navigation-stack';
 import { Overlays } from '../../app/overlays';
 import { AppLog } from '../../platform/app-log';
 import { SessionStore } from '../../platform/session-store';
-import { ActionDate, WeeklyAction, weekDayCode } from '../../services/actions';
+import { ACTION_TEXT_FIELDS, ActionDate, ActionTextField, WeeklyAction, weekDayCode } from '../../services/actions';
 import { ServiceReply, fieldText, parseReply } from '../../services/reply';
 import { ServiceClient } from '../../services/service-client';
 
-/** The fields that the user fills, in screen order; `autor` is shown but never edited. */
-const FORM_FIELDS = [
-  'meta',
-  'week_day',
-  'starting_time',
-  'o_que',
-  'como',
-  'quem',
-  'onde',
-  'por_que',
-  'quanto',
-] as const;
-type FormField = (typeof FORM_FIELDS)[number];
+/** The fields that the user fills: every text field of the action but `autor` (shown, never edited) and `status`. */
+type FormField = Exclude<ActionTextField, 'autor' | 'status'>;
+const FORM_FIELDS = ACTION_TEXT_FIELDS.filter((name): name is FormField => name !== 'autor' && name !== 'status');
 
 interface Choice {
   readonly label: string;

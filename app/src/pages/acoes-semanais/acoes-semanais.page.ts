@@ -10,7 +10,7 @@ import { addCircleOutline, cloudDownloadOutline, pencil } from 'ionicons/icons';
 import { FailureWays } from '../../app/failure-ways';
 import { HeaderRowComponent } from '../../app/header-row.component';
 import { NavigationStack } from '../../app/navigation-stack';
-import { Overlays } from '../../app/overlays';
+import { DELETION_CONFIRMATION, Overlays } from '../../app/overlays';
 import { SessionStore } from '../../platform/session-store';
 import {
   WEEK_DAY_CODES,
@@ -157,13 +157,7 @@ export class AcoesSemanaisPage implements ViewWillEnter {
    * The empty boxes are left as they are until the next entry load.
    */
   private async confirmAndDelete(id: WeeklyAction['id']): Promise<void> {
-    const confirmed = await this.overlays.confirm({
-      title: 'Ops!',
-      message: 'Você tem certeza que deseja deletar essa ação?',
-      cancelText: 'Não',
-      confirmText: 'Sim',
-      backdropDismiss: false,
-    });
+    const confirmed = await this.overlays.confirm(DELETION_CONFIRMATION);
     if (!confirmed) return;
     const reply = parseReply(await this.client.call('dact', { id }));
     await this.overlays.alert(fieldText(reply, 'msg_t'), fieldText(reply, 'msg_c'), { backdropDismiss: false });

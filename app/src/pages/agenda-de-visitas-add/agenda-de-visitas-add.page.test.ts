@@ -1,8 +1,7 @@
 import { FakeReminderScheduler } from '../../platform/reminder-scheduler';
 import { FakeTransport } from '../../services/fake-transport';
 import { schedulerId } from '../../services/visits';
-import { openScreen, remember } from '../../testing/screen';
-import { useVisitScreenFakes } from '../../testing/visit-fakes';
+import { openScreen, remember, useScreenFakes } from '../../testing/screen';
 import { AgendaDeVisitasAddPage } from './agenda-de-visitas-add.page';
 
 // The phone of these tests is in São Paulo (UTC−3); the other zones are in the reminder table.
@@ -17,7 +16,7 @@ describe('AgendaDeVisitasAddPage', () => {
     vi.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions').mockImplementation(function (this: Intl.DateTimeFormat) {
       return { ...resolved.call(this), timeZone: 'America/Sao_Paulo' };
     });
-    ({ transport, scheduler } = useVisitScreenFakes());
+    ({ transport, scheduler } = useScreenFakes());
     remember({ id: 7 });
     vi.spyOn(Date, 'now').mockReturnValue(BOOKED_AT);
   });

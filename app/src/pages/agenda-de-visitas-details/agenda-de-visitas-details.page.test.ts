@@ -1,13 +1,12 @@
 import { FakePlatformReady } from '../../platform/platform-ready';
 import { dateAndTimeText, readVisit, shownInstant } from '../../services/visits';
-import { openScreen } from '../../testing/screen';
-import { useVisitScreenFakes } from '../../testing/visit-fakes';
+import { openScreen, useScreenFakes } from '../../testing/screen';
 import { AgendaDeVisitasDetailsPage } from './agenda-de-visitas-details.page';
 
 describe('AgendaDeVisitasDetailsPage', () => {
   let platform: FakePlatformReady;
 
-  beforeEach(() => ({ platform } = useVisitScreenFakes()));
+  beforeEach(() => ({ platform } = useScreenFakes()));
 
   async function open(item?: object) {
     const screen = await openScreen(AgendaDeVisitasDetailsPage, item ? { item: readVisit(item) } : {});

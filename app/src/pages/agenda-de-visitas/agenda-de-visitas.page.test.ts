@@ -1,8 +1,7 @@
 import { FakeReminderScheduler } from '../../platform/reminder-scheduler';
 import { FakeTransport } from '../../services/fake-transport';
 import { readVisit, schedulerId, shownDate } from '../../services/visits';
-import { openScreen, remember } from '../../testing/screen';
-import { useVisitScreenFakes } from '../../testing/visit-fakes';
+import { openScreen, remember, useScreenFakes } from '../../testing/screen';
 import { AgendaDeVisitasPage } from './agenda-de-visitas.page';
 
 const ANA = { id: 11, user_id: 7, id_notification: 1614950000123, costumer: 'Ana Lima', me_avise: 1, date: '2021-03-05T16:30:00.000Z', notes: '' };
@@ -13,7 +12,7 @@ describe('AgendaDeVisitasPage', () => {
   let scheduler: FakeReminderScheduler;
 
   beforeEach(() => {
-    ({ transport, scheduler } = useVisitScreenFakes());
+    ({ transport, scheduler } = useScreenFakes());
     remember({ id: 7 });
   });
 

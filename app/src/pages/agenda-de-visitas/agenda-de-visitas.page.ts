@@ -11,7 +11,7 @@ import { calendarOutline, closeCircleOutline, folderOpenOutline, notifications, 
 import { FailureWays } from '../../app/failure-ways';
 import { HeaderRowComponent } from '../../app/header-row.component';
 import { NavigationStack } from '../../app/navigation-stack';
-import { Overlays } from '../../app/overlays';
+import { DELETION_CONFIRMATION, Overlays } from '../../app/overlays';
 import { ReminderScheduler } from '../../platform/reminder-scheduler';
 import { SessionStore } from '../../platform/session-store';
 import { ServiceReply, fieldText, isBlank, parseReply } from '../../services/reply';
@@ -74,13 +74,7 @@ export class AgendaDeVisitasPage {
    * deletion leaves both the visit and the reminder that belongs to it.
    */
   protected async delVisit(id: Visit['id'], id_notification: Visit['id_notification']): Promise<void> {
-    const confirmed = await this.overlays.confirm({
-      title: 'Ops!',
-      message: 'Você tem certeza que deseja deletar essa ação?',
-      cancelText: 'Não',
-      confirmText: 'Sim',
-      backdropDismiss: false,
-    });
+    const confirmed = await this.overlays.confirm(DELETION_CONFIRMATION);
     if (!confirmed) return;
     this.client
       .call('dvis', { id })
