@@ -6,11 +6,10 @@
 //   npm run bench:field -w e2e -- --runs 5      Lighthouse and offline runs (default 3); medians
 //   npm run bench:field -w e2e -- --minute 60   seconds over which the 200 dashboards open
 import { parseArgs } from 'node:util';
-import * as chromeLauncher from 'chrome-launcher';
-import lighthouse from 'lighthouse';
 import type { Browser, Page } from 'playwright-core';
-import { chromiumFlags, chromiumPath, launchBrowser, newPhoneContext } from '../support/browser';
+import { launchBrowser, newPhoneContext } from '../support/browser';
 import { buildOrReuse, median } from '../support/figures';
+import { lighthouseReport, score } from '../support/lighthouse';
 import { startQuotationUpstream } from '../support/quotation-upstream';
 import { type RunningService, startService } from '../support/service';
 import { buildCached } from '../support/worker';
@@ -36,30 +35,21 @@ interface Scores {
   findings: string[];
 }
 
-/** Lighthouse in its default mobile setting (emulated phone, simulated slow 4G and CPU). */
 async function lighthouseScores(url: string): Promise<Scores> {
-  const runningAsRoot = process.getuid?.() === 0;
-  const chrome = await chromeLauncher.launch({
-    chromePath: chromiumPath(),
-    chromeFlags: ['--headless=new', ...chromiumFlags, ...(runningAsRoot ? ['--no-sandbox'] : [])],
-  });
-  try {
-    const categories = ['performance', 'accessibility', 'best-practices'] as const;
-    const result = await lighthouse(url, { port: chrome.port, logLevel: 'error', output: 'json', onlyCategories: [...categories] });
-    if (!result) throw new Error('Lighthouse gave no result');
-    const { lhr } = result;
-    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
-    const score = (name: string) => Math.round((lhr.categories[name]?.score ?? 0) * 100);
-    const findings = categories
-      .filter((name) => name !== 'performance')
-      .flatMap((name) => lhr.categories[name]?.auditRefs ?? [])
-      .map((ref) => lhr.audits[ref.id])
-      .filter((audit) => audit && audit.score !== null && audit.score < 1 && audit.scoreDisplayMode !== 'informative')
-      .map((audit) => audit!.title);
-    return { performance: score('performance'), accessibility: score('accessibility'), 'best-practices': score('best-practices'), findings };
-  } finally {
-    chrome.kill();
-  }
+  const categories = ['performance', 'accessibility', 'best-practices'] as const;
+  const report = await lighthouseReport(url, categories);
+  const findings = categories
+    .filter((name) => name !== 'performance')
+    .flatMap((name) => report.categories[name]?.auditRefs ?? [])
+    .map((ref) => report.audits[ref.id])
+    .filter((audit) => audit && audit.score !== null && audit.score < 1 && audit.scoreDisplayMode !== 'informative')
+    .map((audit) => audit!.title);
+  return {
+    performance: score(report, 'performance'),
+    accessibility: score(report, 'accessibility'),
+    'best-practices': score(report, 'best-practices'),
+    findings,
+  };
 }
 
 /** Milliseconds from the start of the navigation until the sign-in screen takes input. */

@@ -8,10 +8,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import * as chromeLauncher from 'chrome-launcher';
-import lighthouse from 'lighthouse';
-import { chromiumFlags, chromiumPath } from '../support/browser';
 import { buildOrReuse, kb, median } from '../support/figures';
+import { lighthouseReport, score } from '../support/lighthouse';
 import { startQuotationUpstream } from '../support/quotation-upstream';
 import { startService } from '../support/service';
 import { builtInitialScripts, webBuildDir } from '../support/web-build';
@@ -56,40 +54,22 @@ async function initialJavaScript(): Promise<{ raw: number; gzip: number; brotli:
   return total;
 }
 
-/** One Lighthouse run in its default mobile setting (emulated phone, simulated slow 4G and CPU). */
+/** One Lighthouse run on the sign-in screen: its scores, timings and accessibility findings. */
 async function runLighthouse(url: string): Promise<LighthouseRun> {
-  const runningAsRoot = process.getuid?.() === 0;
-  const chrome = await chromeLauncher.launch({
-    chromePath: chromiumPath(),
-    chromeFlags: ['--headless=new', ...chromiumFlags, ...(runningAsRoot ? ['--no-sandbox'] : [])],
-  });
-  try {
-    const result = await lighthouse(url, {
-      port: chrome.port,
-      logLevel: 'error',
-      output: 'json',
-      onlyCategories: ['performance', 'accessibility'],
-    });
-    if (!result) throw new Error('Lighthouse gave no result');
-    const { categories, audits, runtimeError } = result.lhr;
-    const findings = (categories.accessibility?.auditRefs ?? [])
-      .map((ref) => audits[ref.id])
-      .filter((audit) => audit && audit.score !== null && audit.score < 1)
-      .map((audit) => audit!.title);
-    if (runtimeError) throw new Error(`Lighthouse: ${runtimeError.code} ${runtimeError.message}`);
-    const score = (name: string) => Math.round((categories[name]?.score ?? 0) * 100);
-    const ms = (name: string) => Math.round(audits[name]?.numericValue ?? Number.NaN);
-    return {
-      performance: score('performance'),
-      accessibility: score('accessibility'),
-      lcpMs: ms('largest-contentful-paint'),
-      fcpMs: ms('first-contentful-paint'),
-      tbtMs: ms('total-blocking-time'),
-      accessibilityFindings: findings,
-    };
-  } finally {
-    chrome.kill();
-  }
+  const report = await lighthouseReport(url, ['performance', 'accessibility']);
+  const findings = (report.categories.accessibility?.auditRefs ?? [])
+    .map((ref) => report.audits[ref.id])
+    .filter((audit) => audit && audit.score !== null && audit.score < 1)
+    .map((audit) => audit!.title);
+  const ms = (name: string) => Math.round(report.audits[name]?.numericValue ?? Number.NaN);
+  return {
+    performance: score(report, 'performance'),
+    accessibility: score(report, 'accessibility'),
+    lcpMs: ms('largest-contentful-paint'),
+    fcpMs: ms('first-contentful-paint'),
+    tbtMs: ms('total-blocking-time'),
+    accessibilityFindings: findings,
+  };
 }
 
 async function main(): Promise<number> {
