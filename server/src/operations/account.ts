@@ -3,10 +3,9 @@ import { hashPassword, minimumPasswordLength, passwordMatches } from '../auth/pa
 import { endSession, endUserSessions, startSession, tokenHashOf } from '../auth/sessions.js';
 import { clearFailures, mustWait, recordFailure } from '../auth/sign-in-limits.js';
 import { findUserByEmail } from '../db/accounts.js';
-import { badRequest, notYours } from '../http/errors.js';
-import { sessionTokenOf, setSessionCookie } from '../http/session-cookie.js';
 import { email, password, recordId, shortText } from './fields.js';
-import { deleteOnly, okReply, operation, requireOwnUser } from './operation.js';
+import { deleteOnly, operation, requireOwnUser } from './operation.js';
+import { badRequest, notYours, okReply } from './replies.js';
 
 const wrongCredentials = 'E-mail ou senha incorretos.';
 const tooManyAttempts = 'Muitas tentativas de acesso. Aguarde 15 minutos e tente de novo.';
@@ -22,8 +21,7 @@ export const accountOperations = [
     methods: deleteOnly,
     access: 'public',
     params: z.object({ email, password }),
-    async handle({ params, services: { db, settings }, request, reply }) {
-      const client = request.ip;
+    async handle({ params, services: { db }, client, sessionCookie }) {
       if (await mustWait(db, params.email, client)) return refusal(tooManyAttempts);
       const user = await findUserByEmail(db, params.email);
       if (!(await passwordMatches(user?.password_hash, params.password)) || !user) {
@@ -31,10 +29,10 @@ export const accountOperations = [
         return refusal(wrongCredentials);
       }
       await clearFailures(db, params.email);
-      const previous = sessionTokenOf(request);
+      const previous = sessionCookie.token;
       if (previous) await endSession(db, tokenHashOf(previous));
       const firstAccess = user.first_access === 1;
-      setSessionCookie(reply, await startSession(db, user.id, firstAccess), settings);
+      sessionCookie.set(await startSession(db, user.id, firstAccess));
       return firstAccess ? { status: 'PA' } : { status: 'Ok', id: user.id, name: user.name };
     },
   }),

@@ -3,9 +3,9 @@ import { getSuggestedWeek, suggestionKey } from '../db/content.js';
 import { deleteOwnRecord, listOwnActions } from '../db/owned-records.js';
 import { actionRecord } from '../db/records.js';
 import type { ActionFields } from '../db/schema.js';
-import { notFound } from '../http/errors.js';
 import { datesText, decodedOnce, longText, recordId, shortText, startingTime, weekDay } from './fields.js';
-import { deleteOnly, okReply, operation, requireOwnUser } from './operation.js';
+import { deleteOnly, operation, requireOwnUser } from './operation.js';
+import { notFound, okReply } from './replies.js';
 
 export const noActionThatDay = 'Nenhuma ação foi cadastrada.';
 const actionNotFound = 'Ação não encontrada.';

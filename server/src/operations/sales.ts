@@ -1,7 +1,8 @@
 import { z } from 'zod';
 import { saleRecord } from '../db/records.js';
 import { calendarDate, longText, recordId, shortText } from './fields.js';
-import { deleteOnly, okReply, operation, requireOwnUser } from './operation.js';
+import { deleteOnly, operation, requireOwnUser } from './operation.js';
+import { okReply } from './replies.js';
 
 export const saleOperations = [
   operation({

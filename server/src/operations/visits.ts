@@ -1,9 +1,9 @@
 import { z } from 'zod';
 import { deleteOwnRecord } from '../db/owned-records.js';
 import { visitRecord } from '../db/records.js';
-import { notFound } from '../http/errors.js';
 import { advanceHours, instant, longText, recordId, reminderId, shortText } from './fields.js';
-import { deleteOnly, okReply, operation, requireOwnUser } from './operation.js';
+import { deleteOnly, operation, requireOwnUser } from './operation.js';
+import { notFound, okReply } from './replies.js';
 
 export const visitOperations = [
   operation({
