@@ -1,8 +1,8 @@
 import { z } from 'zod';
 import { hashPassword, minimumPasswordLength, passwordMatches } from '../auth/passwords.js';
-import { endSession, endUserSessions, startSession, tokenHashOf } from '../auth/sessions.js';
+import { endSession, startSession, tokenHashOf } from '../auth/sessions.js';
 import { clearFailures, mustWait, recordFailure } from '../auth/sign-in-limits.js';
-import { findUserByEmail } from '../db/accounts.js';
+import { findUserByEmail, updateAccount } from '../db/accounts.js';
 import { email, password, recordId, shortText } from './fields.js';
 import { deleteOnly, operation, requireOwnUser } from './operation.js';
 import { badRequest, notYours, okReply } from './replies.js';
@@ -71,21 +71,9 @@ export const accountOperations = [
       if (params.email !== user.email) throw notYours();
       if (params.password === '' && user.first_access === 1) throw badRequest(newPasswordNeeded);
       if (params.password !== '' && params.password.length < minimumPasswordLength) throw badRequest(shortPassword);
-      const newHash = params.password === '' ? undefined : await hashPassword(params.password);
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('users')
-          .set({
-            name: params.name,
-            bday: params.bday,
-            phone: params.phone,
-            ...(newHash ? { password_hash: newHash, first_access: 0 } : {}),
-          })
-          .where('id', '=', user.id)
-          .execute();
-        // A new password signs out every other device that knew the old one.
-        if (newHash) await endUserSessions(trx, user.id, session.tokenHash);
-      });
+      const passwordHash = params.password === '' ? undefined : await hashPassword(params.password);
+      const { name, bday, phone } = params;
+      await updateAccount(db, user.id, { name, bday, phone, passwordHash }, session.tokenHash);
       return okReply('Tudo certo.', 'Seus dados foram atualizados com sucesso.');
     },
   }),

@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely';
-import type { z } from 'zod';
+import { z } from 'zod';
 import { type Session, findSession, touchSession } from '../auth/sessions.js';
 import type { Database } from '../db/schema.js';
 import type { PictureStore } from '../picture-store.js';
 import type { Settings } from '../settings.js';
+import { recordId } from './fields.js';
 import { notYours } from './replies.js';
 
 export type Method = 'GET' | 'DELETE' | 'POST';
@@ -81,4 +82,21 @@ export async function sessionOf(db: Kysely<Database>, cookie: SessionCookie): Pr
 /** Refuses an id that is not the signed-in user's own. */
 export function requireOwnUser(session: Session, userId: number): void {
   if (userId !== session.user.id) throw notYours();
+}
+
+/** `user_id` must be the session's user: the list operations' one parameter. */
+export const byUser = z.object({ user_id: recordId });
+
+/** An operation that answers the list of the user's own records, each in its wire shape. */
+export function ownList<Row>(code: string, list: (db: Kysely<Database>, userId: number) => Promise<Row[]>, record: (row: Row) => unknown) {
+  return operation({
+    code,
+    methods: deleteOnly,
+    access: 'signed-in',
+    params: byUser,
+    async handle({ params, session, services: { db } }) {
+      requireOwnUser(session, params.user_id);
+      return (await list(db, session.user.id)).map(record);
+    },
+  });
 }

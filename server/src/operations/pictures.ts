@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { listOwnPictures } from '../db/pictures.js';
 import { pictureRecord } from '../db/records.js';
 import { pictureTypeOf } from '../picture-files.js';
 import { recordId, shortText } from './fields.js';
@@ -15,13 +16,7 @@ export const pictureOperations = [
     params: z.object({ id: recordId }),
     async handle({ params, session, services: { db } }) {
       requireOwnUser(session, params.id);
-      const rows = await db
-        .selectFrom('pictures')
-        .select(['id', 'file'])
-        .where('user_id', '=', session.user.id)
-        .orderBy('id')
-        .execute();
-      return rows.map(pictureRecord);
+      return (await listOwnPictures(db, session.user.id)).map(pictureRecord);
     },
   }),
 
