@@ -4,10 +4,8 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations.js';
+import type { Database, DatabaseKind } from './schema.js';
 import { CachedSqliteDatabase } from './sqlite-statements.js';
-import type { Database } from './schema.js';
-
-export type DatabaseKind = 'sqlite' | 'postgres';
 
 export interface DatabaseOptions {
   /** A postgres:// address; unset means the SQLite file in `dataDir`. */
