@@ -7,13 +7,17 @@ import type { ActionFields, Database } from './schema.js';
 
 /** The weekly actions of one user. */
 
-const userActions = (db: Kysely<Database>, userId: number) => db.selectFrom('actions').select(actionColumns).where('user_id', '=', userId);
-const inWeekOrder = <Q extends ReturnType<typeof userActions>>(query: Q) => query.orderBy('week_day').orderBy('starting_time').orderBy('id');
-
-const allActions = compiledOnce((db, userId: number) => inWeekOrder(userActions(db, userId)));
-const dayActions = compiledOnce((db, userId: number, weekDay: string) => inWeekOrder(userActions(db, userId).where('week_day', '=', weekDay)));
-
 /** The user's actions in the week's order, or those of one weekday; a list reads no more than it sends. */
+export function actionListQuery(db: Kysely<Database>, userId: number, weekDay?: string) {
+  const mine = db.selectFrom('actions').select(actionColumns).where('user_id', '=', userId);
+  const listed = weekDay === undefined ? mine : mine.where('week_day', '=', weekDay);
+  return listed.orderBy('week_day').orderBy('starting_time').orderBy('id');
+}
+
+const allActions = compiledOnce((db, userId: number) => actionListQuery(db, userId));
+const dayActions = compiledOnce((db, userId: number, weekDay: string) => actionListQuery(db, userId, weekDay));
+
+/** `actionListQuery`'s rows, the query built once. */
 export function listOwnActions(db: Kysely<Database>, userId: number, weekDay?: string) {
   return weekDay === undefined ? allActions(db, userId) : dayActions(db, userId, weekDay);
 }
