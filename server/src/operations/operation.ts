@@ -84,7 +84,7 @@ export function requireOwnUser(session: Session, userId: number): void {
   if (userId !== session.user.id) throw notYours();
 }
 
-/** `user_id` must be the session's user: the list operations' one parameter. */
+/** The one parameter of an operation on the user's whole list; `user_id` must be the session's user. */
 export const byUser = z.object({ user_id: recordId });
 
 /** An operation that answers the list of the user's own records, each in its wire shape. */
