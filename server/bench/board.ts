@@ -52,7 +52,7 @@ function broker(job: BoardJob, user: BenchUser, share: BoardShare) {
   };
 }
 
-process.once('message', async (job: BoardJob) => {
+async function runShare(job: BoardJob) {
   const share: BoardShare = { burst: [], boards: [], failures: 0 };
   const brokers = job.users.map((user) => broker(job, user, share));
   await Promise.all(brokers.map((each) => each.board()));
@@ -67,4 +67,12 @@ process.once('message', async (job: BoardJob) => {
   const until = performance.now() + job.seconds * 1000;
   await Promise.all(brokers.map((each) => each.boardsUntil(until)));
   process.send?.(share, () => process.exit(0));
+}
+
+process.once('message', (job: BoardJob) => {
+  // A share that fails says so and ends, or the run would wait for its figures for ever.
+  runShare(job).catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
 });

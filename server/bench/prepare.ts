@@ -7,7 +7,7 @@ import pg from 'pg';
 import { hashPassword } from '../src/auth/passwords.js';
 import { startSession } from '../src/auth/sessions.js';
 import { openMigratedDatabase } from '../src/db/connect.js';
-import { seedFreshDatabase } from '../src/db/seed.js';
+import { seedFreshDatabase } from '../src/seed.js';
 
 const users = 2000;
 const actionsPerUser = 50;

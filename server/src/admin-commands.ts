@@ -1,7 +1,8 @@
 import fs from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { generatePassword, maximumPasswordLength, minimumPasswordLength } from './auth/passwords.js';
-import { AccountError, createUser, deleteUser, exportUser, listUsers, resetPassword } from './db/accounts.js';
+import { createUser, resetPassword } from './auth/accounts.js';
+import { AccountError, deleteUser, exportUser, listUsers } from './db/accounts.js';
 import type { Store } from './db/connect.js';
 import { getHelp, setHelp, setSuggestedWeek, suggestedWeekSchema } from './db/content.js';
 import { importPictureFolder } from './picture-import.js';

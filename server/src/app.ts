@@ -6,7 +6,7 @@ import fp from 'fastify-plugin';
 import type { Store } from './db/connect.js';
 import { registerApiRoute } from './http/api-route.js';
 import { registerQuoteRoute } from './http/quotes.js';
-import { ServiceError, badRequest, errorReply, texts } from './http/errors.js';
+import { ServiceError, badRequest, errorReply, texts } from './operations/replies.js';
 import { frameworkErrorHandlers } from './http/framework-errors.js';
 import { loggerOptions, requestLogController } from './http/request-log.js';
 import { securityHeaders } from './http/security-headers.js';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { buildServer } from './app.js';
 import { endIdleSessions } from './auth/sessions.js';
 import { type Store, openDatabase, openMigratedDatabase } from './db/connect.js';
-import { type SeedOutcome, demoEmail, seedFreshDatabase } from './db/seed.js';
+import { type SeedOutcome, demoEmail, seedFreshDatabase } from './seed.js';
 import { type Settings, SettingsError, loadSettings } from './settings.js';
 
 /** What must happen once per start, whatever the number of workers: schema, seed, old sessions. */

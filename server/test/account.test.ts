@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { sessionIdleLimitMs } from '../src/auth/sessions.js';
-import { createUser } from '../src/db/accounts.js';
-import { demoEmail } from '../src/db/seed.js';
+import { createUser } from '../src/auth/accounts.js';
+import { demoEmail } from '../src/seed.js';
 import {
   type TestService,
   apiUrl,

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin-commands.js';
 import { getHelp, getSuggestedWeek } from '../src/db/content.js';
-import { demoEmail, starterWeek } from '../src/db/seed.js';
+import { demoEmail, starterWeek } from '../src/seed.js';
 import { picturesDirOf } from '../src/picture-files.js';
 import { pictureStoreOf } from '../src/picture-store.js';
 import { type TestService, apiUrl, describeEachBackend, demoPassword, sampleAction, actionMap, send, sessionCookieOf, startTestService } from './support.js';

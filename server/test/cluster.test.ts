@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { demoEmail, starterWeek } from '../src/db/seed.js';
+import { demoEmail, starterWeek } from '../src/seed.js';
 import { freshPostgresDatabase, startProcess, stopProcess } from './process.js';
 import { actionMap, apiUrl, describeEachBackend, sampleAction } from './support.js';
 

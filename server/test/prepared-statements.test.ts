@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { compiledOnce } from '../src/db/compiled-once.js';
-import { listOwnActions } from '../src/db/owned-records.js';
+import { listOwnActions } from '../src/db/actions.js';
 import { describeEachBackend, openTestStore } from './support.js';
 
 describeEachBackend('statements prepared once on %s', (backend) => {

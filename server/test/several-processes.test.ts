@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoEmail } from '../src/db/seed.js';
+import { demoEmail } from '../src/seed.js';
 import { freshPostgresDatabase, startProcess, stopProcess } from './process.js';
 import { actionMap, apiUrl, sampleAction } from './support.js';
 

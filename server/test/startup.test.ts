@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { getHelp, getSuggestedWeek } from '../src/db/content.js';
-import { demoEmail, seedFreshDatabase } from '../src/db/seed.js';
+import { demoEmail, seedFreshDatabase } from '../src/seed.js';
 import { SettingsError, loadSettings, repoRoot } from '../src/settings.js';
 import { startProcess } from './process.js';
 import { actionMap, apiUrl, describeEachBackend, openTestStore, sampleAction } from './support.js';

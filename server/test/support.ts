@@ -7,9 +7,9 @@ import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { describe, inject } from 'vitest';
 import { buildServer } from '../src/app.js';
-import { createUser } from '../src/db/accounts.js';
+import { createUser } from '../src/auth/accounts.js';
 import { type Store, openMigratedDatabase } from '../src/db/connect.js';
-import { seedFreshDatabase } from '../src/db/seed.js';
+import { seedFreshDatabase } from '../src/seed.js';
 import { type Settings, loadSettings } from '../src/settings.js';
 
 export type BackendName = 'sqlite' | 'postgres';

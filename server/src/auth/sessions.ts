@@ -84,13 +84,6 @@ export function tokenHashOf(token: string): string {
   return hashToken(token);
 }
 
-/** Ends every session of the user, or every one but `keepTokenHash`. */
-export async function endUserSessions(db: Kysely<Database>, userId: number, keepTokenHash?: string): Promise<void> {
-  let query = db.deleteFrom('sessions').where('user_id', '=', userId);
-  if (keepTokenHash) query = query.where('token_hash', '!=', keepTokenHash);
-  await query.execute();
-}
-
 export async function endIdleSessions(db: Kysely<Database>, now = Date.now()): Promise<void> {
   await db.deleteFrom('sessions').where('last_used_at', '<', now - sessionIdleLimitMs).execute();
 }

@@ -1,6 +1,4 @@
 import type { Kysely } from 'kysely';
-import { hashPassword } from '../auth/passwords.js';
-import { endUserSessions } from '../auth/sessions.js';
 import { actionRecord, pictureRecord, saleRecord, visitRecord } from './records.js';
 import type { Database, User } from './schema.js';
 
@@ -11,9 +9,9 @@ export const normaliseEmail = (email: string) => email.trim().toLowerCase();
 
 const plausibleEmail = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export interface NewAccount {
+export interface NewUser {
   email: string;
-  password: string;
+  passwordHash: string;
   name?: string;
   bday?: string;
   phone?: string;
@@ -21,10 +19,15 @@ export interface NewAccount {
   firstAccess?: boolean;
 }
 
-export async function createUser(db: Kysely<Database>, account: NewAccount): Promise<User> {
-  const email = normaliseEmail(account.email);
-  if (!plausibleEmail.test(email) || email.length > 254) throw new AccountError(`Endereço de e-mail inválido: ${account.email}`);
-  const password_hash = await hashPassword(account.password);
+/** Refuses an address that cannot be one; answers it as it is stored. */
+export function checkedEmail(address: string): string {
+  const email = normaliseEmail(address);
+  if (!plausibleEmail.test(email) || email.length > 254) throw new AccountError(`Endereço de e-mail inválido: ${address}`);
+  return email;
+}
+
+export async function insertUser(db: Kysely<Database>, account: NewUser): Promise<User> {
+  const email = checkedEmail(account.email);
   const inserted = await db
     .insertInto('users')
     .values({
@@ -32,7 +35,7 @@ export async function createUser(db: Kysely<Database>, account: NewAccount): Pro
       name: account.name ?? '',
       bday: account.bday ?? '',
       phone: account.phone ?? '',
-      password_hash,
+      password_hash: account.passwordHash,
       first_access: account.firstAccess === false ? 0 : 1,
       created_at: Date.now(),
     })
@@ -47,7 +50,7 @@ export function findUserByEmail(db: Kysely<Database>, email: string): Promise<Us
   return db.selectFrom('users').selectAll().where('email', '=', normaliseEmail(email)).executeTakeFirst();
 }
 
-async function requireUser(db: Kysely<Database>, email: string): Promise<User> {
+export async function requireUser(db: Kysely<Database>, email: string): Promise<User> {
   const user = await findUserByEmail(db, email);
   if (!user) throw new AccountError(`Nenhuma conta com o e-mail ${normaliseEmail(email)}.`);
   return user;
@@ -61,13 +64,39 @@ export function listUsers(db: Kysely<Database>) {
     .execute();
 }
 
+/** Ends every session of the user, or every one but `keepTokenHash`. */
+export async function endUserSessions(db: Kysely<Database>, userId: number, keepTokenHash?: string): Promise<void> {
+  let query = db.deleteFrom('sessions').where('user_id', '=', userId);
+  if (keepTokenHash) query = query.where('token_hash', '!=', keepTokenHash);
+  await query.execute();
+}
+
 /** Sets a temporary password: the account is back in first access and every session ends. */
-export async function resetPassword(db: Kysely<Database>, email: string, password: string): Promise<void> {
-  const user = await requireUser(db, email);
-  const password_hash = await hashPassword(password);
+export async function setTemporaryPassword(db: Kysely<Database>, userId: number, passwordHash: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set({ password_hash, first_access: 1 }).where('id', '=', user.id).execute();
-    await endUserSessions(trx, user.id);
+    await trx.updateTable('users').set({ password_hash: passwordHash, first_access: 1 }).where('id', '=', userId).execute();
+    await endUserSessions(trx, userId);
+  });
+}
+
+export interface AccountChange {
+  name: string;
+  bday: string;
+  phone: string;
+  /** A new password ends first access. */
+  passwordHash?: string | undefined;
+}
+
+/** The owner's own change of their data; a new password signs out every other device that knew the old one. */
+export async function updateAccount(db: Kysely<Database>, userId: number, change: AccountChange, keepTokenHash: string): Promise<void> {
+  const { passwordHash, ...data } = change;
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('users')
+      .set({ ...data, ...(passwordHash ? { password_hash: passwordHash, first_access: 0 } : {}) })
+      .where('id', '=', userId)
+      .execute();
+    if (passwordHash) await endUserSessions(trx, userId, keepTokenHash);
   });
 }
 

@@ -3,8 +3,11 @@ import type { Database } from './schema.js';
 
 /**
  * A query that Kysely builds and compiles once instead of on every call; each call binds its own
- * values where the first build put stand-ins. Building and compiling cost a list request more
- * than a tenth of its time. Only for queries whose shape does not depend on the values.
+ * values where the first build put stand-ins. Only for queries whose shape does not depend on the
+ * values. What it buys (`npm run bench:statements -w server`, paired with building each call):
+ * the week's list takes 87 instead of 97 µs on SQLite and 255 to 282 instead of 261 to 327 µs on
+ * PostgreSQL, 3 to 14 % of the query, about 4 % of a whole `gact` (229 µs on SQLite); the session
+ * lookup that every signed-in request makes is built once the same way.
  */
 export function compiledOnce<Args extends unknown[], Row>(build: (db: Kysely<Database>, ...args: Args) => Compilable<Row>) {
   const compiled = new WeakMap<Kysely<Database>, { query: CompiledQuery<Row>; slots: number[] }>();

@@ -1,5 +1,5 @@
 import { type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
-import type { DatabaseKind } from './connect.js';
+import type { DatabaseKind } from './schema.js';
 
 type Db = Kysely<any>;
 

@@ -3,6 +3,11 @@ import type { Database } from './schema.js';
 
 /** The records of the goal pictures, and on PostgreSQL their bytes. */
 
+/** In the order they were uploaded. */
+export function listOwnPictures(db: Kysely<Database>, userId: number) {
+  return db.selectFrom('pictures').select(['id', 'file']).where('user_id', '=', userId).orderBy('id').execute();
+}
+
 export function insertPicture(db: Kysely<Database>, userId: number, file: string) {
   return db.insertInto('pictures').values({ user_id: userId, file, created_at: Date.now() }).returning(['id', 'file']).executeTakeFirstOrThrow();
 }

@@ -1,5 +1,8 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
 
+/** The two databases the service runs on; the migrations spell a few things apiece. */
+export type DatabaseKind = 'sqlite' | 'postgres';
+
 /** Times are milliseconds since the epoch; flags are 0 or 1 (SQLite has no boolean). */
 export interface UsersTable {
   id: Generated<number>;

@@ -57,7 +57,10 @@ class CachedStatement implements SqliteStatement {
 /**
  * better-sqlite3 as Kysely's SQLite dialect uses it, with each statement prepared once instead of on
  * every query (Kysely prepares every time). Kysely holds the one connection for a query at a time,
- * so a cached statement is never in use twice.
+ * so a cached statement is never in use twice. What it buys, raw rows included
+ * (`npm run bench:statements -w server`, paired with the plain driver): the week's list of 50
+ * actions takes 87 instead of 143 to 149 µs, the session lookup 7 to 12 instead of 16 µs; together
+ * about a quarter of a whole `gact` (229 µs).
  */
 export class CachedSqliteDatabase implements SqliteDatabase {
   readonly #statements = new Map<string, CachedStatement>();

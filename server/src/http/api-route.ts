@@ -1,21 +1,18 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { findSession, touchSession } from '../auth/sessions.js';
 import { parseParams } from '../operations/fields.js';
 import { operations } from '../operations/index.js';
-import type { Method, Operation, Services } from '../operations/operation.js';
-import { ServiceError, badRequest, texts } from './errors.js';
+import { type Method, type Operation, type RequestPorts, type Services, sessionOf } from '../operations/operation.js';
+import { ServiceError, badRequest, texts } from '../operations/replies.js';
 import { comesFromAnotherSite } from './other-sites.js';
-import { sessionTokenOf, setSessionCookie } from './session-cookie.js';
+import { sessionCookieOf } from './session-cookie.js';
+import { readPicturePart } from './uploads.js';
 
-async function sessionOf(request: FastifyRequest, reply: FastifyReply, services: Services) {
-  const token = sessionTokenOf(request);
-  if (!token) return undefined;
-  const session = await findSession(services.db, token);
-  if (session?.dueForTouch) {
-    await touchSession(services.db, session.tokenHash);
-    setSessionCookie(reply, token, services.settings);
-  }
-  return session;
+function portsOf(request: FastifyRequest, reply: FastifyReply, services: Services): RequestPorts {
+  return {
+    client: request.ip,
+    sessionCookie: sessionCookieOf(request, reply, services.settings),
+    readUpload: () => readPicturePart(request),
+  };
 }
 
 /** Finds the operation that `f` names, checks method and session, reads its parameters, runs it. */
@@ -29,12 +26,13 @@ export async function dispatch(request: FastifyRequest, reply: FastifyReply, ser
     throw new ServiceError(405, texts.wrongMethod);
   }
 
+  const ports = portsOf(request, reply, services);
   if (row.access === 'public') {
-    return row.handle({ params: parseParams(row.params, query), services, request, reply });
+    return row.handle({ params: parseParams(row.params, query), services, ...ports });
   }
-  const session = await sessionOf(request, reply, services);
+  const session = await sessionOf(services.db, ports.sessionCookie);
   if (!session) throw new ServiceError(401, texts.signedOut);
-  return row.handle({ params: parseParams(row.params, query), session, services, request, reply });
+  return row.handle({ params: parseParams(row.params, query), session, services, ...ports });
 }
 
 export function registerApiRoute(fastify: FastifyInstance, services: Services): void {

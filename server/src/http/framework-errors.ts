@@ -1,7 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { errorReply, texts } from './errors.js';
+import { errorReply, texts } from '../operations/replies.js';
 import type { SecurityHeaders } from './security-headers.js';
 
 /**

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { QUOTE_PAIRS, QuoteCache } from '../quote-cache.js';
 import type { Settings } from '../settings.js';
-import { errorReply } from './errors.js';
+import { errorReply } from '../operations/replies.js';
 
 export const quotesUnavailable = 'As cotações estão indisponíveis no momento. Tente novamente mais tarde.';
 

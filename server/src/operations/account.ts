@@ -1,12 +1,11 @@
 import { z } from 'zod';
 import { hashPassword, minimumPasswordLength, passwordMatches } from '../auth/passwords.js';
-import { endSession, endUserSessions, startSession, tokenHashOf } from '../auth/sessions.js';
+import { endSession, startSession, tokenHashOf } from '../auth/sessions.js';
 import { clearFailures, mustWait, recordFailure } from '../auth/sign-in-limits.js';
-import { findUserByEmail } from '../db/accounts.js';
-import { badRequest, notYours } from '../http/errors.js';
-import { sessionTokenOf, setSessionCookie } from '../http/session-cookie.js';
+import { findUserByEmail, updateAccount } from '../db/accounts.js';
 import { email, password, recordId, shortText } from './fields.js';
-import { deleteOnly, okReply, operation, requireOwnUser } from './operation.js';
+import { deleteOnly, operation, requireOwnUser } from './operation.js';
+import { badRequest, notYours, okReply } from './replies.js';
 
 const wrongCredentials = 'E-mail ou senha incorretos.';
 const tooManyAttempts = 'Muitas tentativas de acesso. Aguarde 15 minutos e tente de novo.';
@@ -22,8 +21,7 @@ export const accountOperations = [
     methods: deleteOnly,
     access: 'public',
     params: z.object({ email, password }),
-    async handle({ params, services: { db, settings }, request, reply }) {
-      const client = request.ip;
+    async handle({ params, services: { db }, client, sessionCookie }) {
       if (await mustWait(db, params.email, client)) return refusal(tooManyAttempts);
       const user = await findUserByEmail(db, params.email);
       if (!(await passwordMatches(user?.password_hash, params.password)) || !user) {
@@ -31,10 +29,10 @@ export const accountOperations = [
         return refusal(wrongCredentials);
       }
       await clearFailures(db, params.email);
-      const previous = sessionTokenOf(request);
+      const previous = sessionCookie.token;
       if (previous) await endSession(db, tokenHashOf(previous));
       const firstAccess = user.first_access === 1;
-      setSessionCookie(reply, await startSession(db, user.id, firstAccess), settings);
+      sessionCookie.set(await startSession(db, user.id, firstAccess));
       return firstAccess ? { status: 'PA' } : { status: 'Ok', id: user.id, name: user.name };
     },
   }),
@@ -73,21 +71,9 @@ export const accountOperations = [
       if (params.email !== user.email) throw notYours();
       if (params.password === '' && user.first_access === 1) throw badRequest(newPasswordNeeded);
       if (params.password !== '' && params.password.length < minimumPasswordLength) throw badRequest(shortPassword);
-      const newHash = params.password === '' ? undefined : await hashPassword(params.password);
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('users')
-          .set({
-            name: params.name,
-            bday: params.bday,
-            phone: params.phone,
-            ...(newHash ? { password_hash: newHash, first_access: 0 } : {}),
-          })
-          .where('id', '=', user.id)
-          .execute();
-        // A new password signs out every other device that knew the old one.
-        if (newHash) await endUserSessions(trx, user.id, session.tokenHash);
-      });
+      const passwordHash = params.password === '' ? undefined : await hashPassword(params.password);
+      const { name, bday, phone } = params;
+      await updateAccount(db, user.id, { name, bday, phone, passwordHash }, session.tokenHash);
       return okReply('Tudo certo.', 'Seus dados foram atualizados com sucesso.');
     },
   }),

@@ -1,16 +1,13 @@
 import { z } from 'zod';
-import { getSuggestedWeek, suggestionKey } from '../db/content.js';
-import { deleteOwnRecord, listOwnActions } from '../db/owned-records.js';
+import { addSuggestedWeek, deleteOwnAction, insertAction, listOwnActions, updateOwnAction } from '../db/actions.js';
 import { actionRecord } from '../db/records.js';
 import type { ActionFields } from '../db/schema.js';
-import { notFound } from '../http/errors.js';
 import { datesText, decodedOnce, longText, recordId, shortText, startingTime, weekDay } from './fields.js';
-import { deleteOnly, okReply, operation, requireOwnUser } from './operation.js';
+import { byUser, deleteOnly, operation, ownList, requireOwnUser } from './operation.js';
+import { notFound, okReply } from './replies.js';
 
 export const noActionThatDay = 'Nenhuma ação foi cadastrada.';
 const actionNotFound = 'Ação não encontrada.';
-
-const byUser = z.object({ user_id: recordId });
 
 /** The editor's fields; their text values come percent-encoded once more by the app. */
 const actionFields = {
@@ -34,16 +31,7 @@ function fieldsOf({ user_id: _, ...fields }: z.output<z.ZodObject<typeof actionF
 }
 
 export const actionOperations = [
-  operation({
-    code: 'gact',
-    methods: deleteOnly,
-    access: 'signed-in',
-    params: byUser,
-    async handle({ params, session, services: { db } }) {
-      requireOwnUser(session, params.user_id);
-      return (await listOwnActions(db, session.user.id)).map(actionRecord);
-    },
-  }),
+  ownList('gact', listOwnActions, actionRecord),
 
   operation({
     code: 'gactbdn',
@@ -64,19 +52,7 @@ export const actionOperations = [
     params: byUser,
     async handle({ params, session, services: { db } }) {
       requireOwnUser(session, params.user_id);
-      const added = await db.transaction().execute(async (trx) => {
-        let count = 0;
-        const now = Date.now();
-        for (const { id: _, position: __, ...suggestion } of await getSuggestedWeek(trx)) {
-          const result = await trx
-            .insertInto('actions')
-            .values({ ...suggestion, user_id: session.user.id, suggestion_key: suggestionKey(suggestion), created_at: now })
-            .onConflict((oc) => oc.columns(['user_id', 'suggestion_key']).doNothing())
-            .executeTakeFirst();
-          count += Number(result.numInsertedOrUpdatedRows ?? 0);
-        }
-        return count;
-      });
+      const added = await addSuggestedWeek(db, session.user.id);
       const message = added
         ? `Sugestão de ações baixada: ${added} ${added === 1 ? 'ação nova' : 'ações novas'}.`
         : 'Você já tem todas as ações da sugestão.';
@@ -91,12 +67,8 @@ export const actionOperations = [
     params: z.object(actionFields),
     async handle({ params, session, services: { db } }) {
       requireOwnUser(session, params.user_id);
-      const row = await db
-        .insertInto('actions')
-        .values({ ...fieldsOf(params), user_id: session.user.id, suggestion_key: null, created_at: Date.now() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return okReply('Tudo certo!', 'Ação cadastrada com sucesso.', { id: row.id });
+      const id = await insertAction(db, session.user.id, fieldsOf(params));
+      return okReply('Tudo certo!', 'Ação cadastrada com sucesso.', { id });
     },
   }),
 
@@ -107,13 +79,7 @@ export const actionOperations = [
     params: z.object({ id: recordId, ...actionFields }),
     async handle({ params: { id, ...params }, session, services: { db } }) {
       requireOwnUser(session, params.user_id);
-      const result = await db
-        .updateTable('actions')
-        .set(fieldsOf(params))
-        .where('id', '=', id)
-        .where('user_id', '=', session.user.id)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 0) throw notFound(actionNotFound);
+      if (!(await updateOwnAction(db, session.user.id, id, fieldsOf(params)))) throw notFound(actionNotFound);
       return okReply('Tudo certo!', 'Ação atualizada com sucesso.');
     },
   }),
@@ -124,7 +90,7 @@ export const actionOperations = [
     access: 'signed-in',
     params: z.object({ id: recordId }),
     async handle({ params, session, services: { db } }) {
-      if (!(await deleteOwnRecord(db, 'actions', params.id, session.user.id))) throw notFound(actionNotFound);
+      if (!(await deleteOwnAction(db, session.user.id, params.id))) throw notFound(actionNotFound);
       return okReply('Tudo certo!', 'Ação deletada com sucesso.');
     },
   }),

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { badRequest } from '../http/errors.js';
+import { badRequest } from './replies.js';
 
 /** Record and user ids as they travel: a positive decimal integer. */
 export const recordId = z

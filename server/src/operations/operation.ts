@@ -1,11 +1,11 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { z } from 'zod';
-import type { Session } from '../auth/sessions.js';
+import { z } from 'zod';
+import { type Session, findSession, touchSession } from '../auth/sessions.js';
 import type { Database } from '../db/schema.js';
-import { notYours } from '../http/errors.js';
 import type { PictureStore } from '../picture-store.js';
 import type { Settings } from '../settings.js';
+import { recordId } from './fields.js';
+import { notYours } from './replies.js';
 
 export type Method = 'GET' | 'DELETE' | 'POST';
 
@@ -16,11 +16,26 @@ export interface Services {
   pictures: PictureStore;
 }
 
-export interface OperationContext<P> {
+/** The session's cookie as the operations see it, whatever carries it. */
+export interface SessionCookie {
+  /** The token the request's cookie holds, if any. */
+  readonly token: string | undefined;
+  /** Makes the client hold this token from now on. */
+  set(token: string): void;
+}
+
+/** What an operation learns of the request besides its parameters, from whatever carried it. */
+export interface RequestPorts {
+  /** The client's address (behind a trusted proxy, the one the proxy names). */
+  client: string;
+  sessionCookie: SessionCookie;
+  /** The one uploaded picture's bytes; refuses a request that brings none, or more. */
+  readUpload(): Promise<Buffer>;
+}
+
+export interface OperationContext<P> extends RequestPorts {
   params: P;
   services: Services;
-  request: FastifyRequest;
-  reply: FastifyReply;
 }
 
 export interface SignedInContext<P> extends OperationContext<P> {
@@ -52,14 +67,36 @@ export const deleteOnly: readonly Method[] = ['DELETE'];
  */
 export const readByGet: readonly Method[] = ['GET', 'DELETE'];
 
+/** The session that the cookie names, if it is still open; a use worth recording renews both. */
+export async function sessionOf(db: Kysely<Database>, cookie: SessionCookie): Promise<Session | undefined> {
+  const { token } = cookie;
+  if (!token) return undefined;
+  const session = await findSession(db, token);
+  if (session?.dueForTouch) {
+    await touchSession(db, session.tokenHash);
+    cookie.set(token);
+  }
+  return session;
+}
+
 /** Refuses an id that is not the signed-in user's own. */
 export function requireOwnUser(session: Session, userId: number): void {
   if (userId !== session.user.id) throw notYours();
 }
 
-export const okReply = (msg_t: string, msg_c: string, extra: Record<string, unknown> = {}) => ({
-  status: 'Ok',
-  msg_t,
-  msg_c,
-  ...extra,
-});
+/** The one parameter of an operation on the user's whole list; `user_id` must be the session's user. */
+export const byUser = z.object({ user_id: recordId });
+
+/** An operation that answers the list of the user's own records, each in its wire shape. */
+export function ownList<Row>(code: string, list: (db: Kysely<Database>, userId: number) => Promise<Row[]>, record: (row: Row) => unknown) {
+  return operation({
+    code,
+    methods: deleteOnly,
+    access: 'signed-in',
+    params: byUser,
+    async handle({ params, session, services: { db } }) {
+      requireOwnUser(session, params.user_id);
+      return (await list(db, session.user.id)).map(record);
+    },
+  });
+}

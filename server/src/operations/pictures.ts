@@ -1,47 +1,12 @@
-import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { listOwnPictures } from '../db/pictures.js';
 import { pictureRecord } from '../db/records.js';
-import { ServiceError, badRequest, notFound, texts } from '../http/errors.js';
 import { pictureTypeOf } from '../picture-files.js';
 import { recordId, shortText } from './fields.js';
-import { deleteOnly, okReply, operation, readByGet, requireOwnUser } from './operation.js';
+import { deleteOnly, operation, readByGet, requireOwnUser } from './operation.js';
+import { ServiceError, notFound, okReply, texts } from './replies.js';
 
 const uploaded = 'Imagem enviada com sucesso.';
-
-const tooLarge = () => new ServiceError(413, texts.tooLarge);
-const tooManyFields = () => new ServiceError(413, texts.tooManyFields);
-
-/** The upload parser's own refusals (its limits are set where it is registered), by code. */
-const uploadRefusals: Record<string, (() => ServiceError) | undefined> = {
-  FST_REQ_FILE_TOO_LARGE: tooLarge,
-  FST_FILES_LIMIT: () => badRequest('Envie uma imagem por vez.'),
-  FST_FIELDS_LIMIT: tooManyFields,
-  FST_PARTS_LIMIT: tooManyFields,
-};
-
-/**
- * The one file part "file" (its declared type is "multipart/form-data" whatever it holds). The
- * form is read to its end, so that a second file is refused rather than dropped.
- */
-async function readPicturePart(request: FastifyRequest): Promise<Buffer> {
-  let bytes: Buffer | undefined;
-  try {
-    for await (const part of request.parts()) {
-      if (part.type !== 'file') continue;
-      if (part.fieldname !== 'file') throw badRequest(texts.noFile);
-      bytes = await part.toBuffer();
-      // The parser may mark the part as cut only after it has handed over the last chunk.
-      if (part.file.truncated) throw tooLarge();
-    }
-  } catch (error) {
-    if (error instanceof ServiceError) throw error;
-    const refusal = uploadRefusals[String((error as { code?: unknown }).code)];
-    // A form that breaks off midway is the client's fault too.
-    throw refusal?.() ?? badRequest('A imagem não pôde ser lida.');
-  }
-  if (!bytes) throw badRequest(texts.noFile);
-  return bytes;
-}
 
 export const pictureOperations = [
   operation({
@@ -51,13 +16,7 @@ export const pictureOperations = [
     params: z.object({ id: recordId }),
     async handle({ params, session, services: { db } }) {
       requireOwnUser(session, params.id);
-      const rows = await db
-        .selectFrom('pictures')
-        .select(['id', 'file'])
-        .where('user_id', '=', session.user.id)
-        .orderBy('id')
-        .execute();
-      return rows.map(pictureRecord);
+      return (await listOwnPictures(db, session.user.id)).map(pictureRecord);
     },
   }),
 
@@ -66,10 +25,9 @@ export const pictureOperations = [
     methods: ['POST'],
     access: 'signed-in',
     params: z.object({ id: recordId }),
-    async handle({ params, session, request, services: { pictures } }) {
+    async handle({ params, session, readUpload, services: { pictures } }) {
       requireOwnUser(session, params.id);
-      if (!request.isMultipart()) throw badRequest(texts.noFile);
-      const bytes = await readPicturePart(request);
+      const bytes = await readUpload();
       const type = pictureTypeOf(bytes);
       if (!type) throw new ServiceError(415, texts.notAnImage);
       const row = await pictures.add(session.user.id, bytes, type);

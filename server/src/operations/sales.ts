@@ -1,26 +1,12 @@
 import { z } from 'zod';
 import { saleRecord } from '../db/records.js';
+import { insertSale, listOwnSales } from '../db/sales.js';
 import { calendarDate, longText, recordId, shortText } from './fields.js';
-import { deleteOnly, okReply, operation, requireOwnUser } from './operation.js';
+import { deleteOnly, operation, ownList, requireOwnUser } from './operation.js';
+import { okReply } from './replies.js';
 
 export const saleOperations = [
-  operation({
-    code: 'gsal',
-    methods: deleteOnly,
-    access: 'signed-in',
-    params: z.object({ user_id: recordId }),
-    async handle({ params, session, services: { db } }) {
-      requireOwnUser(session, params.user_id);
-      const rows = await db
-        .selectFrom('sales')
-        .selectAll()
-        .where('user_id', '=', session.user.id)
-        .orderBy('date', 'desc')
-        .orderBy('id', 'desc')
-        .execute();
-      return rows.map(saleRecord);
-    },
-  }),
+  ownList('gsal', listOwnSales, saleRecord),
 
   operation({
     code: 'isal',
@@ -36,10 +22,7 @@ export const saleOperations = [
     }),
     async handle({ params: { user_id, ...sale }, session, services: { db } }) {
       requireOwnUser(session, user_id);
-      await db
-        .insertInto('sales')
-        .values({ ...sale, user_id: session.user.id, created_at: Date.now() })
-        .execute();
+      await insertSale(db, session.user.id, sale);
       return okReply('Tudo certo!', 'Venda cadastrada com sucesso.');
     },
   }),

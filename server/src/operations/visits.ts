@@ -1,28 +1,12 @@
 import { z } from 'zod';
-import { deleteOwnRecord } from '../db/owned-records.js';
 import { visitRecord } from '../db/records.js';
-import { notFound } from '../http/errors.js';
+import { deleteOwnVisit, insertVisit, listOwnVisits } from '../db/visits.js';
 import { advanceHours, instant, longText, recordId, reminderId, shortText } from './fields.js';
-import { deleteOnly, okReply, operation, requireOwnUser } from './operation.js';
+import { deleteOnly, operation, ownList, requireOwnUser } from './operation.js';
+import { notFound, okReply } from './replies.js';
 
 export const visitOperations = [
-  operation({
-    code: 'gvis',
-    methods: deleteOnly,
-    access: 'signed-in',
-    params: z.object({ user_id: recordId }),
-    async handle({ params, session, services: { db } }) {
-      requireOwnUser(session, params.user_id);
-      const rows = await db
-        .selectFrom('visits')
-        .selectAll()
-        .where('user_id', '=', session.user.id)
-        .orderBy('date')
-        .orderBy('id')
-        .execute();
-      return rows.map(visitRecord);
-    },
-  }),
+  ownList('gvis', listOwnVisits, visitRecord),
 
   operation({
     code: 'ivis',
@@ -38,12 +22,8 @@ export const visitOperations = [
     }),
     async handle({ params: { user_id, ...visit }, session, services: { db } }) {
       requireOwnUser(session, user_id);
-      const row = await db
-        .insertInto('visits')
-        .values({ ...visit, user_id: session.user.id, created_at: Date.now() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return okReply('Tudo certo!', 'Visita agendada com sucesso.', { id: row.id });
+      const id = await insertVisit(db, session.user.id, visit);
+      return okReply('Tudo certo!', 'Visita agendada com sucesso.', { id });
     },
   }),
 
@@ -53,7 +33,7 @@ export const visitOperations = [
     access: 'signed-in',
     params: z.object({ id: recordId }),
     async handle({ params, session, services: { db } }) {
-      if (!(await deleteOwnRecord(db, 'visits', params.id, session.user.id))) throw notFound('Visita não encontrada.');
+      if (!(await deleteOwnVisit(db, session.user.id, params.id))) throw notFound('Visita não encontrada.');
       return okReply('Tudo certo!', 'Visita deletada com sucesso.');
     },
   }),

@@ -44,3 +44,11 @@ export const texts = {
 export const badRequest = (text: string = texts.badRequest) => new ServiceError(400, text);
 export const notYours = () => new ServiceError(403, texts.notYours);
 export const notFound = (text: string) => new ServiceError(404, text);
+
+/** The reply of an operation that changed something: the app shows `msg_t` and `msg_c`. */
+export const okReply = (msg_t: string, msg_c: string, extra: Record<string, unknown> = {}) => ({
+  status: 'Ok',
+  msg_t,
+  msg_c,
+  ...extra,
+});

@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely';
-import { generatePassword } from '../auth/passwords.js';
-import { createUser, findUserByEmail } from './accounts.js';
-import { type SuggestedAction, setHelp, setSuggestedWeek, suggestedWeekSchema } from './content.js';
-import type { Database } from './schema.js';
+import { createUser } from './auth/accounts.js';
+import { generatePassword } from './auth/passwords.js';
+import { findUserByEmail } from './db/accounts.js';
+import { type SuggestedAction, setHelp, setSuggestedWeek, suggestedWeekSchema } from './db/content.js';
+import type { Database } from './db/schema.js';
 
 export const demoEmail = 'demo@quilvo.com.br';
 

@@ -1,0 +1,18 @@
+import type { Insertable, Kysely } from 'kysely';
+import type { Database, SalesTable } from './schema.js';
+
+/** The closed sales of one user. */
+
+export type SaleFields = Omit<Insertable<SalesTable>, 'id' | 'user_id' | 'created_at'>;
+
+/** Newest first. */
+export function listOwnSales(db: Kysely<Database>, userId: number) {
+  return db.selectFrom('sales').selectAll().where('user_id', '=', userId).orderBy('date', 'desc').orderBy('id', 'desc').execute();
+}
+
+export async function insertSale(db: Kysely<Database>, userId: number, sale: SaleFields): Promise<void> {
+  await db
+    .insertInto('sales')
+    .values({ ...sale, user_id: userId, created_at: Date.now() })
+    .execute();
+}

@@ -1,0 +1,26 @@
+import type { Insertable, Kysely } from 'kysely';
+import { deleteOwnRecord } from './owned-records.js';
+import type { Database, VisitsTable } from './schema.js';
+
+/** The booked visits of one user. */
+
+export type VisitFields = Omit<Insertable<VisitsTable>, 'id' | 'user_id' | 'created_at'>;
+
+/** Soonest first. */
+export function listOwnVisits(db: Kysely<Database>, userId: number) {
+  return db.selectFrom('visits').selectAll().where('user_id', '=', userId).orderBy('date').orderBy('id').execute();
+}
+
+/** Answers the new visit's id. */
+export async function insertVisit(db: Kysely<Database>, userId: number, visit: VisitFields): Promise<number> {
+  const row = await db
+    .insertInto('visits')
+    .values({ ...visit, user_id: userId, created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export function deleteOwnVisit(db: Kysely<Database>, userId: number, id: number): Promise<boolean> {
+  return deleteOwnRecord(db, 'visits', id, userId);
+}
