@@ -68,6 +68,8 @@ describe('CapacitorPhotoPicker', () => {
     ['access is denied', { code: CameraErrorCode.GalleryPermissionDenied, message: 'denied' }, { outcome: 'failed', error: 'denied' }],
     ['the picker fails', new Error('Failed to process'), { outcome: 'failed', error: 'Failed to process' }],
   ])('tells it apart from a picture when %s', async (_case, failure, outcome) => {
+    // Capacitor's Camera rejects with a plain `{ code, message }` object as well as with Errors.
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
     const { picker } = pickerOn(true, () => Promise.reject(failure));
     expect(await picker.pickPhoto(SETTINGS)).toEqual(outcome);
   });

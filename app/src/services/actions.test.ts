@@ -37,7 +37,7 @@ describe('weekly action records', () => {
       'no object',
     ]);
     expect(first).toMatchObject({ id: 7, week_day: 3, o_que: 'Stand', status: undefined, starting_time: '09:30' });
-    expect(first!.datas).toEqual([{ value: '2021-03-05' }]);
+    expect(first.datas).toEqual([{ value: '2021-03-05' }]);
     expect(first).not.toHaveProperty('extra');
     expect(second).toMatchObject({ id: '8', week_day: '3', meta: '12', datas: undefined });
     expect(third).toMatchObject({ id: undefined, week_day: undefined, o_que: undefined });

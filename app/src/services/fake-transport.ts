@@ -22,7 +22,7 @@ export class FakeTransport extends Transport {
   /** Answers every request of `operation` (the `f` code, or a full address) from now on. */
   replyTo(operation: string, body: string | object | ((request: FakeRequest) => string)): void {
     this.standing.set(operation, (request) =>
-      request.answer(typeof body === 'function' ? body(request) : body),
+      request.answer(typeof body === 'function' ? (body as (request: FakeRequest) => string)(request) : body),
     );
   }
 

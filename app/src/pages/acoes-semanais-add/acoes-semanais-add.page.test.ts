@@ -90,7 +90,7 @@ describe('AcoesSemanaisAddPage', () => {
       const editor = await openAdd();
       const options = (name: string) =>
         editor.all(`ion-select.${name} ion-select-option`).map((option) => [
-          option.textContent!.trim(),
+          option.textContent.trim(),
           (option as HTMLIonSelectOptionElement).value,
         ]);
       expect(options('week_day')).toEqual([

@@ -18,10 +18,10 @@ describe('AcoesSemanaisPage', () => {
   /** Each section as the user reads it: heading, empty box or not, then its rows. */
   function sections(board: Board) {
     return board.all('.day').map((day) => ({
-      heading: day.querySelector('.day-heading')!.textContent!.trim(),
+      heading: day.querySelector('.day-heading')!.textContent.trim(),
       empty: day.querySelector('.empty-day') !== null,
       rows: [...day.querySelectorAll('.action-open')].map((row) => [
-        row.querySelector('.action-what')!.textContent!.trim(),
+        row.querySelector('.action-what')!.textContent.trim(),
         row.querySelector('.action-detail')!.textContent,
       ]),
     }));
@@ -136,9 +136,9 @@ describe('AcoesSemanaisPage', () => {
       await board.enter();
       await board.enter();
       const [, second, third] = board.sent('gact');
-      await board.answer(third!, [{ id: 3, week_day: '2', o_que: 'Terceira' }]);
-      await board.answer(second!, [{ id: 2, week_day: '2', o_que: 'Segunda' }]);
-      expect(sections(board)[0]!.rows.map(([what]) => what)).toEqual(['Segunda']);
+      await board.answer(third, [{ id: 3, week_day: '2', o_que: 'Terceira' }]);
+      await board.answer(second, [{ id: 2, week_day: '2', o_que: 'Segunda' }]);
+      expect(sections(board)[0].rows.map(([what]) => what)).toEqual(['Segunda']);
 
       for (const request of board.sent('gactbdn').filter((request) => request.pending)) request.fail();
       await board.settle();
@@ -171,7 +171,7 @@ describe('AcoesSemanaisPage', () => {
           buttons: ['OK'],
         },
       ]);
-      expect(sections(board)[1]!.rows).toEqual([['Stand', 'A fazer - 09:00']]);
+      expect(sections(board)[1].rows).toEqual([['Stand', 'A fazer - 09:00']]);
       expect(board.overlays.openAlerts).toHaveLength(1);
       expect(board.operations().slice(before + 2)).toEqual(['gact', ...Array(7).fill('gactbdn')]);
     });
@@ -226,7 +226,7 @@ describe('AcoesSemanaisPage', () => {
       expect(board.alerts()).toEqual([
         { kind: 'confirm', title: 'Ops!', subtitle: undefined, message: 'Você tem certeza que deseja deletar essa ação?', buttons: ['Não', 'Sim'] },
       ]);
-      expect(board.overlays.alerts[0]!.backdropDismiss).toBe(false);
+      expect(board.overlays.alerts[0].backdropDismiss).toBe(false);
       await board.tapAlert('Não');
       expect(board.transport.requests.length).toBe(before);
       expect(board.loadings()).toEqual([]);
@@ -289,7 +289,7 @@ describe('AcoesSemanaisPage', () => {
       await failIt(board);
       expect(board.alerts()).toHaveLength(1 + alertsAfterConfirm);
       expect(board.openLoadings()).toEqual([]);
-      expect(sections(board)[0]!.rows).toEqual([['Stand', ' - ']]);
+      expect(sections(board)[0].rows).toEqual([['Stand', ' - ']]);
     });
   });
 

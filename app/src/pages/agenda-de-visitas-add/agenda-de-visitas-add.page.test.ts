@@ -108,7 +108,7 @@ describe('AgendaDeVisitasAddPage', () => {
     ['answers no JSON', (r: { answer(b: string): void }) => r.answer('<html>'), ['Error: Resposta inválida do servidor.']],
   ])('when ivis %s, withdraws the reminder and keeps the form; a retry leaves one reminder', async (_case, act, lines) => {
     const { screen, overlays, nav, log, book } = await bookedAna();
-    act(transport.last('ivis') as never);
+    act(transport.last('ivis'));
     await screen.settle();
     expect(scheduler.pending).toEqual([]);
     expect([overlays.alerts, nav.calls, log.lines]).toEqual([[], [], lines]);

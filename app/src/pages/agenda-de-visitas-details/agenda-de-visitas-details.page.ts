@@ -8,6 +8,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
+import { FailureWays } from '../../app/failure-ways';
 import { HeaderRowComponent } from '../../app/header-row.component';
 import { NavigationStack } from '../../app/navigation-stack';
 import { PlatformReady } from '../../platform/platform-ready';
@@ -24,6 +25,7 @@ import { Visit, advanceLabel, dateAndTimeText, shownInstant } from '../../servic
 export class AgendaDeVisitasDetailsPage {
   private readonly nav = inject(NavigationStack);
   private readonly platform = inject(PlatformReady);
+  private readonly fail = inject(FailureWays);
   readonly item = input<Visit>();
 
   protected readonly date = signal<string | undefined>(undefined);
@@ -33,7 +35,10 @@ export class AgendaDeVisitasDetailsPage {
 
   constructor() {
     addIcons({ arrowBack });
-    this.platform.ready().then(() => this.showVisit());
+    this.platform
+      .ready()
+      .then(() => this.showVisit())
+      .catch(this.fail.nothing);
   }
 
   protected backBtn(): void {

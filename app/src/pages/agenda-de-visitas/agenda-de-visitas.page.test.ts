@@ -70,7 +70,7 @@ describe('AgendaDeVisitasPage', () => {
     ['is no JSON', (r: { answer(b: string): void }) => r.answer('<html>'), 'Resposta inválida do servidor.'],
   ])('when a load %s, alerts its text for each load and keeps the spinner', async (_case, act, text) => {
     const { screen, shown, answerLoads } = await open();
-    await answerLoads(act as never);
+    await answerLoads(act);
     expect(screen.alerts().map((a) => [a.kind, a.message])).toEqual([
       ['plain', text],
       ['plain', text],
@@ -150,7 +150,7 @@ describe('AgendaDeVisitasPage', () => {
       ['answers no JSON', (r: { answer(b: string): void }) => r.answer('oops')],
     ])('keeps the visit and its reminder, showing nothing, when dvis %s', async (_case, act) => {
       const { screen, shown } = await deleteBruno();
-      act(transport.last('dvis') as never);
+      act(transport.last('dvis'));
       await screen.settle();
       expect([screen.overlays.openAlerts, scheduler.calls]).toEqual([[], []]);
       expect(transport.of('gvis')).toHaveLength(2);

@@ -205,7 +205,7 @@ describe('MetasPessoaisPage', () => {
     async function confirmDeletion() {
       const { screen, fresh } = await openDeleting();
       await screen.tapAlert('Deletar');
-      return { screen, fresh: fresh[0]! };
+      return { screen, fresh: fresh[0] };
     }
 
     it('asks first; "Não" or a tap beside the alert sends nothing and keeps the stack', async () => {
@@ -220,7 +220,7 @@ describe('MetasPessoaisPage', () => {
         },
       ]);
       // A tap beside it closes it as "Não" does.
-      expect(overlays.alerts[0]!.backdropDismiss).toBe(true);
+      expect(overlays.alerts[0].backdropDismiss).toBe(true);
       await screen.tapAlert('Não');
       expect([screen.sent('di'), nav.calls]).toEqual([[], []]);
     });
@@ -232,7 +232,7 @@ describe('MetasPessoaisPage', () => {
       expect(transport.last('di').params).toEqual({ f: 'di', id: '3', file: 'praia.jpg' });
       expect(screen.loadings()).toEqual([]);
       // The fresh screen loaded its own list at once; it may still hold the picture being deleted.
-      await fresh.answer(screen.sent('gi')[1]!, LIST);
+      await fresh.answer(screen.sent('gi')[1], LIST);
 
       await fresh.answer('di', { status: 'Ok' });
       expect(screen.sent('gi')).toHaveLength(3);

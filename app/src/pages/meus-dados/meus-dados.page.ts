@@ -57,7 +57,10 @@ export class MeusDadosPage {
 
   constructor() {
     addIcons({ checkmark, pencil });
-    this.platform.ready().then(() => this.loadData());
+    this.platform
+      .ready()
+      .then(() => this.loadData())
+      .catch(this.fail.nothing);
   }
 
   /** Unsaved edits are dropped without a question. */
