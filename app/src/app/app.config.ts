@@ -18,7 +18,7 @@ import { IonicPlatformReady, PlatformReady } from '../platform/platform-ready';
 import { CapacitorReminderScheduler, ReminderScheduler } from '../platform/reminder-scheduler';
 import { HttpTransport } from '../services/http-transport';
 import { Transport } from '../services/transport';
-import { VISIT_CHANNEL } from '../services/visit-channel';
+import { VISIT_CHANNEL } from '../visits/visit-channel';
 import { AppErrorHandler } from './app-error-handler';
 import { provideIonic } from './ionic-providers';
 import { IonNavigationStack, NavigationStack, SCREENS } from './navigation-stack';

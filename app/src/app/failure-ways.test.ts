@@ -3,7 +3,7 @@ import { FakeLog } from '../platform/app-log';
 import { TransportFailure, UnreadableReply } from '../services/service-failure';
 import { provideFakes } from '../testing/fakes';
 import { FailureWays } from './failure-ways';
-import { FakeOverlays } from './fake-overlays';
+import { FakeOverlays } from '../testing/fake-overlays';
 
 describe('FailureWays', () => {
   let fail: FailureWays;

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, ErrorHandler, afterNextRender, inject, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { LoginPage } from '../pages/login/login.page';
+import { LoginPage } from '../account/login.page';
 import { AppChrome } from '../platform/app-chrome';
 import { PlatformReady } from '../platform/platform-ready';
 import { NavigationStack } from './navigation-stack';

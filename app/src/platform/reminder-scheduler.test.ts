@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { VISIT_CHANNEL } from '../services/visit-channel';
-import { visitReminder } from '../services/visits';
+import { VISIT_CHANNEL } from '../visits/visit-channel';
+import { visitReminder } from '../visits/visits';
 import { CapacitorReminderScheduler, LOCAL_NOTIFICATIONS } from './reminder-scheduler';
 
 describe('CapacitorReminderScheduler', () => {

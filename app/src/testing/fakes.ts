@@ -1,8 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { EnvironmentProviders, ErrorHandler, Provider, provideZonelessChangeDetection } from '@angular/core';
 import { AppErrorHandler } from '../app/app-error-handler';
-import { FakeNavigationStack } from '../app/fake-navigation-stack';
-import { FakeOverlays } from '../app/fake-overlays';
+import { FakeNavigationStack } from './fake-navigation-stack';
+import { FakeOverlays } from './fake-overlays';
 import { provideIonic } from '../app/ionic-providers';
 import { NavigationStack } from '../app/navigation-stack';
 import { Overlays } from '../app/overlays';
@@ -13,7 +13,7 @@ import { KeyValueStore, MemoryStore } from '../platform/key-value-store';
 import { FakePhotoPicker, PhotoPicker } from '../platform/photo-picker';
 import { FakePlatformReady, PlatformReady } from '../platform/platform-ready';
 import { FakeReminderScheduler, ReminderScheduler } from '../platform/reminder-scheduler';
-import { FakeTransport } from '../services/fake-transport';
+import { FakeTransport } from './fake-transport';
 import { Transport } from '../services/transport';
 
 export const TEST_SETTINGS: AppSettings = {

@@ -1,0 +1,131 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { addIcons } from 'ionicons';
+import { checkmark, pencil } from 'ionicons/icons';
+import { FailureWays } from '../app/failure-ways';
+import { FormDraft } from '../app/form-draft';
+import { HeaderRowComponent } from '../app/header-row.component';
+import { NavigationStack } from '../app/navigation-stack';
+import { Overlays } from '../app/overlays';
+import { PlatformReady } from '../platform/platform-ready';
+import { SessionStore } from '../platform/session-store';
+import { ServiceReply, fieldText, parseReply } from '../services/reply';
+import { ServiceClient } from '../services/service-client';
+
+const WAIT = 'Por favor, aguarde...';
+const PLACEHOLDER = 'Carregando...';
+const SERVICE_FIELDS = ['name', 'email', 'bday', 'phone'] as const;
+const PROFILE_FIELDS = [...SERVICE_FIELDS, 'pass', 'password'] as const;
+
+/**
+ * The signed-in user's personal data: a view mode and an edit mode on one screen. The e-mail
+ * address is shown, never edited, and goes back unchanged with `udu`.
+ */
+@Component({
+  selector: 'app-meus-dados',
+  imports: [IonContent, IonFooter, IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList, HeaderRowComponent],
+  templateUrl: './meus-dados.page.html',
+  styleUrl: './meus-dados.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class MeusDadosPage {
+  private readonly client = inject(ServiceClient);
+  private readonly session = inject(SessionStore);
+  private readonly nav = inject(NavigationStack);
+  private readonly overlays = inject(Overlays);
+  private readonly fail = inject(FailureWays);
+  private readonly platform = inject(PlatformReady);
+  private readonly content = viewChild.required(IonContent);
+
+  /**
+   * The profile as shown and edited. `pass` ("Senha") and `password` ("Repita sua senha", the
+   * value that `udu` sends) are kept as typed until the screen is left, never filled from the service.
+   */
+  protected readonly form = new FormDraft<(typeof PROFILE_FIELDS)[number]>(PROFILE_FIELDS, (name) =>
+    name === 'pass' || name === 'password' ? '' : PLACEHOLDER,
+  );
+  /** Edit mode; view mode (`ud`) is its opposite, so exactly one of them holds. */
+  protected readonly ud_edit = signal(false);
+  protected readonly ud = computed(() => !this.ud_edit());
+
+  constructor() {
+    addIcons({ checkmark, pencil });
+    this.platform
+      .ready()
+      .then(() => this.loadData())
+      .catch(this.fail.nothing);
+  }
+
+  /** Unsaved edits are dropped without a question. */
+  protected backBtn(): void {
+    void this.nav.reset('HomePage', {}, { animated: true });
+  }
+
+  protected goToAjuda(): void {
+    void this.nav.push('AjudaPage');
+  }
+
+  protected editData(): void {
+    this.ud_edit.set(true);
+  }
+
+  protected saveData(): void {
+    const { name, email, bday, phone, pass, password } = this.form.values();
+    if (pass !== password) {
+      void this.overlays.alert('Ops!', 'A senha deve ser a mesma nos dois campos.');
+      return;
+    }
+    this.overlays
+      .whileLoading(WAIT, () => this.client.call('udu', { name, email, bday, phone, password }))
+      .then((body) => this.answerSave(parseReply(body), name))
+      .catch(this.fail.plainAlert);
+  }
+
+  private loadData(): void {
+    this.overlays
+      .whileLoading(WAIT, async () => this.client.call('ud', { id: await this.session.read('id') }))
+      .then((body) => this.showProfile(parseReply(body)))
+      .catch(this.fail.logLine('Erro: '));
+  }
+
+  /** A profile with an empty name, birthday or phone is a first access: straight to the form. */
+  private showProfile(reply: ServiceReply): void {
+    for (const name of SERVICE_FIELDS) this.form.set(name, fieldText(reply, name));
+    if ((['name', 'bday', 'phone'] as const).some((name) => this.form.value(name) === '')) {
+      void this.overlays.alert(
+        'Que bom!',
+        'Parece ser seu primeiro acesso, então preencha todos os seus dados. Ok?',
+      );
+      this.editData();
+    }
+  }
+
+  /**
+   * Only an "Ok" counts as saved. Any other answer keeps the form as typed and says why, so
+   * that a refused save never looks like a done one.
+   */
+  private answerSave(reply: ServiceReply, name: string | undefined): void {
+    if (fieldText(reply, 'status') !== 'Ok') {
+      void this.overlays.alert(
+        textOr(fieldText(reply, 'msg_t'), 'Ops!'),
+        textOr(fieldText(reply, 'msg_c'), 'Não foi possível salvar seus dados. Tente novamente.'),
+      );
+      return;
+    }
+    this.session.write('name', name).catch(this.fail.nothing);
+    void this.overlays.alert('Tudo certo.', 'Seus dados foram atualizados com sucesso.');
+    this.ud_edit.set(false);
+    void this.content().scrollToTop();
+  }
+}
+
+function textOr(text: string | undefined, fallback: string): string {
+  return text?.trim() ? text : fallback;
+}
