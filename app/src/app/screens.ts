@@ -1,5 +1,5 @@
 import { LoginPage } from '../account/login.page';
-import type { ScreenLoader } from './navigation-stack';
+import type { ScreenRegistry } from './navigation-stack';
 
 /**
  * The screen registry: every screen by its class name. The sign-in screen is the first
@@ -27,6 +27,4 @@ export const screens = {
   VendasRealizadasAddPage: () =>
     import('../sales/vendas-realizadas-add.page').then((m) => m.VendasRealizadasAddPage),
   AjudaPage: () => import('../help/ajuda.page').then((m) => m.AjudaPage),
-} satisfies Record<string, ScreenLoader>;
-
-export type ScreenName = keyof typeof screens;
+} satisfies ScreenRegistry;
