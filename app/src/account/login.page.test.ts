@@ -1,7 +1,7 @@
 import { FakeNavigationStack } from '../testing/fake-navigation-stack';
 import { FakeOverlays } from '../testing/fake-overlays';
-import { FakeLog } from '../platform/app-log';
-import { MemoryStore } from '../platform/key-value-store';
+import { FakeLog } from '../testing/fake-log';
+import { MemoryStore } from '../testing/memory-store';
 import { FakeRequest, FakeTransport } from '../testing/fake-transport';
 import { openScreen, remember, useScreenFakes } from '../testing/screen';
 import { LoginPage } from './login.page';

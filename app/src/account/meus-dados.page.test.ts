@@ -1,8 +1,8 @@
 import { FakeNavigationStack } from '../testing/fake-navigation-stack';
 import { FakeOverlays } from '../testing/fake-overlays';
-import { FakeLog } from '../platform/app-log';
-import { MemoryStore } from '../platform/key-value-store';
-import { FakePlatformReady } from '../platform/platform-ready';
+import { FakeLog } from '../testing/fake-log';
+import { MemoryStore } from '../testing/memory-store';
+import { FakePlatformReady } from '../testing/fake-platform-ready';
 import { FakeRequest, FakeTransport } from '../testing/fake-transport';
 import { openScreen, remember, useScreenFakes } from '../testing/screen';
 import { MeusDadosPage } from './meus-dados.page';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeLog } from '../platform/app-log';
+import { FakeLog } from '../testing/fake-log';
 import { TransportFailure, UnreadableReply } from '../services/service-failure';
 import { provideFakes } from '../testing/fakes';
 import { FailureWays } from './failure-ways';

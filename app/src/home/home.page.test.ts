@@ -1,8 +1,8 @@
 import { FakeNavigationStack } from '../testing/fake-navigation-stack';
 import { FakeOverlays } from '../testing/fake-overlays';
 import { ScreenName } from '../app/navigation-stack';
-import { MemoryStore } from '../platform/key-value-store';
-import { FakePlatformReady } from '../platform/platform-ready';
+import { MemoryStore } from '../testing/memory-store';
+import { FakePlatformReady } from '../testing/fake-platform-ready';
 import { FakeTransport } from '../testing/fake-transport';
 import { TEST_SETTINGS } from '../testing/fakes';
 import { ScreenUnderTest, openScreen, remember, useScreenFakes } from '../testing/screen';

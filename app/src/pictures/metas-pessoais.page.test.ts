@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeNavigationStack } from '../testing/fake-navigation-stack';
 import { FakeOverlays } from '../testing/fake-overlays';
-import { FakePhotoPicker } from '../platform/photo-picker';
-import { FakePlatformReady } from '../platform/platform-ready';
+import { FakePhotoPicker } from '../testing/fake-photo-picker';
+import { FakePlatformReady } from '../testing/fake-platform-ready';
 import { FakeTransport } from '../testing/fake-transport';
 import { UploadRequest } from '../services/transport';
 import { TEST_SETTINGS } from '../testing/fakes';

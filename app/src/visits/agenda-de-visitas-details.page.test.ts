@@ -1,4 +1,4 @@
-import { FakePlatformReady } from '../platform/platform-ready';
+import { FakePlatformReady } from '../testing/fake-platform-ready';
 import { dateAndTimeText, readVisit, shownInstant } from './visits';
 import { openScreen, useScreenFakes } from '../testing/screen';
 import { AgendaDeVisitasDetailsPage } from './agenda-de-visitas-details.page';

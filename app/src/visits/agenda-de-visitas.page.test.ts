@@ -1,4 +1,4 @@
-import { FakeReminderScheduler } from '../platform/reminder-scheduler';
+import { FakeReminderScheduler } from '../testing/fake-reminder-scheduler';
 import { FakeTransport } from '../testing/fake-transport';
 import { readVisit, schedulerId, shownDate } from './visits';
 import { openScreen, remember, useScreenFakes } from '../testing/screen';

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { CameraErrorCode, ChooseFromGalleryOptions, MediaResults, MediaTypeSelection } from '@capacitor/camera';
-import { CapacitorPhotoPicker, PHOTO_PLUGINS, PhotoPlugins } from './photo-picker';
+import { CapacitorPhotoPicker, PHOTO_PLUGINS, PhotoPlugins } from './capacitor-photo-picker';
 import { fitWithin } from './picture-scaling';
 
 const SETTINGS = { quality: 50, allowEditing: true, targetWidth: 900, targetHeight: 900 };

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { VISIT_CHANNEL } from '../visits/visit-channel';
 import { visitReminder } from '../visits/visits';
-import { CapacitorReminderScheduler, LOCAL_NOTIFICATIONS } from './reminder-scheduler';
+import { CapacitorReminderScheduler, LOCAL_NOTIFICATIONS } from './capacitor-reminder-scheduler';
 
 describe('CapacitorReminderScheduler', () => {
   function schedulerOn(platform: string, warning?: { code: string; message: string }) {

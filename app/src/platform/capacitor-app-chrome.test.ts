@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { Style } from '@capacitor/status-bar';
-import { AppLog, FakeLog } from './app-log';
-import { CHROME_PLUGINS, CapacitorAppChrome, ChromePlugins } from './app-chrome';
+import { AppLog } from './app-log';
+import { FakeLog } from '../testing/fake-log';
+import { CHROME_PLUGINS, CapacitorAppChrome, ChromePlugins } from './capacitor-app-chrome';
 
 describe('CapacitorAppChrome', () => {
   function chromeOn(native: boolean, failing: string[] = []) {
