@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { VISIT_CHANNEL } from '../visits/visit-channel';
-import { visitReminder } from '../visits/visits';
+import { visitReminder } from '../visits/visit-reminder';
 import { CapacitorReminderScheduler, LOCAL_NOTIFICATIONS } from './capacitor-reminder-scheduler';
 
 describe('CapacitorReminderScheduler', () => {

@@ -1,6 +1,6 @@
 import { FakeReminderScheduler } from '../testing/fake-reminder-scheduler';
 import { FakeTransport } from '../testing/fake-transport';
-import { schedulerId } from './visits';
+import { schedulerId } from './visit-reminder';
 import { openScreen, remember, useScreenFakes } from '../testing/screen';
 import { AgendaDeVisitasAddPage } from './agenda-de-visitas-add.page';
 

@@ -20,15 +20,9 @@ import { ReminderOptions, ReminderScheduler } from '../platform/reminder-schedul
 import { SessionStore } from '../platform/session-store';
 import { fieldText, parseReply } from '../services/reply';
 import { ServiceClient } from '../services/service-client';
-import {
-  ADVANCE_OPTIONS,
-  Advance,
-  WallClock,
-  bookingConfirmation,
-  pickedWallClock,
-  reminderTime,
-  visitReminder,
-} from './visits';
+import { ADVANCE_OPTIONS, Advance, bookingConfirmation, pickedWallClock, reminderTime } from './booking';
+import { visitReminder } from './visit-reminder';
+import { WallClock } from './wall-clock';
 import { DateTimePickerComponent } from './date-time-picker.component';
 
 const FIELDS = ['dateAndTime', 'timeForTheMeeting', 'costumer', 'notes'] as const;

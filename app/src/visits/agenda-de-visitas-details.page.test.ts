@@ -1,5 +1,6 @@
 import { FakePlatformReady } from '../testing/fake-platform-ready';
-import { dateAndTimeText, readVisit, shownInstant } from './visits';
+import { dateAndTimeText, shownInstant } from './visit-dates';
+import { readVisit } from './visit';
 import { openScreen, useScreenFakes } from '../testing/screen';
 import { AgendaDeVisitasDetailsPage } from './agenda-de-visitas-details.page';
 

@@ -12,7 +12,8 @@ import { FailureWays } from '../app/failure-ways';
 import { HeaderRowComponent } from '../app/header-row.component';
 import { NavigationStack } from '../app/navigation-stack';
 import { PlatformReady } from '../platform/platform-ready';
-import { Visit, advanceLabel, dateAndTimeText, shownInstant } from './visits';
+import { dateAndTimeText, shownInstant } from './visit-dates';
+import { Visit, advanceLabel } from './visit';
 
 /** One visit, read only: the instant of its reminder, the advance, the client and the note. */
 @Component({

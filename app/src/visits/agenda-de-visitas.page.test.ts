@@ -1,6 +1,8 @@
 import { FakeReminderScheduler } from '../testing/fake-reminder-scheduler';
 import { FakeTransport } from '../testing/fake-transport';
-import { readVisit, schedulerId, shownDate } from './visits';
+import { shownDate } from './visit-dates';
+import { schedulerId } from './visit-reminder';
+import { readVisit } from './visit';
 import { openScreen, remember, useScreenFakes } from '../testing/screen';
 import { AgendaDeVisitasPage } from './agenda-de-visitas.page';
 

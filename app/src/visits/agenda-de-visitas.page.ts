@@ -16,7 +16,9 @@ import { ReminderScheduler } from '../platform/reminder-scheduler';
 import { SessionStore } from '../platform/session-store';
 import { ServiceReply, fieldText, isBlank, parseReply } from '../services/reply';
 import { ServiceClient } from '../services/service-client';
-import { Visit, schedulerId, shownDate, visitList } from './visits';
+import { shownDate } from './visit-dates';
+import { schedulerId } from './visit-reminder';
+import { Visit, visitList } from './visit';
 
 /** The signed-in user's booked visits: each opens its details, each can be deleted. */
 @Component({

@@ -7,7 +7,9 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { addIcons } from 'ionicons';
 import { calendarOutline } from 'ionicons/icons';
-import { WallClock, dateAndTimeText, pickedWallClock, wallClockAt } from './visits';
+import { pickedWallClock } from './booking';
+import { dateAndTimeText } from './visit-dates';
+import { WallClock, twoDigits, wallClockAt } from './wall-clock';
 
 const FIRST = '2020-01-01T00:00:00';
 const LAST = '2030-12-31T23:59:00';
@@ -130,10 +132,8 @@ export class DateTimePickerComponent {
   }
 }
 
-const two = (value: number) => String(value).padStart(2, '0');
-
 function isoOf(wall: WallClock): string {
-  return `${wall.year}-${two(wall.month)}-${two(wall.day)}T${two(wall.hour)}:${two(wall.minute)}:00`;
+  return `${wall.year}-${twoDigits(wall.month)}-${twoDigits(wall.day)}T${twoDigits(wall.hour)}:${twoDigits(wall.minute)}:00`;
 }
 
 function clamp(value: string): string {

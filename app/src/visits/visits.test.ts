@@ -1,18 +1,9 @@
 import { richMarkup } from '../services/rich-text';
-import {
-  Advance,
-  WallClock,
-  advanceLabel,
-  bookingConfirmation,
-  pickedWallClock,
-  reminderBody,
-  reminderTime,
-  reminderTitle,
-  schedulerId,
-  shownDate,
-  visitReminder,
-  visitList,
-} from './visits';
+import { Advance, bookingConfirmation, pickedWallClock, reminderTime } from './booking';
+import { shownDate } from './visit-dates';
+import { reminderBody, reminderTitle, schedulerId, visitReminder } from './visit-reminder';
+import { advanceLabel, visitList } from './visit';
+import { WallClock } from './wall-clock';
 
 const SAO_PAULO = 'America/Sao_Paulo';
 const MANAUS = 'America/Manaus';
