@@ -19,8 +19,8 @@ import { Overlays } from '../app/overlays';
 import { AppLog } from '../platform/app-log';
 import { SessionStore } from '../platform/session-store';
 import { ACTION_TEXT_FIELDS, ActionDate, ActionTextField, WeeklyAction, weekDayCode } from './actions';
-import { ServiceReply, fieldText, parseReply } from '../services/reply';
-import { ServiceClient } from '../services/service-client';
+import { Outcome } from '../services/outcome';
+import { WeeklyActionsService } from './weekly-actions.service';
 
 /** The fields that the user fills: every text field of the action but `autor` (shown, never edited) and `status`. */
 type FormField = Exclude<ActionTextField, 'autor' | 'status'>;
@@ -117,7 +117,7 @@ const NEW_ACTION_STATUS = 'A fazer';
 export class AcoesSemanaisAddPage implements OnInit {
   private readonly nav = inject(NavigationStack);
   private readonly session = inject(SessionStore);
-  private readonly client = inject(ServiceClient);
+  private readonly actionsService = inject(WeeklyActionsService);
   private readonly overlays = inject(Overlays);
   private readonly fail = inject(FailureWays);
   private readonly log = inject(AppLog);
@@ -209,23 +209,23 @@ export class AcoesSemanaisAddPage implements OnInit {
     };
     if (update) {
       this.log.write('Edit action');
-      await this.client
-        .call('uact', { id: this.id, ...values })
-        .then((body) => this.answerSave(parseReply(body)))
+      await this.actionsService
+        .update({ id: this.id, ...values })
+        .then((outcome) => this.answerSave(outcome))
         .catch(this.fail.logLine('Error: '));
     } else {
       this.log.write('Insert action');
-      await this.client
-        .call('iact', values)
-        .then((body) => this.answerSave(parseReply(body)))
+      await this.actionsService
+        .insert(values)
+        .then((outcome) => this.answerSave(outcome))
         .catch(this.fail.silently);
     }
   }
 
   /** Only "Ok" leads anywhere; any other status leaves the form as it is, without a word. */
-  private answerSave(reply: ServiceReply): void {
-    if (fieldText(reply, 'status') !== 'Ok') return;
-    void this.overlays.alert(fieldText(reply, 'msg_t'), fieldText(reply, 'msg_c'));
+  private answerSave({ ok, title, message }: Outcome): void {
+    if (!ok) return;
+    void this.overlays.alert(title, message);
     void this.nav.push('AcoesSemanaisPage');
   }
 }

@@ -16,12 +16,9 @@ import {
   WEEK_DAY_CODES,
   WeekDayCode,
   WeeklyAction,
-  actionList,
   actionsOn,
-  saysNoActionThatDay,
 } from './actions';
-import { fieldText, parseReply } from '../services/reply';
-import { ServiceClient } from '../services/service-client';
+import { WeeklyActionsService } from './weekly-actions.service';
 
 /** The seven day sections in screen order, Monday first and Sunday (code 1) last. */
 const SECTIONS: readonly { readonly plain: string; readonly bold: string; readonly code: WeekDayCode }[] = [
@@ -52,7 +49,7 @@ const UPDATING = 'Atualizando, aguarde...';
 export class AcoesSemanaisPage implements ViewWillEnter {
   private readonly nav = inject(NavigationStack);
   private readonly session = inject(SessionStore);
-  private readonly client = inject(ServiceClient);
+  private readonly actionsService = inject(WeeklyActionsService);
   private readonly overlays = inject(Overlays);
   private readonly fail = inject(FailureWays);
   private readonly content = viewChild.required(IonContent);
@@ -94,13 +91,9 @@ export class AcoesSemanaisPage implements ViewWillEnter {
 
   protected btnAddWeekSchedule(): void {
     this.overlays
-      .whileLoading(DOWNLOADING, async () => {
-        const id = await this.session.read('id');
-        await this.client.call('sact', { user_id: id });
-        return parseReply(await this.client.call('gact', { user_id: id }));
-      })
-      .then((reply) => {
-        this.acoes.set(actionList(reply));
+      .whileLoading(DOWNLOADING, async () => this.actionsService.suggestWeek(await this.session.read('id')))
+      .then((actions) => {
+        this.acoes.set(actions);
         void this.overlays.alert('Tudo certo!', 'Sugestão de Ações para sua Semanal foi baixado com sucesso.', {
           button: 'OK',
         });
@@ -135,17 +128,17 @@ export class AcoesSemanaisPage implements ViewWillEnter {
     this.session
       .read('id')
       .then((id) => {
-        this.client
-          .call('gact', { user_id: id })
-          .then((body) => {
-            this.acoes.set(actionList(parseReply(body)));
+        this.actionsService
+          .list(id)
+          .then((actions) => {
+            this.acoes.set(actions);
             this.loader.set(false);
           })
           .catch(this.fail.plainAlert);
         for (const code of WEEK_DAY_CODES) {
-          this.client
-            .call('gactbdn', { user_id: id, week_day: code })
-            .then((body) => this.emptyMsg[code].set(saysNoActionThatDay(parseReply(body))))
+          this.actionsService
+            .noActionOn(id, code)
+            .then((none) => this.emptyMsg[code].set(none))
             .catch(this.fail.nothing);
         }
       })
@@ -159,12 +152,12 @@ export class AcoesSemanaisPage implements ViewWillEnter {
   private async confirmAndDelete(id: WeeklyAction['id']): Promise<void> {
     const confirmed = await this.overlays.confirm(DELETION_CONFIRMATION);
     if (!confirmed) return;
-    const reply = parseReply(await this.client.call('dact', { id }));
-    await this.overlays.alert(fieldText(reply, 'msg_t'), fieldText(reply, 'msg_c'), { backdropDismiss: false });
+    const { title, message } = await this.actionsService.remove(id);
+    await this.overlays.alert(title, message, { backdropDismiss: false });
     void this.content().scrollToTop();
-    const body = await this.overlays.whileLoading(UPDATING, async () =>
-      this.client.call('gact', { user_id: await this.session.read('id') }),
+    const actions = await this.overlays.whileLoading(UPDATING, async () =>
+      this.actionsService.list(await this.session.read('id')),
     );
-    this.acoes.set(actionList(parseReply(body)));
+    this.acoes.set(actions);
   }
 }

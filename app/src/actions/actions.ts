@@ -1,4 +1,4 @@
-import { ServiceReply, field, fieldText, isBlank } from '../services/reply';
+import { Id, ServiceReply, field, fieldText, idField, listOf } from '../services/reply';
 
 /** Weekday codes as `week_day` carries them: 1 is Sunday, 2 Monday ... 7 Saturday. */
 export const WEEK_DAY_CODES = ['1', '2', '3', '4', '5', '6', '7'] as const;
@@ -30,8 +30,8 @@ export interface ActionDate {
  * null); `week_day` may come as text or as a number; `datas` is kept as it arrived.
  */
 export interface WeeklyAction {
-  readonly id?: string | number;
-  readonly week_day?: string | number;
+  readonly id?: Id;
+  readonly week_day?: Id;
   readonly starting_time?: string;
   readonly meta?: string;
   readonly o_que?: string;
@@ -50,22 +50,19 @@ export const NO_ACTION_THAT_DAY = 'Nenhuma ação foi cadastrada.';
 
 /** The rows of a `gact` reply in its order; a blank reply, or one that is not a list, has none. */
 export function actionList(reply: ServiceReply): WeeklyAction[] {
-  if (!Array.isArray(reply) || isBlank(reply)) return [];
-  return (reply as unknown[]).map(readAction);
+  return listOf(reply, readAction);
 }
 
 /** One element of an action list, read field by field; what is not an object reads as empty. */
 export function readAction(element: unknown): WeeklyAction {
-  const id = field(element, 'id');
-  const weekDay = field(element, 'week_day');
   const datas = field(element, 'datas');
   const texts = Object.fromEntries(
     ACTION_TEXT_FIELDS.filter((name) => name !== 'week_day').map((name) => [name, fieldText(element, name)]),
   );
   return {
     ...texts,
-    id: typeof id === 'string' || typeof id === 'number' ? id : undefined,
-    week_day: typeof weekDay === 'string' || typeof weekDay === 'number' ? weekDay : undefined,
+    id: idField(element, 'id'),
+    week_day: idField(element, 'week_day'),
     datas: Array.isArray(datas) ? (datas as ActionDate[]) : undefined,
   };
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, Injectable, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, effect, inject, signal, untracked, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -13,24 +13,13 @@ import { Overlays } from '../app/overlays';
 import { PhotoPicker, PickPhotoOptions } from '../platform/photo-picker';
 import { PlatformReady } from '../platform/platform-ready';
 import { SessionStore } from '../platform/session-store';
-import { GoalImage, drawPictureName, goalImages } from './pictures';
-import { fieldText, isBlank, parseReply } from '../services/reply';
-import { ServiceClient } from '../services/service-client';
+import { GoalPicturesService } from './goal-pictures.service';
+import { GoalImage, drawPictureName } from './pictures';
 
 const UPLOADING = 'Fazendo upload da imagem, aguarde...';
 
 /** A picture never travels at the library's full size: a JPEG of quality 50 made for 900 by 900. */
 export const GOAL_PICTURE: PickPhotoOptions = { quality: 50, allowEditing: true, targetWidth: 900, targetHeight: 900 };
-
-/**
- * The goal-pictures screen created last. An upload or a deletion rebuilds the stack around a
- * fresh screen, and the deletion's later steps must reach that one, not the discarded one
- * that started them.
- */
-@Injectable({ providedIn: 'root' })
-export class LatestGoalPicturesScreen {
-  screen?: MetasPessoaisPage;
-}
 
 /** The user's goal pictures: listed at full width, added from the photo library, deleted. */
 @Component({
@@ -43,12 +32,11 @@ export class LatestGoalPicturesScreen {
 export class MetasPessoaisPage {
   private readonly nav = inject(NavigationStack);
   private readonly session = inject(SessionStore);
-  private readonly client = inject(ServiceClient);
+  private readonly pictures = inject(GoalPicturesService);
   private readonly overlays = inject(Overlays);
   private readonly picker = inject(PhotoPicker);
   private readonly platform = inject(PlatformReady);
   private readonly fail = inject(FailureWays);
-  private readonly latest = inject(LatestGoalPicturesScreen);
   private readonly content = viewChild.required(IonContent);
 
   protected readonly files = signal<GoalImage[]>([]);
@@ -57,9 +45,11 @@ export class MetasPessoaisPage {
 
   constructor() {
     addIcons({ addCircleOutline, imagesOutline, trash });
-    this.latest.screen = this;
-    inject(DestroyRef).onDestroy(() => {
-      if (this.latest.screen === this) this.latest.screen = undefined;
+    const self = this.pictures.openScreen();
+    inject(DestroyRef).onDestroy(() => this.pictures.closeScreen(self));
+    const seen = this.pictures.changed();
+    effect(() => {
+      if (this.pictures.changed() !== seen && this.pictures.newestScreen() === self) untracked(() => this.reloadList());
     });
     this.platform
       .ready()
@@ -77,7 +67,7 @@ export class MetasPessoaisPage {
   }
 
   protected pictureUrl(file: string | undefined): string | undefined {
-    return file === undefined ? undefined : this.client.pictureUrl(file);
+    return file === undefined ? undefined : this.pictures.pictureUrl(file);
   }
 
   /** The name is drawn before the library opens, whether or not a picture comes back. */
@@ -87,21 +77,19 @@ export class MetasPessoaisPage {
     if (picked.outcome !== 'picked') return;
     // "Tudo certo!" whatever the status says; a reply that is not JSON is dropped, no alert, no log.
     await this.overlays
-      .whileLoading(UPLOADING, () => this.sendPicture(picked.file, fileName))
-      .then(
-        (body) => void this.overlays.alert('Tudo certo!', fieldText(parseReply(body), 'status')),
-        this.fail.logLine('Error: '),
+      .whileLoading(UPLOADING, async () =>
+        this.pictures.upload(await this.session.read('id'), { file: picked.file, fileName }, () => this.freshScreen()),
       )
+      .then((answer) => {
+        if (answer.readable) void this.overlays.alert('Tudo certo!', answer.status);
+      }, this.fail.logLine('Error: '))
       .catch(this.fail.silently);
   }
 
   /** Once the picture is up: back to the top and a fresh screen, still under the overlay. */
-  private async sendPicture(file: Blob, fileName: string): Promise<string> {
-    const id = await this.session.read('id');
-    const body = await this.client.call('ium', { id }, { file, fileName });
+  private async freshScreen(): Promise<void> {
     void this.content().scrollToTop();
     await this.nav.rebuild();
-    return body;
   }
 
   protected async exImg(id: string | undefined, file: string | undefined): Promise<void> {
@@ -114,11 +102,10 @@ export class MetasPessoaisPage {
     });
     if (!confirmed) return;
     await this.nav.rebuild();
-    this.client
-      .call('di', { id, file })
-      .then((body) => {
-        if (fieldText(parseReply(body), 'status') === 'Ok') {
-          this.latest.screen?.reloadList();
+    this.pictures
+      .remove({ id, file })
+      .then((deleted) => {
+        if (deleted) {
           void this.overlays.alert('Ok!', 'Imagem deletada com sucesso.');
         } else {
           void this.overlays.alert('Ops!', 'Erro ao deletar a imagem. Tente novamente.');
@@ -128,7 +115,7 @@ export class MetasPessoaisPage {
   }
 
   /** After a deletion the fresh screen fetches its list again; a failure only goes to the log. */
-  reloadList(): void {
+  private reloadList(): void {
     this.fetchList().catch(this.fail.logLine('Error: '));
   }
 
@@ -139,9 +126,9 @@ export class MetasPessoaisPage {
 
   private async fetchList(): Promise<void> {
     const id = await this.session.read('id');
-    const reply = parseReply(await this.client.call('gi', { id }));
-    this.files.set(goalImages(reply));
-    this.emptyMsg.set(isBlank(reply));
+    const { rows, none } = await this.pictures.list(id);
+    this.files.set(rows);
+    this.emptyMsg.set(none);
     this.loader.set(false);
   }
 }

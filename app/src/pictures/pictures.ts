@@ -1,4 +1,4 @@
-import { ServiceReply, fieldText, isBlank } from '../services/reply';
+import { Listing, ServiceReply, fieldText, listingOf } from '../services/reply';
 
 /** A goal picture as `gi` lists it: `id` and `file` go back as they came in `di`. */
 export interface GoalImage {
@@ -7,13 +7,9 @@ export interface GoalImage {
   readonly file: string | undefined;
 }
 
-/** The pictures of a `gi` reply in its order; a blank reply, or one that is no list, has none. */
-export function goalImages(reply: ServiceReply): GoalImage[] {
-  if (!Array.isArray(reply) || isBlank(reply)) return [];
-  return reply.map((image: unknown) => ({
-    id: fieldText(image, 'id'),
-    file: fieldText(image, 'file'),
-  }));
+/** The pictures of a `gi` reply in its order, and whether it holds none. */
+export function goalImages(reply: ServiceReply): Listing<GoalImage> {
+  return listingOf(reply, (image) => ({ id: fieldText(image, 'id'), file: fieldText(image, 'file') }));
 }
 
 /** The upload's file name: a whole number from 0 to 9999, drawn uniformly, unpadded, with ".jpg". */

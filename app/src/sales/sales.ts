@@ -1,4 +1,4 @@
-import { ServiceReply, fieldText, isBlank } from '../services/reply';
+import { Listing, ServiceReply, fieldText, listingOf } from '../services/reply';
 
 /** A sale as `gsal` lists it; a field the service left out reads as `undefined`. */
 export interface Sale {
@@ -9,16 +9,20 @@ export interface Sale {
   readonly notes: string | undefined;
 }
 
-/** The sales of a `gsal` reply in its order; a blank reply, or one that is no list, has none. */
-export function sales(reply: ServiceReply): Sale[] {
-  if (!Array.isArray(reply) || isBlank(reply)) return [];
-  return reply.map((sale: unknown) => ({
+/** The sales of a `gsal` reply in its order, and whether it holds none. */
+export function salesListing(reply: ServiceReply): Listing<Sale> {
+  return listingOf(reply, readSale);
+}
+
+/** One element of a sales list, read field by field; what is not an object reads as empty. */
+export function readSale(sale: unknown): Sale {
+  return {
     costumer: fieldText(sale, 'costumer'),
     type: fieldText(sale, 'type'),
     date: fieldText(sale, 'date'),
     price: fieldText(sale, 'price'),
     notes: fieldText(sale, 'notes'),
-  }));
+  };
 }
 
 /**

@@ -17,9 +17,9 @@ import { HeaderRowComponent } from '../app/header-row.component';
 import { NavigationStack } from '../app/navigation-stack';
 import { Overlays } from '../app/overlays';
 import { SessionStore } from '../platform/session-store';
-import { fieldText, parseReply } from '../services/reply';
+import { Outcome } from '../services/outcome';
 import { saleDate } from './sales';
-import { ServiceClient } from '../services/service-client';
+import { SalesService } from './sales.service';
 
 type SaleField = 'costumer' | 'type' | 'date' | 'price' | 'notes';
 
@@ -56,7 +56,7 @@ const SALE_YEARS = Array.from({ length: 11 }, (_, index) => 2019 + index);
 export class VendasRealizadasAddPage {
   private readonly nav = inject(NavigationStack);
   private readonly session = inject(SessionStore);
-  private readonly client = inject(ServiceClient);
+  private readonly salesService = inject(SalesService);
   private readonly overlays = inject(Overlays);
   private readonly fail = inject(FailureWays);
   private readonly content = viewChild.required(IonContent);
@@ -96,16 +96,15 @@ export class VendasRealizadasAddPage {
     const values = this.sale.values();
     this.session
       .read('id')
-      .then((user_id) => this.client.call('isal', { user_id, ...values }))
-      .then((body) => this.answerSave(body))
+      .then((user_id) => this.salesService.add({ user_id, ...values }))
+      .then((outcome) => this.answerSave(outcome))
       .catch(this.fail.logLine('Error: '));
   }
 
   /** Any status but "Ok" shows nothing and keeps the form as it is. */
-  private answerSave(body: string): void {
-    const reply = parseReply(body);
-    if (fieldText(reply, 'status') !== 'Ok') return;
-    void this.overlays.alert(fieldText(reply, 'msg_t'), fieldText(reply, 'msg_c'));
+  private answerSave({ ok, title, message }: Outcome): void {
+    if (!ok) return;
+    void this.overlays.alert(title, message);
     void this.nav.push('VendasRealizadasPage');
     void this.content().scrollToTop();
   }

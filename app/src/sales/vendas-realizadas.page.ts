@@ -10,9 +10,8 @@ import { FailureWays } from '../app/failure-ways';
 import { HeaderRowComponent } from '../app/header-row.component';
 import { NavigationStack } from '../app/navigation-stack';
 import { SessionStore } from '../platform/session-store';
-import { isBlank, parseReply } from '../services/reply';
-import { Sale, saleDate, saleNote, sales } from './sales';
-import { ServiceClient } from '../services/service-client';
+import { Sale, saleDate, saleNote } from './sales';
+import { SalesService } from './sales.service';
 
 /** The sales the user recorded, loaded once when the screen is built; a sale is never edited. */
 @Component({
@@ -25,7 +24,7 @@ import { ServiceClient } from '../services/service-client';
 export class VendasRealizadasPage {
   private readonly nav = inject(NavigationStack);
   private readonly session = inject(SessionStore);
-  private readonly client = inject(ServiceClient);
+  private readonly salesService = inject(SalesService);
   private readonly fail = inject(FailureWays);
 
   protected readonly sales = signal<Sale[]>([]);
@@ -56,12 +55,11 @@ export class VendasRealizadasPage {
   private loadList(): void {
     this.session
       .read('id')
-      .then((user_id) => this.client.call('gsal', { user_id }))
-      .then((body) => {
-        const reply = parseReply(body);
-        this.sales.set(sales(reply));
+      .then((user_id) => this.salesService.list(user_id))
+      .then(({ rows, none }) => {
+        this.sales.set(rows);
         this.loader.set(false);
-        this.emptyMsg.set(isBlank(reply));
+        this.emptyMsg.set(none);
       })
       .catch(this.fail.plainAlert);
   }

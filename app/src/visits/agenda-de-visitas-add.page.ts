@@ -18,12 +18,11 @@ import { Overlays } from '../app/overlays';
 import { AppLog } from '../platform/app-log';
 import { ReminderOptions, ReminderScheduler } from '../platform/reminder-scheduler';
 import { SessionStore } from '../platform/session-store';
-import { fieldText, parseReply } from '../services/reply';
-import { ServiceClient } from '../services/service-client';
 import { ADVANCE_OPTIONS, Advance, bookingConfirmation, pickedWallClock, reminderTime } from './booking';
 import { visitReminder } from './visit-reminder';
 import { WallClock } from './wall-clock';
 import { DateTimePickerComponent } from './date-time-picker.component';
+import { VisitsService } from './visits.service';
 
 const FIELDS = ['dateAndTime', 'timeForTheMeeting', 'costumer', 'notes'] as const;
 
@@ -50,7 +49,7 @@ const REMINDERS_REFUSED =
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AgendaDeVisitasAddPage {
-  private readonly client = inject(ServiceClient);
+  private readonly visitsService = inject(VisitsService);
   private readonly session = inject(SessionStore);
   private readonly nav = inject(NavigationStack);
   private readonly overlays = inject(Overlays);
@@ -109,10 +108,10 @@ export class AgendaDeVisitasAddPage {
     scheduled
       .then(() => this.session.read('id'))
       .then((user_id) =>
-        this.client.call('ivis', { user_id, id_notification, costumer, me_avise: advance, date, notes }),
+        this.visitsService.book({ user_id, id_notification, costumer, me_avise: advance, date, notes }),
       )
-      .then((body) => {
-        if (fieldText(parseReply(body), 'status') !== 'Ok') {
+      .then(({ ok }) => {
+        if (!ok) {
           this.withdraw(scheduled, reminder);
           return;
         }

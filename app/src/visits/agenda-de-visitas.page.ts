@@ -14,11 +14,11 @@ import { NavigationStack } from '../app/navigation-stack';
 import { DELETION_CONFIRMATION, Overlays } from '../app/overlays';
 import { ReminderScheduler } from '../platform/reminder-scheduler';
 import { SessionStore } from '../platform/session-store';
-import { ServiceReply, fieldText, isBlank, parseReply } from '../services/reply';
-import { ServiceClient } from '../services/service-client';
+import { Listing } from '../services/reply';
 import { shownDate } from './visit-dates';
 import { schedulerId } from './visit-reminder';
-import { Visit, visitList } from './visit';
+import { Visit } from './visit';
+import { VisitsService } from './visits.service';
 
 /** The signed-in user's booked visits: each opens its details, each can be deleted. */
 @Component({
@@ -29,7 +29,7 @@ import { Visit, visitList } from './visit';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AgendaDeVisitasPage {
-  private readonly client = inject(ServiceClient);
+  private readonly visitsService = inject(VisitsService);
   private readonly session = inject(SessionStore);
   private readonly nav = inject(NavigationStack);
   private readonly overlays = inject(Overlays);
@@ -37,13 +37,13 @@ export class AgendaDeVisitasPage {
   private readonly scheduler = inject(ReminderScheduler);
   private readonly content = viewChild.required(IonContent);
 
-  /** The last list reply. */
-  protected readonly visits = signal<ServiceReply>(undefined);
+  /** The last list reply's visits. */
+  protected readonly visits = signal<Visit[]>([]);
   /** The spinner, until the first list reply of this screen. */
   protected readonly loader = signal(true);
   protected readonly emptyMsg = signal(false);
   protected readonly rows = computed(() =>
-    visitList(this.visits()).map((visit) => ({ visit, shown: shownDate(visit.date) })),
+    this.visits().map((visit) => ({ visit, shown: shownDate(visit.date) })),
   );
 
   constructor() {
@@ -78,12 +78,11 @@ export class AgendaDeVisitasPage {
   protected async delVisit(id: Visit['id'], id_notification: Visit['id_notification']): Promise<void> {
     const confirmed = await this.overlays.confirm(DELETION_CONFIRMATION);
     if (!confirmed) return;
-    this.client
-      .call('dvis', { id })
-      .then((body) => {
-        const reply = parseReply(body);
-        if (fieldText(reply, 'status') === 'Ok') this.cancelReminder(id_notification);
-        return this.overlays.alert(fieldText(reply, 'msg_t'), fieldText(reply, 'msg_c'), { backdropDismiss: false });
+    this.visitsService
+      .remove(id)
+      .then(({ ok, title, message }) => {
+        if (ok) this.cancelReminder(id_notification);
+        return this.overlays.alert(title, message, { backdropDismiss: false });
       })
       .then(() => this.reloadAfterDeletion())
       .catch(this.fail.nothing);
@@ -92,9 +91,9 @@ export class AgendaDeVisitasPage {
   private loadList(): void {
     this.session
       .read('id')
-      .then((user_id) => this.client.call('gvis', { user_id }))
-      .then((body) => {
-        this.showList(parseReply(body));
+      .then((user_id) => this.visitsService.list(user_id))
+      .then((listing) => {
+        this.showList(listing);
         this.loader.set(false);
       })
       .catch(this.fail.plainAlert);
@@ -104,15 +103,15 @@ export class AgendaDeVisitasPage {
     void this.content().scrollToTop();
     this.overlays
       .whileLoading('Atualizando, aguarde...', async () =>
-        this.client.call('gvis', { user_id: await this.session.read('id') }),
+        this.visitsService.list(await this.session.read('id')),
       )
-      .then((body) => this.showList(parseReply(body)))
+      .then((listing) => this.showList(listing))
       .catch(this.fail.nothing);
   }
 
-  private showList(reply: ServiceReply): void {
-    this.visits.set(reply);
-    this.emptyMsg.set(isBlank(reply));
+  private showList({ rows, none }: Listing<Visit>): void {
+    this.visits.set(rows);
+    this.emptyMsg.set(none);
   }
 
   private cancelReminder(id_notification: Visit['id_notification']): void {

@@ -1,17 +1,17 @@
-import { ServiceReply, field, fieldText, isBlank } from '../services/reply';
+import { Id, Listing, ServiceReply, fieldText, idField, listOf, listingOf } from '../services/reply';
 
 /**
  * A visit as `gvis` sends it. Any field may be missing (`undefined`, also for a null); ids and
  * `me_avise` may come as text or as a number and are kept as they arrived.
  */
 export interface Visit {
-  readonly id?: string | number;
-  readonly user_id?: string | number;
+  readonly id?: Id;
+  readonly user_id?: Id;
   /** The reminder's id: the booking's milliseconds since the epoch. */
-  readonly id_notification?: string | number;
+  readonly id_notification?: Id;
   readonly costumer?: string;
   /** 0, 1 or 2 hours of advance. */
-  readonly me_avise?: string | number;
+  readonly me_avise?: Id;
   /** The reminder's instant (not the visit's own time) in UTC: 2021-03-05T16:30:00.000Z. */
   readonly date?: string;
   readonly notes?: string;
@@ -19,22 +19,22 @@ export interface Visit {
 
 /** The rows of a `gvis` reply in its order; a blank reply, or one that is not a list, has none. */
 export function visitList(reply: ServiceReply): Visit[] {
-  if (!Array.isArray(reply) || isBlank(reply)) return [];
-  return (reply as unknown[]).map(readVisit);
+  return listOf(reply, readVisit);
+}
+
+/** The list screen's reading of a `gvis` reply: its rows, and whether it holds none. */
+export function visitListing(reply: ServiceReply): Listing<Visit> {
+  return listingOf(reply, readVisit);
 }
 
 /** One element of a visit list, read field by field; what is not an object reads as empty. */
 export function readVisit(element: unknown): Visit {
-  const idOrNumber = (name: string) => {
-    const value = field(element, name);
-    return typeof value === 'string' || typeof value === 'number' ? value : undefined;
-  };
   return {
-    id: idOrNumber('id'),
-    user_id: idOrNumber('user_id'),
-    id_notification: idOrNumber('id_notification'),
+    id: idField(element, 'id'),
+    user_id: idField(element, 'user_id'),
+    id_notification: idField(element, 'id_notification'),
     costumer: fieldText(element, 'costumer'),
-    me_avise: idOrNumber('me_avise'),
+    me_avise: idField(element, 'me_avise'),
     date: fieldText(element, 'date'),
     notes: fieldText(element, 'notes'),
   };
