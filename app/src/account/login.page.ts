@@ -12,8 +12,7 @@ import { NavigationStack } from '../app/navigation-stack';
 import { Overlays } from '../app/overlays';
 import { AppLog } from '../platform/app-log';
 import { SessionStore, SessionValues } from '../platform/session-store';
-import { ServiceReply, field, fieldText, parseReply } from '../services/reply';
-import { ServiceClient } from '../services/service-client';
+import { AccountService, SignInAnswer } from './account.service';
 
 const WAIT = 'Por favor, aguarde...';
 
@@ -29,7 +28,7 @@ const WAIT = 'Por favor, aguarde...';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage {
-  private readonly client = inject(ServiceClient);
+  private readonly account = inject(AccountService);
   private readonly session = inject(SessionStore);
   private readonly nav = inject(NavigationStack);
   private readonly overlays = inject(Overlays);
@@ -76,38 +75,37 @@ export class LoginPage {
 
   /** A failed or unreadable `lgn` is a log line; what comes after it fails on its own terms. */
   private async requestSignIn(email: string, password: string): Promise<void> {
-    let reply: ServiceReply;
+    let answer: SignInAnswer;
     try {
-      reply = parseReply(await this.client.call('lgn', { email, password }));
+      answer = await this.account.signIn(email, password);
     } catch (failure) {
       return this.fail.logLine('Error: ')(failure);
     }
-    await this.answerSignIn(reply, email);
+    await this.answerSignIn(answer, email);
   }
 
-  private answerSignIn(reply: ServiceReply, email: string): Promise<void> | void {
-    this.status.set(fieldText(reply, 'status'));
+  private answerSignIn(answer: SignInAnswer, email: string): Promise<void> | void {
+    this.status.set(answer.status);
     switch (this.status()) {
       case 'PA':
         return this.completeFirstAccess(email);
       case 'Ok':
-        return this.enter(reply, email);
+        return this.enter(answer, email);
       default:
         void this.overlays.alert('Ops!', this.status());
     }
   }
 
-  private enter(reply: ServiceReply, email: string): void {
-    this.name.set(fieldText(reply, 'name'));
-    this.id.set(idOf(reply));
+  private enter(answer: SignInAnswer, email: string): void {
+    this.name.set(answer.name);
+    this.id.set(answer.id);
     this.remember(email);
     void this.nav.reset('HomePage', {}, { animated: true });
   }
 
   /** A failed `refa` leaves everything as it was: nothing shown, nothing stored. */
   private async completeFirstAccess(email: string): Promise<void> {
-    const reply = parseReply(await this.client.call('refa', { email }));
-    this.id.set(idOf(reply));
+    this.id.set(await this.account.firstAccessId(email));
     this.name.set('');
     this.remember(email);
     void this.nav.reset('HomePage', {}, { animated: true });
@@ -123,10 +121,4 @@ export class LoginPage {
     this.session.write('name', this.name()).catch(this.fail.nothing);
     this.session.write('email', email).catch(this.fail.nothing);
   }
-}
-
-/** The id exactly as the service sent it, number or text; anything else is no value. */
-function idOf(reply: ServiceReply): SessionValues['id'] | undefined {
-  const id = field(reply, 'id');
-  return typeof id === 'string' || typeof id === 'number' ? id : undefined;
 }

@@ -16,13 +16,12 @@ import { NavigationStack } from '../app/navigation-stack';
 import { Overlays } from '../app/overlays';
 import { PlatformReady } from '../platform/platform-ready';
 import { SessionStore } from '../platform/session-store';
-import { ServiceReply, fieldText, parseReply } from '../services/reply';
-import { ServiceClient } from '../services/service-client';
+import { Outcome } from '../services/outcome';
+import { AccountService, PROFILE_FIELDS, Profile } from './account.service';
 
 const WAIT = 'Por favor, aguarde...';
 const PLACEHOLDER = 'Carregando...';
-const SERVICE_FIELDS = ['name', 'email', 'bday', 'phone'] as const;
-const PROFILE_FIELDS = [...SERVICE_FIELDS, 'pass', 'password'] as const;
+const FORM_FIELDS = [...PROFILE_FIELDS, 'pass', 'password'] as const;
 
 /**
  * The signed-in user's personal data: a view mode and an edit mode on one screen. The e-mail
@@ -36,7 +35,7 @@ const PROFILE_FIELDS = [...SERVICE_FIELDS, 'pass', 'password'] as const;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MeusDadosPage {
-  private readonly client = inject(ServiceClient);
+  private readonly account = inject(AccountService);
   private readonly session = inject(SessionStore);
   private readonly nav = inject(NavigationStack);
   private readonly overlays = inject(Overlays);
@@ -48,7 +47,7 @@ export class MeusDadosPage {
    * The profile as shown and edited. `pass` ("Senha") and `password` ("Repita sua senha", the
    * value that `udu` sends) are kept as typed until the screen is left, never filled from the service.
    */
-  protected readonly form = new FormDraft<(typeof PROFILE_FIELDS)[number]>(PROFILE_FIELDS, (name) =>
+  protected readonly form = new FormDraft<(typeof FORM_FIELDS)[number]>(FORM_FIELDS, (name) =>
     name === 'pass' || name === 'password' ? '' : PLACEHOLDER,
   );
   /** Edit mode; view mode (`ud`) is its opposite, so exactly one of them holds. */
@@ -83,21 +82,21 @@ export class MeusDadosPage {
       return;
     }
     this.overlays
-      .whileLoading(WAIT, () => this.client.call('udu', { name, email, bday, phone, password }))
-      .then((body) => this.answerSave(parseReply(body), name))
+      .whileLoading(WAIT, () => this.account.saveProfile({ name, email, bday, phone, password }))
+      .then((outcome) => this.answerSave(outcome, name))
       .catch(this.fail.plainAlert);
   }
 
   private loadData(): void {
     this.overlays
-      .whileLoading(WAIT, async () => this.client.call('ud', { id: await this.session.read('id') }))
-      .then((body) => this.showProfile(parseReply(body)))
+      .whileLoading(WAIT, async () => this.account.profile(await this.session.read('id')))
+      .then((profile) => this.showProfile(profile))
       .catch(this.fail.logLine('Erro: '));
   }
 
   /** A profile with an empty name, birthday or phone is a first access: straight to the form. */
-  private showProfile(reply: ServiceReply): void {
-    for (const name of SERVICE_FIELDS) this.form.set(name, fieldText(reply, name));
+  private showProfile(profile: Profile): void {
+    for (const name of PROFILE_FIELDS) this.form.set(name, profile[name]);
     if ((['name', 'bday', 'phone'] as const).some((name) => this.form.value(name) === '')) {
       void this.overlays.alert(
         'Que bom!',
@@ -111,11 +110,11 @@ export class MeusDadosPage {
    * Only an "Ok" counts as saved. Any other answer keeps the form as typed and says why, so
    * that a refused save never looks like a done one.
    */
-  private answerSave(reply: ServiceReply, name: string | undefined): void {
-    if (fieldText(reply, 'status') !== 'Ok') {
+  private answerSave({ ok, title, message }: Outcome, name: string | undefined): void {
+    if (!ok) {
       void this.overlays.alert(
-        textOr(fieldText(reply, 'msg_t'), 'Ops!'),
-        textOr(fieldText(reply, 'msg_c'), 'Não foi possível salvar seus dados. Tente novamente.'),
+        textOr(title, 'Ops!'),
+        textOr(message, 'Não foi possível salvar seus dados. Tente novamente.'),
       );
       return;
     }

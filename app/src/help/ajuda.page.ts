@@ -4,8 +4,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { FailureWays } from '../app/failure-ways';
 import { HeaderRowComponent } from '../app/header-row.component';
 import { NavigationStack } from '../app/navigation-stack';
-import { fieldText, parseReply } from '../services/reply';
-import { ServiceClient } from '../services/service-client';
+import { HelpService } from './help.service';
 
 /** The help text that the service supplies, fetched anew by every opening. */
 @Component({
@@ -16,7 +15,7 @@ import { ServiceClient } from '../services/service-client';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AjudaPage {
-  private readonly client = inject(ServiceClient);
+  private readonly help = inject(HelpService);
   private readonly nav = inject(NavigationStack);
   private readonly fail = inject(FailureWays);
 
@@ -36,12 +35,11 @@ export class AjudaPage {
   /** A failure leaves the screen loading until the user goes back. */
   private loadHelp(): void {
     this.loader.set(true);
-    this.client
-      .call('ghel', {})
-      .then((body) => {
-        const reply = parseReply(body);
-        this.title.set(fieldText(reply, 'title'));
-        this.content.set(fieldText(reply, 'content'));
+    this.help
+      .helpText()
+      .then(({ title, content }) => {
+        this.title.set(title);
+        this.content.set(content);
         this.loader.set(false);
       })
       .catch(this.fail.nothing);

@@ -11,8 +11,9 @@ import { NavigationStack } from '../app/navigation-stack';
 import { PlatformReady } from '../platform/platform-ready';
 import { SessionStore } from '../platform/session-store';
 import { QUOTE_PLACEHOLDER, QuoteService } from '../services/quotes';
-import { ServiceReply, fieldText, isBlank, parseReply } from '../services/reply';
-import { ServiceClient } from '../services/service-client';
+import { UnreadableReply } from '../services/service-failure';
+import { GoalPicturesService } from '../pictures/goal-pictures.service';
+import { GoalImage } from '../pictures/pictures';
 
 const LOADING = 'Carregando...';
 
@@ -30,7 +31,7 @@ const LOADING = 'Carregando...';
 export class HomePage implements ViewWillEnter {
   private readonly nav = inject(NavigationStack);
   private readonly session = inject(SessionStore);
-  private readonly client = inject(ServiceClient);
+  private readonly goalPictures = inject(GoalPicturesService);
   private readonly quotes = inject(QuoteService);
   private readonly platform = inject(PlatformReady);
   private readonly fail = inject(FailureWays);
@@ -41,11 +42,11 @@ export class HomePage implements ViewWillEnter {
   protected readonly euro = signal(QUOTE_PLACEHOLDER);
   protected readonly bitcoin = signal(QUOTE_PLACEHOLDER);
   protected readonly loaderSlide = signal(true);
-  /** The latest `gi` reply as parsed, replaced whole by each successful one. */
-  protected readonly files = signal<ServiceReply>(undefined);
+  /** The latest `gi` reply's pictures, replaced whole by each successful one. */
+  protected readonly files = signal<GoalImage[]>([]);
   protected readonly spinnerSlides = [1, 2, 3];
   protected readonly pictures = computed(() =>
-    pictureFiles(this.files()).map((file) => (file === undefined ? undefined : this.client.pictureUrl(file))),
+    this.files().map(({ file }) => (file === undefined ? undefined : this.goalPictures.pictureUrl(file))),
   );
 
   constructor() {
@@ -99,35 +100,35 @@ export class HomePage implements ViewWillEnter {
     this.email.set(email ?? '');
   }
 
-  /** The spinner slides go with the first successful reply, even one that cannot be parsed. */
+  /** The spinner slides go with the first successful reply, even one that cannot be read. */
   private loadPictures(): void {
     this.requestPictures()
-      .then((body) => {
-        this.loaderSlide.set(false);
-        this.files.set(parseReply(body));
-      })
+      .then(
+        (pictures) => {
+          this.loaderSlide.set(false);
+          this.files.set(pictures);
+        },
+        (failure: unknown) => {
+          if (failure instanceof UnreadableReply) this.loaderSlide.set(false);
+          throw failure;
+        },
+      )
       .catch(this.fail.plainAlert);
   }
 
   private reloadPictures(): void {
     this.requestPictures()
-      .then((body) => this.files.set(parseReply(body)))
+      .then((pictures) => this.files.set(pictures))
       .catch(this.fail.plainAlert);
   }
 
   /** The home screen's `gi` is a GET; the goal-pictures screen sends the same with DELETE. */
-  private async requestPictures(): Promise<string> {
+  private async requestPictures(): Promise<GoalImage[]> {
     const id = await this.session.read('id');
-    return this.client.call('gi', { id }, { method: 'GET' });
+    return (await this.goalPictures.list(id, { method: 'GET' })).rows;
   }
 
   private loadQuotes(): void {
     this.quotes.fetch((field, text) => this[field].set(text)).catch(this.fail.plainAlert);
   }
-}
-
-/** The picture files of a `gi` reply in its order; a blank reply or one that is no list has none. */
-function pictureFiles(reply: ServiceReply): (string | undefined)[] {
-  if (!Array.isArray(reply) || isBlank(reply)) return [];
-  return reply.map((image: unknown) => fieldText(image, 'file'));
 }
