@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { APP_SETTINGS } from '../app/settings';
+import { APP_SETTINGS } from './settings';
 import { encodeComponent } from './encoding';
 import { OperationCode, OperationValues, ParamValue, operationEntry } from './operations';
 import { Transport } from './transport';

@@ -6,7 +6,7 @@ import { FakeOverlays } from './fake-overlays';
 import { provideIonic } from '../app/ionic-providers';
 import { NavigationStack } from '../app/navigation-stack';
 import { Overlays } from '../app/overlays';
-import { APP_SETTINGS, AppSettings } from '../app/settings';
+import { APP_SETTINGS, AppSettings } from '../services/settings';
 import { AppChrome } from '../platform/app-chrome';
 import { FakeAppChrome } from './fake-app-chrome';
 import { AppLog } from '../platform/app-log';
