@@ -28,14 +28,53 @@ export default tseslint.config(
     },
   },
   {
+    // Type-aware checks on every TypeScript file: a promise started and left without a handler
+    // is a failure nobody sees, so each one must be awaited or end in a handler.
+    files: ['**/*.ts'],
+    extends: [...tseslint.configs.recommendedTypeChecked],
+    languageOptions: {
+      parserOptions: {
+        projectService: { allowDefaultProject: ['app/capacitor.config.ts'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      // Ports, fakes and stand-ins are `async` so that a throw reaches the caller as a rejection,
+      // exactly as the real implementation's would, whether or not they await anything.
+      '@typescript-eslint/require-await': 'off',
+    },
+  },
+  {
     files: ['**/*.mjs', '**/*.js'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
   },
   {
     // Migrations and the statement tests run Kysely against no fixed schema, for which Kysely's
-    // own type is Kysely<any>; the service's tests read JSON reply bodies of any shape.
-    files: ['server/src/db/migrations.ts', 'server/test/**/*.ts'],
-    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+    // own type is Kysely<any>; tests read JSON reply bodies of any shape and use expect's matchers,
+    // which are `any` by design.
+    files: ['server/src/db/migrations.ts', 'server/test/**/*.ts', '**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      // Tests keep a prototype's method to call it with `.call` around a spy.
+      '@typescript-eslint/unbound-method': 'off',
+    },
+  },
+  {
+    // The service's own findings of the type-aware rules are being mended in the service; until
+    // then they show as warnings here rather than stop every other folder's lint.
+    files: ['server/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-misused-promises': 'warn',
+      '@typescript-eslint/no-unsafe-return': 'warn',
+      '@typescript-eslint/no-base-to-string': 'warn',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'warn',
+      '@typescript-eslint/restrict-plus-operands': 'warn',
+    },
   },
   {
     files: ['app/src/**/*.ts'],

@@ -12,6 +12,8 @@ class NoIntersectionObserver {
 }
 globalThis.IntersectionObserver ??= NoIntersectionObserver as unknown as typeof IntersectionObserver;
 
+// Only filled in where missing: the method is read to be tested, never called unbound.
+// eslint-disable-next-line @typescript-eslint/unbound-method
 window.matchMedia ??= (query: string) =>
   ({
     matches: false,

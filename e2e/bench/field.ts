@@ -151,7 +151,7 @@ async function main(): Promise<number> {
     console.log(`  median: ${VISITS.map((visit) => `${visit} ${median(times.map((run) => run[visit]))}`).join('  ')}`);
 
     console.log(`\n${HOME_SCREENS} dashboards opening within ${minuteMs / 1000} s, each asking the service for the quotations`);
-    const load = await dashboardsInOneMinute(service, upstream.requests);
+    const load = await dashboardsInOneMinute(service, () => upstream.requests());
     console.log(`  ${load.ok}/${HOME_SCREENS} answered 200 in ${load.seconds.toFixed(1)} s, median ${load.medianMs.toFixed(1)} ms`);
     console.log(`  requests that reached the public quotation service: ${load.upstream} (goal: 1)`);
     return load.upstream === 1 && load.ok === HOME_SCREENS ? 0 : 1;

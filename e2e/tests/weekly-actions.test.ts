@@ -32,7 +32,7 @@ function days(page: Page) {
     .locator('.day')
     .evaluateAll((sections) =>
       sections.map((section) => ({
-        heading: section.querySelector('.day-heading')!.textContent!.trim(),
+        heading: section.querySelector('.day-heading')!.textContent.trim(),
         empty: section.querySelector('.empty-day') !== null,
         rows: Array.from(section.querySelectorAll('.action-open')).map((row) => (row as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
       })),
@@ -65,7 +65,7 @@ describe('weekly actions', () => {
     expect(suggested.length).toBeGreaterThan(0);
     await expect.poll(async () => (await days(page)).flatMap((day) => day.rows).length).toBe(suggested.length);
     const monday = suggested.filter((action) => action['week_day'] === '2');
-    expect((await days(page))[0]!.rows).toEqual(monday.map((action) => `${action['o_que']} ${action['status']} - ${action['starting_time']}`));
+    expect((await days(page))[0]!.rows).toEqual(monday.map((action) => `${String(action['o_que'])} ${String(action['status'])} - ${String(action['starting_time'])}`));
 
     // A new action on Thursday at 14:30.
     await tap(page, 'Adicionar Ação');

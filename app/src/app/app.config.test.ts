@@ -1,7 +1,8 @@
 import { ApplicationInitStatus, ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { FakeReminderScheduler, ReminderScheduler } from '../platform/reminder-scheduler';
-import { VISIT_CHANNEL } from '../services/visit-channel';
+import { ReminderScheduler } from '../platform/reminder-scheduler';
+import { FakeReminderScheduler } from '../testing/fake-reminder-scheduler';
+import { VISIT_CHANNEL } from '../visits/visit-channel';
 import { appConfig } from './app.config';
 
 describe('appConfig', () => {

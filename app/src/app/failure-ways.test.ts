@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeLog } from '../platform/app-log';
+import { FakeLog } from '../testing/fake-log';
 import { TransportFailure, UnreadableReply } from '../services/service-failure';
 import { provideFakes } from '../testing/fakes';
 import { FailureWays } from './failure-ways';
-import { FakeOverlays } from './fake-overlays';
+import { FakeOverlays } from '../testing/fake-overlays';
 
 describe('FailureWays', () => {
   let fail: FailureWays;

@@ -2,7 +2,7 @@ import { Component, input, signal, viewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { provideIonic } from './ionic-providers';
-import { IonNavigationStack, NavHost, NavigationStack, SCREENS, ScreenRegistry } from './navigation-stack';
+import { IonNavigationStack, NavigationStack, SCREENS, ScreenRegistry } from './navigation-stack';
 
 const entered: string[] = [];
 
@@ -46,7 +46,7 @@ describe('IonNavigationStack over ion-nav', () => {
     const fixture = TestBed.createComponent(NavHostComponent);
     await fixture.whenStable();
     const stack = TestBed.inject(NavigationStack);
-    stack.attach(fixture.componentInstance.nav() as unknown as NavHost);
+    stack.attach(fixture.componentInstance.nav());
     const shown = () =>
       [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-nav > *')].map((page) => page.textContent);
 

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeAppChrome } from '../platform/app-chrome';
-import { FakePlatformReady } from '../platform/platform-ready';
+import { FakeAppChrome } from '../testing/fake-app-chrome';
+import { FakePlatformReady } from '../testing/fake-platform-ready';
 import { provideFakes, settle } from '../testing/fakes';
 import { MyApp } from './my-app';
 

@@ -1,10 +1,10 @@
 import { ChangeDetectionStrategy, Component, ErrorHandler, afterNextRender, inject, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { LoginPage } from '../pages/login/login.page';
+import { LoginPage } from '../account/login.page';
 import { AppChrome } from '../platform/app-chrome';
 import { PlatformReady } from '../platform/platform-ready';
-import { NavHost, NavigationStack } from './navigation-stack';
+import { NavigationStack } from './navigation-stack';
 
 /** The root: one `ion-nav` whose only screen at start is a new sign-in screen. */
 @Component({
@@ -22,7 +22,7 @@ export class MyApp {
   private readonly errorHandler = inject(ErrorHandler);
 
   constructor() {
-    afterNextRender(() => this.navigation.attach(this.nav() as unknown as NavHost));
+    afterNextRender(() => this.navigation.attach(this.nav()));
     this.setUpChrome();
   }
 

@@ -1,7 +1,23 @@
 import { Injectable, InjectionToken, Type, inject } from '@angular/core';
-import type { ScreenName } from './screens';
 
-export type { ScreenName } from './screens';
+/**
+ * Every screen by its class name. The names are declared here, with the stack that takes them,
+ * so that the registry (which imports the screens) can be checked against them without the
+ * screens importing the registry back.
+ */
+export type ScreenName =
+  | 'LoginPage'
+  | 'HomePage'
+  | 'MeusDadosPage'
+  | 'MetasPessoaisPage'
+  | 'AcoesSemanaisPage'
+  | 'AcoesSemanaisAddPage'
+  | 'AgendaDeVisitasPage'
+  | 'AgendaDeVisitasAddPage'
+  | 'AgendaDeVisitasDetailsPage'
+  | 'VendasRealizadasPage'
+  | 'VendasRealizadasAddPage'
+  | 'AjudaPage';
 
 /** What a screen is created with: at most the tapped record, as the `item` input. */
 export interface ScreenParams {

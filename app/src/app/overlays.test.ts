@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { FakeOverlays } from './fake-overlays';
+import { FakeOverlays } from '../testing/fake-overlays';
 import { IonicOverlays } from './overlays';
-import { bold, lineBreak } from './rich-text';
+import { bold, lineBreak } from '../services/rich-text';
 
 /** An overlay element stand-in whose presentation finishes only when the test says. */
 class SlowOverlay {

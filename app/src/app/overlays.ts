@@ -1,7 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { RichText, richNodes } from './rich-text';
+import { RichText, richNodes } from '../services/rich-text';
 
 export interface AlertOptions {
   /** The one button's label; "Ok" unless a screen says otherwise. */

@@ -1,5 +1,5 @@
-import { LoginPage } from '../pages/login/login.page';
-import type { ScreenLoader } from './navigation-stack';
+import { LoginPage } from '../account/login.page';
+import type { ScreenRegistry } from './navigation-stack';
 
 /**
  * The screen registry: every screen by its class name. The sign-in screen is the first
@@ -8,25 +8,23 @@ import type { ScreenLoader } from './navigation-stack';
  */
 export const screens = {
   LoginPage: () => Promise.resolve(LoginPage),
-  HomePage: () => import('../pages/home/home.page').then((m) => m.HomePage),
-  MeusDadosPage: () => import('../pages/meus-dados/meus-dados.page').then((m) => m.MeusDadosPage),
+  HomePage: () => import('../home/home.page').then((m) => m.HomePage),
+  MeusDadosPage: () => import('../account/meus-dados.page').then((m) => m.MeusDadosPage),
   MetasPessoaisPage: () =>
-    import('../pages/metas-pessoais/metas-pessoais.page').then((m) => m.MetasPessoaisPage),
+    import('../pictures/metas-pessoais.page').then((m) => m.MetasPessoaisPage),
   AcoesSemanaisPage: () =>
-    import('../pages/acoes-semanais/acoes-semanais.page').then((m) => m.AcoesSemanaisPage),
+    import('../actions/acoes-semanais.page').then((m) => m.AcoesSemanaisPage),
   AcoesSemanaisAddPage: () =>
-    import('../pages/acoes-semanais-add/acoes-semanais-add.page').then((m) => m.AcoesSemanaisAddPage),
+    import('../actions/acoes-semanais-add.page').then((m) => m.AcoesSemanaisAddPage),
   AgendaDeVisitasPage: () =>
-    import('../pages/agenda-de-visitas/agenda-de-visitas.page').then((m) => m.AgendaDeVisitasPage),
+    import('../visits/agenda-de-visitas.page').then((m) => m.AgendaDeVisitasPage),
   AgendaDeVisitasAddPage: () =>
-    import('../pages/agenda-de-visitas-add/agenda-de-visitas-add.page').then((m) => m.AgendaDeVisitasAddPage),
+    import('../visits/agenda-de-visitas-add.page').then((m) => m.AgendaDeVisitasAddPage),
   AgendaDeVisitasDetailsPage: () =>
-    import('../pages/agenda-de-visitas-details/agenda-de-visitas-details.page').then((m) => m.AgendaDeVisitasDetailsPage),
+    import('../visits/agenda-de-visitas-details.page').then((m) => m.AgendaDeVisitasDetailsPage),
   VendasRealizadasPage: () =>
-    import('../pages/vendas-realizadas/vendas-realizadas.page').then((m) => m.VendasRealizadasPage),
+    import('../sales/vendas-realizadas.page').then((m) => m.VendasRealizadasPage),
   VendasRealizadasAddPage: () =>
-    import('../pages/vendas-realizadas-add/vendas-realizadas-add.page').then((m) => m.VendasRealizadasAddPage),
-  AjudaPage: () => import('../pages/ajuda/ajuda.page').then((m) => m.AjudaPage),
-} satisfies Record<string, ScreenLoader>;
-
-export type ScreenName = keyof typeof screens;
+    import('../sales/vendas-realizadas-add.page').then((m) => m.VendasRealizadasAddPage),
+  AjudaPage: () => import('../help/ajuda.page').then((m) => m.AjudaPage),
+} satisfies ScreenRegistry;

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { KeyValueStore, MemoryStore } from './key-value-store';
+import { KeyValueStore } from './key-value-store';
+import { MemoryStore } from '../testing/memory-store';
 import { SessionStore } from './session-store';
 
 /** A native store whose operations complete only when the test says, in any order. */

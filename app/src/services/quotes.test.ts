@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { TEST_SETTINGS, provideFakes } from '../testing/fakes';
-import { FakeTransport } from './fake-transport';
+import { FakeTransport } from '../testing/fake-transport';
 import { QuoteField, QuoteService, UnreadableQuotes, bitcoinRule, dollarRule } from './quotes';
 import { TransportFailure } from './service-failure';
 

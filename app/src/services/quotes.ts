@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { APP_SETTINGS } from '../app/settings';
+import { APP_SETTINGS } from './settings';
 import { ServiceReply, field, parseReply } from './reply';
 import { ServiceClient } from './service-client';
 import { ServiceFailure } from './service-failure';

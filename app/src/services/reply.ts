@@ -42,3 +42,29 @@ export function isBlank(reply: ServiceReply): boolean {
   }
   return false;
 }
+
+/** An id as the service sends it: text or a number, kept as it came. */
+export type Id = string | number;
+
+/** A field that carries an id: a text or a number as it came, anything else as `undefined`. */
+export function idField(reply: ServiceReply, name: string): Id | undefined {
+  const value = field(reply, name);
+  return typeof value === 'string' || typeof value === 'number' ? value : undefined;
+}
+
+/** The rows of a list reply in its order, each read by `read`; a blank reply, or one that is no list, has none. */
+export function listOf<T>(reply: ServiceReply, read: (element: unknown) => T): T[] {
+  if (!Array.isArray(reply) || isBlank(reply)) return [];
+  return (reply as unknown[]).map((element) => read(element));
+}
+
+/** A list reply read for a screen that says so when there is nothing to list. */
+export interface Listing<T> {
+  readonly rows: T[];
+  /** Whether the reply counts as holding no records (the screen's empty message shows). */
+  readonly none: boolean;
+}
+
+export function listingOf<T>(reply: ServiceReply, read: (element: unknown) => T): Listing<T> {
+  return { rows: listOf(reply, read), none: isBlank(reply) };
+}

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideFakes, TEST_SETTINGS } from '../testing/fakes';
 import { encodeComponent } from './encoding';
-import { FakeTransport } from './fake-transport';
+import { FakeTransport } from '../testing/fake-transport';
 import { OperationCode, operations } from './operations';
 import { field, isBlank, parseReply } from './reply';
 import { ServiceClient } from './service-client';

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { APP_SETTINGS } from '../app/settings';
+import { APP_SETTINGS } from './settings';
 import { encodeComponent } from './encoding';
 import { OperationCode, OperationValues, ParamValue, operationEntry } from './operations';
 import { Transport } from './transport';
@@ -20,9 +20,9 @@ export interface CallOptions {
 }
 
 /**
- * The app's only way to the network. Screens name an operation and its values
- * (`call('gact', { user_id })`) and parse the body text they get back with `parseReply`.
- * The client keeps no state, shows nothing and logs nothing.
+ * The app's only way to the network. Each feature's service names an operation and its values
+ * (`call('gact', { user_id })`) and reads the body text it gets back into records and outcomes
+ * for its screens. The client keeps no state, shows nothing and logs nothing.
  */
 @Injectable({ providedIn: 'root' })
 export class ServiceClient {

@@ -1,19 +1,25 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { EnvironmentProviders, ErrorHandler, Provider, provideZonelessChangeDetection } from '@angular/core';
 import { AppErrorHandler } from '../app/app-error-handler';
-import { FakeNavigationStack } from '../app/fake-navigation-stack';
-import { FakeOverlays } from '../app/fake-overlays';
+import { FakeNavigationStack } from './fake-navigation-stack';
+import { FakeOverlays } from './fake-overlays';
 import { provideIonic } from '../app/ionic-providers';
 import { NavigationStack } from '../app/navigation-stack';
 import { Overlays } from '../app/overlays';
-import { APP_SETTINGS, AppSettings } from '../app/settings';
-import { AppChrome, FakeAppChrome } from '../platform/app-chrome';
-import { AppLog, FakeLog } from '../platform/app-log';
-import { KeyValueStore, MemoryStore } from '../platform/key-value-store';
-import { FakePhotoPicker, PhotoPicker } from '../platform/photo-picker';
-import { FakePlatformReady, PlatformReady } from '../platform/platform-ready';
-import { FakeReminderScheduler, ReminderScheduler } from '../platform/reminder-scheduler';
-import { FakeTransport } from '../services/fake-transport';
+import { APP_SETTINGS, AppSettings } from '../services/settings';
+import { AppChrome } from '../platform/app-chrome';
+import { FakeAppChrome } from './fake-app-chrome';
+import { AppLog } from '../platform/app-log';
+import { FakeLog } from './fake-log';
+import { KeyValueStore } from '../platform/key-value-store';
+import { MemoryStore } from './memory-store';
+import { PhotoPicker } from '../platform/photo-picker';
+import { FakePhotoPicker } from './fake-photo-picker';
+import { PlatformReady } from '../platform/platform-ready';
+import { FakePlatformReady } from './fake-platform-ready';
+import { ReminderScheduler } from '../platform/reminder-scheduler';
+import { FakeReminderScheduler } from './fake-reminder-scheduler';
+import { FakeTransport } from './fake-transport';
 import { Transport } from '../services/transport';
 
 export const TEST_SETTINGS: AppSettings = {

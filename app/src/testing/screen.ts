@@ -1,12 +1,12 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Type } from '@angular/core';
-import { FakeNavigationStack } from '../app/fake-navigation-stack';
-import { FakeOverlays, ShownAlert } from '../app/fake-overlays';
-import { FakeLog } from '../platform/app-log';
-import { MemoryStore } from '../platform/key-value-store';
-import { FakePlatformReady } from '../platform/platform-ready';
+import { FakeNavigationStack } from './fake-navigation-stack';
+import { FakeOverlays, ShownAlert } from './fake-overlays';
+import { FakeLog } from './fake-log';
+import { MemoryStore } from './memory-store';
+import { FakePlatformReady } from './fake-platform-ready';
 import { SessionValues } from '../platform/session-store';
-import { FakeRequest, FakeTransport } from '../services/fake-transport';
+import { FakeRequest, FakeTransport } from './fake-transport';
 import { provideFakes, screenFakes, settle } from './fakes';
 
 /** The texts of an alert as the user reads them, and its buttons. */

@@ -1,0 +1,124 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { addIcons } from 'ionicons';
+import { arrowForward } from 'ionicons/icons';
+import { FailureWays } from '../app/failure-ways';
+import { HeaderRowComponent } from '../app/header-row.component';
+import { NavigationStack } from '../app/navigation-stack';
+import { Overlays } from '../app/overlays';
+import { AppLog } from '../platform/app-log';
+import { SessionStore, SessionValues } from '../platform/session-store';
+import { AccountService, SignInAnswer } from './account.service';
+
+const WAIT = 'Por favor, aguarde...';
+
+/**
+ * The sign-in: the only screen at every start. A first access goes on through `refa` into the
+ * personal-data screen, above a new home screen.
+ */
+@Component({
+  selector: 'app-login',
+  imports: [IonContent, IonFooter, IonButton, IonIcon, IonInput, HeaderRowComponent],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class LoginPage {
+  private readonly account = inject(AccountService);
+  private readonly session = inject(SessionStore);
+  private readonly nav = inject(NavigationStack);
+  private readonly overlays = inject(Overlays);
+  private readonly fail = inject(FailureWays);
+  private readonly log = inject(AppLog);
+
+  /** No value until the field is filled, from the store or by typing; emptied it is "". */
+  protected readonly login = signal<string | undefined>(undefined);
+  /** Held only here and sent only with `lgn`: never stored, never logged. */
+  protected readonly password = signal<string | undefined>(undefined);
+  private readonly status = signal<string | undefined>(undefined);
+  private readonly id = signal<SessionValues['id'] | undefined>(undefined);
+  private readonly name = signal<string | undefined>(undefined);
+
+  constructor() {
+    addIcons({ arrowForward });
+    this.fillStoredEmail();
+  }
+
+  protected doLogin(): void {
+    const login = this.login();
+    const password = this.password();
+    if (login === undefined) return void this.overlays.alert('Ops!', 'Insira seu e-mail.');
+    if (password === undefined) return void this.overlays.alert('Ops!', 'Insira sua senha.');
+    this.signIn(login, password);
+  }
+
+  protected goToAjuda(): void {
+    void this.nav.push('AjudaPage');
+  }
+
+  /** The overlay keeps "Acessar" out of reach until the stored address is in the field. */
+  private fillStoredEmail(): void {
+    this.overlays
+      .whileLoading(WAIT, async () => this.login.set(await this.session.read('email')))
+      .catch(this.fail.nothing);
+  }
+
+  private signIn(login: string, password: string): void {
+    const email = login.toLocaleLowerCase();
+    this.log.write(email);
+    this.overlays.whileLoading(WAIT, () => this.requestSignIn(email, password)).catch(this.fail.nothing);
+  }
+
+  /** A failed or unreadable `lgn` is a log line; what comes after it fails on its own terms. */
+  private async requestSignIn(email: string, password: string): Promise<void> {
+    let answer: SignInAnswer;
+    try {
+      answer = await this.account.signIn(email, password);
+    } catch (failure) {
+      return this.fail.logLine('Error: ')(failure);
+    }
+    await this.answerSignIn(answer, email);
+  }
+
+  private answerSignIn(answer: SignInAnswer, email: string): Promise<void> | void {
+    this.status.set(answer.status);
+    switch (this.status()) {
+      case 'PA':
+        return this.completeFirstAccess(email);
+      case 'Ok':
+        return this.enter(answer, email);
+      default:
+        void this.overlays.alert('Ops!', this.status());
+    }
+  }
+
+  private enter(answer: SignInAnswer, email: string): void {
+    this.name.set(answer.name);
+    this.id.set(answer.id);
+    this.remember(email);
+    void this.nav.reset('HomePage', {}, { animated: true });
+  }
+
+  /** A failed `refa` leaves everything as it was: nothing shown, nothing stored. */
+  private async completeFirstAccess(email: string): Promise<void> {
+    this.id.set(await this.account.firstAccessId(email));
+    this.name.set('');
+    this.remember(email);
+    void this.nav.reset('HomePage', {}, { animated: true });
+    void this.nav.push('MeusDadosPage');
+  }
+
+  /**
+   * Issued without waiting: the store applies them in this order, so the screens that the
+   * navigation right after creates read these values.
+   */
+  private remember(email: string): void {
+    this.session.write('id', this.id()).catch(this.fail.nothing);
+    this.session.write('name', this.name()).catch(this.fail.nothing);
+    this.session.write('email', email).catch(this.fail.nothing);
+  }
+}

@@ -1,0 +1,130 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { addIcons } from 'ionicons';
+import { checkmark, pencil } from 'ionicons/icons';
+import { FailureWays } from '../app/failure-ways';
+import { FormDraft } from '../app/form-draft';
+import { HeaderRowComponent } from '../app/header-row.component';
+import { NavigationStack } from '../app/navigation-stack';
+import { Overlays } from '../app/overlays';
+import { PlatformReady } from '../platform/platform-ready';
+import { SessionStore } from '../platform/session-store';
+import { Outcome } from '../services/outcome';
+import { AccountService, PROFILE_FIELDS, Profile } from './account.service';
+
+const WAIT = 'Por favor, aguarde...';
+const PLACEHOLDER = 'Carregando...';
+const FORM_FIELDS = [...PROFILE_FIELDS, 'pass', 'password'] as const;
+
+/**
+ * The signed-in user's personal data: a view mode and an edit mode on one screen. The e-mail
+ * address is shown, never edited, and goes back unchanged with `udu`.
+ */
+@Component({
+  selector: 'app-meus-dados',
+  imports: [IonContent, IonFooter, IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList, HeaderRowComponent],
+  templateUrl: './meus-dados.page.html',
+  styleUrl: './meus-dados.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class MeusDadosPage {
+  private readonly account = inject(AccountService);
+  private readonly session = inject(SessionStore);
+  private readonly nav = inject(NavigationStack);
+  private readonly overlays = inject(Overlays);
+  private readonly fail = inject(FailureWays);
+  private readonly platform = inject(PlatformReady);
+  private readonly content = viewChild.required(IonContent);
+
+  /**
+   * The profile as shown and edited. `pass` ("Senha") and `password` ("Repita sua senha", the
+   * value that `udu` sends) are kept as typed until the screen is left, never filled from the service.
+   */
+  protected readonly form = new FormDraft<(typeof FORM_FIELDS)[number]>(FORM_FIELDS, (name) =>
+    name === 'pass' || name === 'password' ? '' : PLACEHOLDER,
+  );
+  /** Edit mode; view mode (`ud`) is its opposite, so exactly one of them holds. */
+  protected readonly ud_edit = signal(false);
+  protected readonly ud = computed(() => !this.ud_edit());
+
+  constructor() {
+    addIcons({ checkmark, pencil });
+    this.platform
+      .ready()
+      .then(() => this.loadData())
+      .catch(this.fail.nothing);
+  }
+
+  /** Unsaved edits are dropped without a question. */
+  protected backBtn(): void {
+    void this.nav.reset('HomePage', {}, { animated: true });
+  }
+
+  protected goToAjuda(): void {
+    void this.nav.push('AjudaPage');
+  }
+
+  protected editData(): void {
+    this.ud_edit.set(true);
+  }
+
+  protected saveData(): void {
+    const { name, email, bday, phone, pass, password } = this.form.values();
+    if (pass !== password) {
+      void this.overlays.alert('Ops!', 'A senha deve ser a mesma nos dois campos.');
+      return;
+    }
+    this.overlays
+      .whileLoading(WAIT, () => this.account.saveProfile({ name, email, bday, phone, password }))
+      .then((outcome) => this.answerSave(outcome, name))
+      .catch(this.fail.plainAlert);
+  }
+
+  private loadData(): void {
+    this.overlays
+      .whileLoading(WAIT, async () => this.account.profile(await this.session.read('id')))
+      .then((profile) => this.showProfile(profile))
+      .catch(this.fail.logLine('Erro: '));
+  }
+
+  /** A profile with an empty name, birthday or phone is a first access: straight to the form. */
+  private showProfile(profile: Profile): void {
+    for (const name of PROFILE_FIELDS) this.form.set(name, profile[name]);
+    if ((['name', 'bday', 'phone'] as const).some((name) => this.form.value(name) === '')) {
+      void this.overlays.alert(
+        'Que bom!',
+        'Parece ser seu primeiro acesso, então preencha todos os seus dados. Ok?',
+      );
+      this.editData();
+    }
+  }
+
+  /**
+   * Only an "Ok" counts as saved. Any other answer keeps the form as typed and says why, so
+   * that a refused save never looks like a done one.
+   */
+  private answerSave({ ok, title, message }: Outcome, name: string | undefined): void {
+    if (!ok) {
+      void this.overlays.alert(
+        textOr(title, 'Ops!'),
+        textOr(message, 'Não foi possível salvar seus dados. Tente novamente.'),
+      );
+      return;
+    }
+    this.session.write('name', name).catch(this.fail.nothing);
+    void this.overlays.alert('Tudo certo.', 'Seus dados foram atualizados com sucesso.');
+    this.ud_edit.set(false);
+    void this.content().scrollToTop();
+  }
+}
+
+function textOr(text: string | undefined, fallback: string): string {
+  return text?.trim() ? text : fallback;
+}

@@ -1,0 +1,38 @@
+import { Injectable, inject } from '@angular/core';
+import { OperationValues, ParamValue } from '../services/operations';
+import { Outcome, outcomeOf } from '../services/outcome';
+import { parseReply } from '../services/reply';
+import { ServiceClient } from '../services/service-client';
+import { WeekDayCode, WeeklyAction, actionList, saysNoActionThatDay } from './actions';
+
+/** The week board's and the action editor's way to the service, in records and outcomes. */
+@Injectable({ providedIn: 'root' })
+export class WeeklyActionsService {
+  private readonly client = inject(ServiceClient);
+
+  async list(user_id: ParamValue): Promise<WeeklyAction[]> {
+    return actionList(parseReply(await this.client.call('gact', { user_id })));
+  }
+
+  /** Has the service store its suggested week for the user, then lists the actions. */
+  async suggestWeek(user_id: ParamValue): Promise<WeeklyAction[]> {
+    await this.client.call('sact', { user_id });
+    return this.list(user_id);
+  }
+
+  async noActionOn(user_id: ParamValue, week_day: WeekDayCode): Promise<boolean> {
+    return saysNoActionThatDay(parseReply(await this.client.call('gactbdn', { user_id, week_day })));
+  }
+
+  async remove(id: WeeklyAction['id']): Promise<Outcome> {
+    return outcomeOf(parseReply(await this.client.call('dact', { id })));
+  }
+
+  async insert(values: OperationValues<'iact'>): Promise<Outcome> {
+    return outcomeOf(parseReply(await this.client.call('iact', values)));
+  }
+
+  async update(values: OperationValues<'uact'>): Promise<Outcome> {
+    return outcomeOf(parseReply(await this.client.call('uact', values)));
+  }
+}

@@ -1,0 +1,72 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { ParamValue } from '../services/operations';
+import { fieldText, Listing, parseReply } from '../services/reply';
+import { CallOptions, ServiceClient, UploadFile } from '../services/service-client';
+import { UnreadableReply } from '../services/service-failure';
+import { GoalImage, goalImages } from './pictures';
+
+/** The service's status line for an upload, when its reply could be read at all. */
+export interface UploadAnswer {
+  readonly readable: boolean;
+  readonly status: string | undefined;
+}
+
+/**
+ * The goal pictures' way to the service, and the word that they changed. An upload or a
+ * deletion rebuilds the stack around a fresh screen, and what follows a deletion must reach
+ * the goal-pictures screen created last, not the discarded one that started it: each screen
+ * takes a number as it is created, and only the newest one answers `changed`.
+ */
+@Injectable({ providedIn: 'root' })
+export class GoalPicturesService {
+  private readonly client = inject(ServiceClient);
+  private screensOpened = 0;
+
+  /** The number of the goal-pictures screen created last; none once it has gone. */
+  readonly newestScreen = signal<number | undefined>(undefined);
+  /** Counts the deletions the service has confirmed. */
+  readonly changed = signal(0);
+
+  /** A new screen's number; it is the newest from now on. */
+  openScreen(): number {
+    this.screensOpened += 1;
+    this.newestScreen.set(this.screensOpened);
+    return this.screensOpened;
+  }
+
+  closeScreen(screen: number): void {
+    if (this.newestScreen() === screen) this.newestScreen.set(undefined);
+  }
+
+  pictureUrl(file: string): string {
+    return this.client.pictureUrl(file);
+  }
+
+  /** The goal-pictures screen sends `gi` as a DELETE, the home screen as a GET. */
+  async list(id: ParamValue, options?: CallOptions): Promise<Listing<GoalImage>> {
+    return goalImages(parseReply(await this.client.call('gi', { id }, options)));
+  }
+
+  /**
+   * Sends the picture; `afterSent` runs once the service has answered, before the answer is
+   * read, so that a reply that is not JSON still counts as a picture gone up.
+   */
+  async upload(id: ParamValue, picture: UploadFile, afterSent: () => Promise<void>): Promise<UploadAnswer> {
+    const body = await this.client.call('ium', { id }, picture);
+    await afterSent();
+    try {
+      return { readable: true, status: fieldText(parseReply(body), 'status') };
+    } catch (failure) {
+      if (failure instanceof UnreadableReply) return { readable: false, status: undefined };
+      throw failure;
+    }
+  }
+
+  /** Whether the service deleted the picture; after an "Ok" the newest screen hears `changed`. */
+  async remove(image: GoalImage): Promise<boolean> {
+    const reply = parseReply(await this.client.call('di', { id: image.id, file: image.file }));
+    const deleted = fieldText(reply, 'status') === 'Ok';
+    if (deleted) this.changed.update((count) => count + 1);
+    return deleted;
+  }
+}

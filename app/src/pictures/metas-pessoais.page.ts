@@ -1,0 +1,134 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, effect, inject, signal, untracked, viewChild } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { addIcons } from 'ionicons';
+import { addCircleOutline, imagesOutline, trash } from 'ionicons/icons';
+import { FailureWays } from '../app/failure-ways';
+import { HeaderRowComponent } from '../app/header-row.component';
+import { NavigationStack } from '../app/navigation-stack';
+import { Overlays } from '../app/overlays';
+import { PhotoPicker, PickPhotoOptions } from '../platform/photo-picker';
+import { PlatformReady } from '../platform/platform-ready';
+import { SessionStore } from '../platform/session-store';
+import { GoalPicturesService } from './goal-pictures.service';
+import { GoalImage, drawPictureName } from './pictures';
+
+const UPLOADING = 'Fazendo upload da imagem, aguarde...';
+
+/** A picture never travels at the library's full size: a JPEG of quality 50 made for 900 by 900. */
+export const GOAL_PICTURE: PickPhotoOptions = { quality: 50, allowEditing: true, targetWidth: 900, targetHeight: 900 };
+
+/** The user's goal pictures: listed at full width, added from the photo library, deleted. */
+@Component({
+  selector: 'app-metas-pessoais',
+  imports: [IonContent, IonFooter, IonButton, IonIcon, IonSpinner, HeaderRowComponent],
+  templateUrl: './metas-pessoais.page.html',
+  styleUrl: './metas-pessoais.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class MetasPessoaisPage {
+  private readonly nav = inject(NavigationStack);
+  private readonly session = inject(SessionStore);
+  private readonly pictures = inject(GoalPicturesService);
+  private readonly overlays = inject(Overlays);
+  private readonly picker = inject(PhotoPicker);
+  private readonly platform = inject(PlatformReady);
+  private readonly fail = inject(FailureWays);
+  private readonly content = viewChild.required(IonContent);
+
+  protected readonly files = signal<GoalImage[]>([]);
+  protected readonly loader = signal(true);
+  protected readonly emptyMsg = signal(false);
+
+  constructor() {
+    addIcons({ addCircleOutline, imagesOutline, trash });
+    const self = this.pictures.openScreen();
+    inject(DestroyRef).onDestroy(() => this.pictures.closeScreen(self));
+    const seen = this.pictures.changed();
+    effect(() => {
+      if (this.pictures.changed() !== seen && this.pictures.newestScreen() === self) untracked(() => this.reloadList());
+    });
+    this.platform
+      .ready()
+      .then(() => this.loadList())
+      .catch(this.fail.nothing);
+  }
+
+  /** The way back leads to a new home screen; nothing is popped, so the stack grows. */
+  protected backBtn(): void {
+    void this.nav.push('HomePage');
+  }
+
+  protected goToAjuda(): void {
+    void this.nav.push('AjudaPage');
+  }
+
+  protected pictureUrl(file: string | undefined): string | undefined {
+    return file === undefined ? undefined : this.pictures.pictureUrl(file);
+  }
+
+  /** The name is drawn before the library opens, whether or not a picture comes back. */
+  protected async upload(): Promise<void> {
+    const fileName = drawPictureName();
+    const picked = await this.picker.pickPhoto(GOAL_PICTURE);
+    if (picked.outcome !== 'picked') return;
+    // "Tudo certo!" whatever the status says; a reply that is not JSON is dropped, no alert, no log.
+    await this.overlays
+      .whileLoading(UPLOADING, async () =>
+        this.pictures.upload(await this.session.read('id'), { file: picked.file, fileName }, () => this.freshScreen()),
+      )
+      .then((answer) => {
+        if (answer.readable) void this.overlays.alert('Tudo certo!', answer.status);
+      }, this.fail.logLine('Error: '))
+      .catch(this.fail.silently);
+  }
+
+  /** Once the picture is up: back to the top and a fresh screen, still under the overlay. */
+  private async freshScreen(): Promise<void> {
+    void this.content().scrollToTop();
+    await this.nav.rebuild();
+  }
+
+  protected async exImg(id: string | undefined, file: string | undefined): Promise<void> {
+    const confirmed = await this.overlays.confirm({
+      title: 'Deseja deletar essa imagem?',
+      message: 'Você quer mesmo deletar essa imagem?',
+      cancelText: 'Não',
+      confirmText: 'Deletar',
+      backdropDismiss: true,
+    });
+    if (!confirmed) return;
+    await this.nav.rebuild();
+    this.pictures
+      .remove({ id, file })
+      .then((deleted) => {
+        if (deleted) {
+          void this.overlays.alert('Ok!', 'Imagem deletada com sucesso.');
+        } else {
+          void this.overlays.alert('Ops!', 'Erro ao deletar a imagem. Tente novamente.');
+        }
+      })
+      .catch(this.fail.plainAlert);
+  }
+
+  /** After a deletion the fresh screen fetches its list again; a failure only goes to the log. */
+  private reloadList(): void {
+    this.fetchList().catch(this.fail.logLine('Error: '));
+  }
+
+  /** Once per screen: returning from the help screen does not reload. A failure keeps the spinner. */
+  private loadList(): void {
+    this.fetchList().catch(this.fail.nothing);
+  }
+
+  private async fetchList(): Promise<void> {
+    const id = await this.session.read('id');
+    const { rows, none } = await this.pictures.list(id);
+    this.files.set(rows);
+    this.emptyMsg.set(none);
+    this.loader.set(false);
+  }
+}

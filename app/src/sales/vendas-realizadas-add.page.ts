@@ -1,0 +1,111 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { addIcons } from 'ionicons';
+import { addCircleOutline } from 'ionicons/icons';
+import { FailureWays } from '../app/failure-ways';
+import { FormDraft } from '../app/form-draft';
+import { HeaderRowComponent } from '../app/header-row.component';
+import { NavigationStack } from '../app/navigation-stack';
+import { Overlays } from '../app/overlays';
+import { SessionStore } from '../platform/session-store';
+import { Outcome } from '../services/outcome';
+import { saleDate } from './sales';
+import { SalesService } from './sales.service';
+
+type SaleField = 'costumer' | 'type' | 'date' | 'price' | 'notes';
+
+interface FormField {
+  readonly name: SaleField;
+  readonly label: string;
+  readonly placeholder: string;
+  /** The check's message when the field has never received a value. */
+  readonly missing: string;
+}
+
+/** The fields in the order they show and are checked. */
+const FIELDS: readonly FormField[] = [
+  { name: 'costumer', label: 'Nome do cliente', placeholder: 'Preencha esse campo.', missing: 'Adicione o nome do cliente.' },
+  { name: 'type', label: 'Tipo do imóvel', placeholder: 'Preencha esse campo.', missing: 'Adicione o tipo do imóvel.' },
+  { name: 'date', label: 'Data', placeholder: 'Selecione a data.', missing: 'Selecione a data da venda.' },
+  { name: 'price', label: 'Preço', placeholder: 'Preencha esse campo.', missing: 'Adicione o preço.' },
+  { name: 'notes', label: 'Notas', placeholder: 'Preencha esse campo.', missing: 'Adicione uma nota.' },
+];
+
+/** The years the date picker offers, 2019 to 2029. */
+const SALE_YEARS = Array.from({ length: 11 }, (_, index) => 2019 + index);
+
+/** Records one more sale. The form keeps its values after a save, a refused one and a failed one. */
+@Component({
+  selector: 'app-vendas-realizadas-add',
+  imports: [
+    IonContent, IonFooter, IonButton, IonButtons, IonIcon, IonInput, IonItem, IonList, IonModal, IonDatetime, HeaderRowComponent,
+  ],
+  templateUrl: './vendas-realizadas-add.page.html',
+  styleUrl: './vendas-realizadas-add.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class VendasRealizadasAddPage {
+  private readonly nav = inject(NavigationStack);
+  private readonly session = inject(SessionStore);
+  private readonly salesService = inject(SalesService);
+  private readonly overlays = inject(Overlays);
+  private readonly fail = inject(FailureWays);
+  private readonly content = viewChild.required(IonContent);
+
+  /** The date is year-month-day, as the picker gives it. */
+  protected readonly sale = new FormDraft<SaleField>(FIELDS.map(({ name }) => name));
+  protected readonly shownDate = computed(() => saleDate(this.sale.value('date')));
+  protected readonly pickingDate = signal(false);
+  protected readonly years = SALE_YEARS;
+  protected readonly fields = FIELDS;
+
+  constructor() {
+    addIcons({ addCircleOutline });
+  }
+
+  protected backBtn(): void {
+    void this.nav.pop();
+  }
+
+  protected goToAjuda(): void {
+    void this.nav.push('AjudaPage');
+  }
+
+
+  /** The picker may add the time of day to its value; the sale keeps the calendar day only. */
+  protected pickDate(value: string | string[] | null | undefined): void {
+    if (typeof value === 'string' && value) this.sale.set('date', value.slice(0, 10));
+  }
+
+  /** Nothing stops a second tap: each one that passes the checks sends its own `isal`. */
+  protected saveSale(): void {
+    const missing = this.sale.firstUnset(this.sale.names);
+    if (missing) {
+      void this.overlays.alert('Ops!', FIELDS.find(({ name }) => name === missing)?.missing);
+      return;
+    }
+    const values = this.sale.values();
+    this.session
+      .read('id')
+      .then((user_id) => this.salesService.add({ user_id, ...values }))
+      .then((outcome) => this.answerSave(outcome))
+      .catch(this.fail.logLine('Error: '));
+  }
+
+  /** Any status but "Ok" shows nothing and keeps the form as it is. */
+  private answerSave({ ok, title, message }: Outcome): void {
+    if (!ok) return;
+    void this.overlays.alert(title, message);
+    void this.nav.push('VendasRealizadasPage');
+    void this.content().scrollToTop();
+  }
+}

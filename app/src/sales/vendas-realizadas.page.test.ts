@@ -1,0 +1,80 @@
+import { FakeNavigationStack } from '../testing/fake-navigation-stack';
+import { FakeTransport } from '../testing/fake-transport';
+import { ScreenUnderTest, openScreen, remember, useScreenFakes } from '../testing/screen';
+import { VendasRealizadasPage } from './vendas-realizadas.page';
+
+describe('VendasRealizadasPage', () => {
+  let transport: FakeTransport;
+  let nav: FakeNavigationStack;
+
+  beforeEach(() => {
+    ({ transport, nav } = useScreenFakes());
+    remember({ id: 42 });
+  });
+
+  function shown(screen: ScreenUnderTest<VendasRealizadasPage>) {
+    return {
+      spinner: screen.query('ion-spinner') !== null,
+      blocks: screen.all('.sale').map((block) => [...block.querySelectorAll('p')].map((line) => line.textContent)),
+      empty: screen.query('.empty-state') ? screen.texts('.empty-state h2, .empty-state p') : undefined,
+    };
+  }
+
+  it('loads gsal by DELETE with the stored id once, showing a spinner meanwhile', async () => {
+    const screen = await openScreen(VendasRealizadasPage);
+    expect(transport.requests.map((request) => [request.method, request.params])).toEqual([
+      ['DELETE', { f: 'gsal', user_id: '42' }],
+    ]);
+    expect(shown(screen)).toEqual({ spinner: true, blocks: [], empty: undefined });
+  });
+
+  it('shows one block of five lines per sale, in the order of the reply', async () => {
+    const screen = await openScreen(VendasRealizadasPage);
+    await screen.answer('gsal', [
+      { id: 9, costumer: 'Ana', type: 'Apartamento', date: '2024-03-05', price: 'R$ 450.000,00', notes: 'À vista' },
+      { costumer: 'Bruno', type: 'Casa', date: '2019-01-01', price: 350000, notes: '' },
+      { costumer: 'Carla', type: 'Terreno', date: '2029-12-31', price: '1 milhão' },
+    ]);
+    expect(shown(screen)).toEqual({
+      spinner: false,
+      empty: undefined,
+      blocks: [
+        ['Nome do cliente: Ana.', 'Tipo do imóvel: Apartamento.', 'Data da venda: 05/03/2024.', 'Preço: R$ 450.000,00.', 'Nota: À vista'],
+        ['Nome do cliente: Bruno.', 'Tipo do imóvel: Casa.', 'Data da venda: 01/01/2019.', 'Preço: 350000.', 'Nota: Você não adicionou nota para essa venda.'],
+        ['Nome do cliente: Carla.', 'Tipo do imóvel: Terreno.', 'Data da venda: 31/12/2029.', 'Preço: 1 milhão.', 'Nota: '],
+      ],
+    });
+    expect(screen.all('.sale strong')).toHaveLength(15);
+  });
+
+  it('shows the empty message for a user without sales', async () => {
+    const screen = await openScreen(VendasRealizadasPage);
+    await screen.answer('gsal', []);
+    expect(shown(screen)).toEqual({
+      spinner: false,
+      blocks: [],
+      empty: ['Nenhuma venda cadastrada.', 'Clique no botão "Adicionar venda" para adicionar.'],
+    });
+    expect(screen.text('.empty-state p strong')).toBe('Adicionar venda');
+  });
+
+  it.each([
+    ['fails', (s: ScreenUnderTest<unknown>) => s.fail('gsal', 'Sem conexão.'), 'Sem conexão.'],
+    ['answers no JSON', (s: ScreenUnderTest<unknown>) => s.answer('gsal', '<html>'), 'Resposta inválida do servidor.'],
+  ])('when gsal %s, shows a plain alert and keeps the spinner', async (_case, act, text) => {
+    const screen = await openScreen(VendasRealizadasPage);
+    await act(screen);
+    expect(screen.alerts().map(({ kind, message }) => [kind, message])).toEqual([['plain', text]]);
+    expect(shown(screen)).toEqual({ spinner: true, blocks: [], empty: undefined });
+  });
+
+  it('opens the form from its footer and goes back by pushing a new home screen', async () => {
+    const screen = await openScreen(VendasRealizadasPage);
+    await screen.tap('.footer-button');
+    await screen.tap('app-header-row .back-control');
+    expect(nav.calls).toEqual([
+      { op: 'push', screen: 'VendasRealizadasAddPage', params: {} },
+      { op: 'push', screen: 'HomePage', params: {} },
+    ]);
+  });
+});

@@ -1,0 +1,66 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { addIcons } from 'ionicons';
+import { addCircleOutline, folderOpenOutline } from 'ionicons/icons';
+import { FailureWays } from '../app/failure-ways';
+import { HeaderRowComponent } from '../app/header-row.component';
+import { NavigationStack } from '../app/navigation-stack';
+import { SessionStore } from '../platform/session-store';
+import { Sale, saleDate, saleNote } from './sales';
+import { SalesService } from './sales.service';
+
+/** The sales the user recorded, loaded once when the screen is built; a sale is never edited. */
+@Component({
+  selector: 'app-vendas-realizadas',
+  imports: [IonContent, IonFooter, IonButton, IonIcon, IonSpinner, HeaderRowComponent],
+  templateUrl: './vendas-realizadas.page.html',
+  styleUrl: './vendas-realizadas.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class VendasRealizadasPage {
+  private readonly nav = inject(NavigationStack);
+  private readonly session = inject(SessionStore);
+  private readonly salesService = inject(SalesService);
+  private readonly fail = inject(FailureWays);
+
+  protected readonly sales = signal<Sale[]>([]);
+  protected readonly loader = signal(true);
+  protected readonly emptyMsg = signal(false);
+  protected readonly saleDate = saleDate;
+  protected readonly saleNote = saleNote;
+
+  constructor() {
+    addIcons({ addCircleOutline, folderOpenOutline });
+    this.loadList();
+  }
+
+  /** The way back leads to a new home screen; nothing is popped, so the stack grows. */
+  protected backBtn(): void {
+    void this.nav.push('HomePage');
+  }
+
+  protected goToAjuda(): void {
+    void this.nav.push('AjudaPage');
+  }
+
+  protected goToVendasAdd(): void {
+    void this.nav.push('VendasRealizadasAddPage');
+  }
+
+  /** A failure, an unreadable reply included, shows its text and leaves the spinner turning. */
+  private loadList(): void {
+    this.session
+      .read('id')
+      .then((user_id) => this.salesService.list(user_id))
+      .then(({ rows, none }) => {
+        this.sales.set(rows);
+        this.loader.set(false);
+        this.emptyMsg.set(none);
+      })
+      .catch(this.fail.plainAlert);
+  }
+}

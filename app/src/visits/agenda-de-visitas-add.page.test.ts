@@ -1,0 +1,157 @@
+import { FakeReminderScheduler } from '../testing/fake-reminder-scheduler';
+import { FakeTransport } from '../testing/fake-transport';
+import { schedulerId } from './visit-reminder';
+import { openScreen, remember, useScreenFakes } from '../testing/screen';
+import { AgendaDeVisitasAddPage } from './agenda-de-visitas-add.page';
+
+// The phone of these tests is in São Paulo (UTC−3); the other zones are in the reminder table.
+const BOOKED_AT = 1614950000123;
+
+describe('AgendaDeVisitasAddPage', () => {
+  let transport: FakeTransport;
+  let scheduler: FakeReminderScheduler;
+
+  beforeEach(() => {
+    const resolved = Intl.DateTimeFormat.prototype.resolvedOptions;
+    vi.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions').mockImplementation(function (this: Intl.DateTimeFormat) {
+      return { ...resolved.call(this), timeZone: 'America/Sao_Paulo' };
+    });
+    ({ transport, scheduler } = useScreenFakes());
+    remember({ id: 7 });
+    vi.spyOn(Date, 'now').mockReturnValue(BOOKED_AT);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  async function open() {
+    const screen = await openScreen(AgendaDeVisitasAddPage);
+    const page = screen.page as unknown as { pickDateAndTime(value: string): void };
+    const form = {
+      // The picker opens in a modal of its own; its "Ok" hands the picked value over.
+      pick: async (value: string) => {
+        page.pickDateAndTime(value);
+        await screen.settle();
+      },
+      advance: (value: string) => screen.choose('ion-radio-group', value),
+      costumer: (value: string) => screen.type('ion-input.costumer', value),
+      notes: (value: string) => screen.type('ion-input.notes', value),
+    };
+    const book = () => screen.tap('.footer-button');
+    return { screen, form, book, overlays: screen.overlays, nav: screen.nav, log: screen.log };
+  }
+
+  it.each([
+    [{}, 'Selecione o dia e horário da visita.'],
+    [{ advance: '1', costumer: 'Ana' }, 'Selecione o dia e horário da visita.'],
+    [{ pick: '2021-03-05T14:30:00', costumer: 'Ana' }, 'Selecione um item do campo "me avise".'],
+    [{ pick: '2021-03-05T14:30:00', advance: '0', notes: 'n' }, 'Adicione o nome do cliente.'],
+  ])('checks the fields in order and stops at the first missing: %j', async (filled, message) => {
+    const { form, book, overlays } = await open();
+    for (const [name, value] of Object.entries(filled)) await form[name as keyof typeof form](value);
+    await book();
+    expect(overlays.alerts.map((a) => [a.title, a.subtitle, a.buttons])).toEqual([['Ops!', message, ['Ok']]]);
+    expect([scheduler.calls, transport.requests]).toEqual([[], []]);
+  });
+
+  async function bookedAna(notes?: string) {
+    const opened = await open();
+    await opened.form.pick('2021-03-05T14:30:00');
+    await opened.form.advance('1');
+    await opened.form.costumer('Ana Lima');
+    if (notes !== undefined) await opened.form.notes(notes);
+    await opened.book();
+    return opened;
+  }
+
+  it('schedules the reminder an hour before the picked time, then sends ivis with its values in order', async () => {
+    await bookedAna('Levar contrato & chaves');
+    expect(scheduler.calls).toEqual(['check', `schedule ${schedulerId(BOOKED_AT)}`]);
+    expect(scheduler.scheduled[0]).toMatchObject({
+      title: 'Lembrete de visita a Ana Lima.',
+      body:
+        'Não se esqueça da sua reunião. Ela está marcada para daqui 1 hora. Fique atento, você não será notificado novamente. ' +
+        'Nota: Levar contrato & chaves',
+      at: new Date('2021-03-05T16:30:00.000Z'),
+      sound: 'sound',
+    });
+    const ivis = transport.last('ivis');
+    expect(Object.entries(ivis.params)).toEqual([
+      ['f', 'ivis'],
+      ['user_id', '7'],
+      ['id_notification', '1614950000123'],
+      ['costumer', 'Ana Lima'],
+      ['me_avise', '1'],
+      ['date', '2021-03-05T16:30:00.000Z'],
+      ['notes', 'Levar contrato & chaves'],
+    ]);
+  });
+
+  it('on "Ok" confirms with the picked time, empties the form and pops; the reminder stays', async () => {
+    const { screen, overlays, nav } = await bookedAna();
+    expect(transport.last('ivis').params['notes']).toBe('');
+    await screen.answer('ivis', { status: 'Ok', msg_t: 'Tudo certo!', msg_c: 'Visita agendada com sucesso.' });
+    expect(overlays.openAlerts.map((a) => [a.title, a.subtitle, a.buttons])).toEqual([
+      [
+        'Agendado com sucesso!',
+        'Visita a <b>Ana Lima</b> foi agendada para o dia <b>5/03/2021</b> ás <b>14:30</b>.<br>Você será notificado 1 hora antes da visita.',
+        ['Ok'],
+      ],
+    ]);
+    expect(nav.calls).toEqual([{ op: 'pop' }]);
+    expect(scheduler.pending).toHaveLength(1);
+    expect(screen.text('.date-value')).toBe('Selecione a data e horário');
+    expect(screen.query<HTMLIonInputElement>('ion-input.costumer')!.value).toBe('');
+  });
+
+  it.each([
+    ['answers another status', (r: { answer(b: object): void }) => r.answer({ status: 'Erro' }), []],
+    ['fails', (r: { fail(e: string): void }) => r.fail('Sem conexão.'), ['Error: Sem conexão.']],
+    ['answers no JSON', (r: { answer(b: string): void }) => r.answer('<html>'), ['Error: Resposta inválida do servidor.']],
+  ])('when ivis %s, withdraws the reminder and keeps the form; a retry leaves one reminder', async (_case, act, lines) => {
+    const { screen, overlays, nav, log, book } = await bookedAna();
+    act(transport.last('ivis'));
+    await screen.settle();
+    expect(scheduler.pending).toEqual([]);
+    expect([overlays.alerts, nav.calls, log.lines]).toEqual([[], [], lines]);
+
+    vi.spyOn(Date, 'now').mockReturnValue(BOOKED_AT + 1);
+    await book();
+    expect(transport.of('ivis').map((r) => r.params['costumer'])).toEqual(['Ana Lima', 'Ana Lima']);
+    expect(scheduler.pending.map((r) => r.id)).toEqual([schedulerId(BOOKED_AT + 1)]);
+  });
+
+  it('lets a client name typed and erased pass, and words the note typed and erased as " Nota: "', async () => {
+    const { form, book } = await open();
+    await form.pick('2022-01-01T01:15:00');
+    await form.advance('0');
+    await form.costumer('Ana');
+    await form.costumer('');
+    await form.notes('x');
+    await form.notes('');
+    await book();
+    expect(scheduler.scheduled[0]).toMatchObject({ title: 'Lembrete de visita a .', body: 'Não se esqueça da sua reunião. Nota: ' });
+    expect(transport.last('ivis').params).toMatchObject({ costumer: '', notes: '', date: '2022-01-01T04:15:00.000Z' });
+  });
+
+  it('asks for the permission first and, refused, says so, books the visit and schedules nothing', async () => {
+    const { screen, overlays, form, book } = await open();
+    scheduler.permission = 'denied';
+    await form.pick('2021-03-05T14:30:00');
+    await form.advance('2');
+    await form.costumer('Ana');
+    await book();
+    expect(scheduler.calls).toEqual(['check', 'request']);
+    expect(overlays.openAlerts.map((a) => [a.title, a.subtitle])).toEqual([
+      [
+        'Lembrete desativado',
+        'O Quilvo não tem permissão para mostrar notificações: a visita será agendada, mas o lembrete não vai aparecer. ' +
+          'Para receber os lembretes, permita as notificações do Quilvo nos ajustes do telefone.',
+      ],
+    ]);
+    expect(transport.of('ivis')).toEqual([]);
+
+    await screen.tapAlert('Ok');
+    expect(transport.last('ivis').params).toMatchObject({ me_avise: '2', date: '2021-03-05T15:30:00.000Z' });
+    await screen.answer('ivis', { status: 'Erro' });
+    expect(scheduler.cancelled).toEqual([]);
+  });
+});

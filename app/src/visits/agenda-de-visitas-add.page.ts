@@ -1,0 +1,170 @@
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { addIcons } from 'ionicons';
+import { notifications } from 'ionicons/icons';
+import { FailureWays } from '../app/failure-ways';
+import { FormDraft } from '../app/form-draft';
+import { HeaderRowComponent } from '../app/header-row.component';
+import { NavigationStack } from '../app/navigation-stack';
+import { Overlays } from '../app/overlays';
+import { AppLog } from '../platform/app-log';
+import { ReminderOptions, ReminderScheduler } from '../platform/reminder-scheduler';
+import { SessionStore } from '../platform/session-store';
+import { ADVANCE_OPTIONS, Advance, bookingConfirmation, pickedWallClock, reminderTime } from './booking';
+import { visitReminder } from './visit-reminder';
+import { WallClock } from './wall-clock';
+import { DateTimePickerComponent } from './date-time-picker.component';
+import { VisitsService } from './visits.service';
+
+const FIELDS = ['dateAndTime', 'timeForTheMeeting', 'costumer', 'notes'] as const;
+
+/** The checks in their order; the note is optional. */
+const MISSING: Partial<Record<(typeof FIELDS)[number], string>> = {
+  dateAndTime: 'Selecione o dia e horário da visita.',
+  timeForTheMeeting: 'Selecione um item do campo "me avise".',
+  costumer: 'Adicione o nome do cliente.',
+};
+
+const REMINDERS_REFUSED =
+  'O Quilvo não tem permissão para mostrar notificações: a visita será agendada, mas o lembrete não vai aparecer. ' +
+  'Para receber os lembretes, permita as notificações do Quilvo nos ajustes do telefone.';
+
+/** Books a visit: the reminder on the phone first, then the visit on the service. */
+@Component({
+  selector: 'app-agenda-de-visitas-add',
+  imports: [
+    IonContent, IonFooter, IonButton, IonIcon, IonInput, IonItem, IonList, IonRadio, IonRadioGroup, HeaderRowComponent,
+    DateTimePickerComponent,
+  ],
+  templateUrl: './agenda-de-visitas-add.page.html',
+  styleUrl: './agenda-de-visitas-add.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class AgendaDeVisitasAddPage {
+  private readonly visitsService = inject(VisitsService);
+  private readonly session = inject(SessionStore);
+  private readonly nav = inject(NavigationStack);
+  private readonly overlays = inject(Overlays);
+  private readonly fail = inject(FailureWays);
+  private readonly scheduler = inject(ReminderScheduler);
+  private readonly log = inject(AppLog);
+
+  protected readonly advanceOptions = ADVANCE_OPTIONS;
+  /**
+   * `dateAndTime` holds the picker's value, the picked wall-clock date and time
+   * ("2021-03-05T14:30:00"); `timeForTheMeeting` the advance option's value.
+   */
+  protected readonly form = new FormDraft(FIELDS);
+  private readonly picked = computed(() => {
+    const value = this.form.value('dateAndTime');
+    return value === undefined ? undefined : pickedWallClock(value);
+  });
+
+  constructor() {
+    addIcons({ notifications });
+  }
+
+  protected backBtn(): void {
+    void this.nav.pop();
+  }
+
+  protected goToAjuda(): void {
+    void this.nav.push('AjudaPage');
+  }
+
+  protected pickDateAndTime(value: string): void {
+    if (pickedWallClock(value)) this.form.set('dateAndTime', value);
+  }
+
+  protected chooseAdvance(value: unknown): void {
+    const option = ADVANCE_OPTIONS.find((advance) => advance.value === value);
+    if (option) this.form.set('timeForTheMeeting', option.value);
+  }
+
+  protected saveVisit(): void {
+    // A field emptied after it was filled counts as set.
+    const missing = this.form.firstUnset(['dateAndTime', 'timeForTheMeeting', 'costumer']);
+    if (missing) {
+      void this.overlays.alert('Ops!', MISSING[missing]);
+      return;
+    }
+    const picked = this.picked()!;
+    const advance = this.form.value('timeForTheMeeting') as Advance;
+    const costumer = this.form.value('costumer')!;
+    const notes = this.form.value('notes');
+    const { at, date } = reminderTime(picked, advance);
+    const id_notification = Date.now();
+    const reminder = visitReminder({ id_notification, costumer, advance, notes, at, platform: this.scheduler.platform });
+
+    const scheduled = this.scheduleReminder(reminder);
+    scheduled
+      .then(() => this.session.read('id'))
+      .then((user_id) =>
+        this.visitsService.book({ user_id, id_notification, costumer, me_avise: advance, date, notes }),
+      )
+      .then(({ ok }) => {
+        if (!ok) {
+          this.withdraw(scheduled, reminder);
+          return;
+        }
+        this.confirm(costumer, picked, advance);
+      })
+      .catch((failure: unknown) => {
+        this.withdraw(scheduled, reminder);
+        this.fail.logLine('Error: ')(failure);
+      });
+  }
+
+  /**
+   * Asks for the permission the first time, then hands the reminder over. Resolves with
+   * whether it was scheduled; a refusal is said plainly and the booking goes on without it.
+   */
+  private async scheduleReminder(reminder: ReminderOptions): Promise<boolean> {
+    if (!(await this.remindersAllowed())) {
+      await this.overlays.alert('Lembrete desativado', REMINDERS_REFUSED);
+      return false;
+    }
+    try {
+      const { exact } = await this.scheduler.schedule(reminder);
+      if (!exact) this.log.write('Lembrete agendado sem alarme exato: pode chegar com atraso.');
+      return true;
+    } catch (failure) {
+      this.log.write(`Error: ${String(failure)}`);
+      return false;
+    }
+  }
+
+  private async remindersAllowed(): Promise<boolean> {
+    try {
+      let { display } = await this.scheduler.checkPermission();
+      if (display === 'prompt' || display === 'prompt-with-rationale') {
+        ({ display } = await this.scheduler.requestPermission());
+      }
+      return display === 'granted';
+    } catch {
+      // A browser without notifications.
+      return false;
+    }
+  }
+
+  /** A visit the service did not store keeps no reminder, so a retry leaves only its own. */
+  private withdraw(scheduled: Promise<boolean>, reminder: ReminderOptions): void {
+    void scheduled.then((done) => {
+      if (done) this.scheduler.cancel({ id: reminder.id }).catch(this.fail.nothing);
+    });
+  }
+
+  private confirm(costumer: string, picked: WallClock, advance: Advance): void {
+    void this.overlays.richAlert('Agendado com sucesso!', bookingConfirmation(costumer, picked, advance));
+    for (const name of FIELDS) this.form.set(name, undefined);
+    void this.nav.pop();
+  }
+}

@@ -1,0 +1,171 @@
+import { FakeReminderScheduler } from '../testing/fake-reminder-scheduler';
+import { FakeTransport } from '../testing/fake-transport';
+import { shownDate } from './visit-dates';
+import { schedulerId } from './visit-reminder';
+import { readVisit } from './visit';
+import { openScreen, remember, useScreenFakes } from '../testing/screen';
+import { AgendaDeVisitasPage } from './agenda-de-visitas.page';
+
+const ANA = { id: 11, user_id: 7, id_notification: 1614950000123, costumer: 'Ana Lima', me_avise: 1, date: '2021-03-05T16:30:00.000Z', notes: '' };
+const BRUNO = { id: '12', user_id: '7', id_notification: '1735700000000', costumer: 'Bruno', me_avise: '0', date: '2025-01-01T03:00:00.000Z', notes: 'x' };
+
+describe('AgendaDeVisitasPage', () => {
+  let transport: FakeTransport;
+  let scheduler: FakeReminderScheduler;
+
+  beforeEach(() => {
+    ({ transport, scheduler } = useScreenFakes());
+    remember({ id: 7 });
+  });
+
+  async function open() {
+    const screen = await openScreen(AgendaDeVisitasPage, { enter: true });
+    const shown = () => ({
+      spinner: !!screen.query('ion-spinner'),
+      rows: screen.all('.visit-open').map((row) =>
+        ['strong', '.visit-who', 'em .visit-day', 'em .visit-time'].map((part) => row.querySelector(part)?.textContent),
+      ),
+      empty: screen.texts('.empty-state p'),
+      quotedBold: screen.text('.empty-state strong'),
+    });
+    /** Answers every list load still waiting, as the service would. */
+    const answerLoads = async (act: (request: ReturnType<FakeTransport['last']>) => void) => {
+      transport.of('gvis').filter((request) => request.pending).forEach(act);
+      await screen.settle();
+    };
+    return { screen, shown, answerLoads };
+  }
+
+  it('loads at construction and on entering, with the spinner until the first reply, one row per visit', async () => {
+    const { shown, answerLoads } = await open();
+    expect(transport.of('gvis').map((r) => r.params)).toEqual([
+      { f: 'gvis', user_id: '7' },
+      { f: 'gvis', user_id: '7' },
+    ]);
+    expect(shown()).toMatchObject({ spinner: true, rows: [], empty: [] });
+
+    await answerLoads((r) => r.answer([ANA, BRUNO]));
+    const [ana, bruno] = [shownDate(ANA.date)!, shownDate(BRUNO.date)!];
+    expect(shown()).toMatchObject({
+      spinner: false,
+      rows: [
+        ['Visita a: ', 'Visita a: Ana Lima', ana.day, ana.time],
+        ['Visita a: ', 'Visita a: Bruno', bruno.day, bruno.time],
+      ],
+      empty: [],
+    });
+  });
+
+  it.each([[[]], [['']], ['']])('shows the empty message for the blank reply %j', async (body) => {
+    const { shown, answerLoads } = await open();
+    await answerLoads((r) => r.answer(JSON.stringify(body)));
+    expect(shown()).toMatchObject({
+      spinner: false,
+      rows: [],
+      empty: ['Nenhum agendamento cadastrado.', 'Clique no botão "Agendar Visita" para agendar.'],
+      quotedBold: '"Agendar Visita"',
+    });
+  });
+
+  it.each([
+    ['fails', (r: { fail(e: string): void }) => r.fail('Sem conexão.'), 'Sem conexão.'],
+    ['is no JSON', (r: { answer(b: string): void }) => r.answer('<html>'), 'Resposta inválida do servidor.'],
+  ])('when a load %s, alerts its text for each load and keeps the spinner', async (_case, act, text) => {
+    const { screen, shown, answerLoads } = await open();
+    await answerLoads(act);
+    expect(screen.alerts().map((a) => [a.kind, a.message])).toEqual([
+      ['plain', text],
+      ['plain', text],
+    ]);
+    expect(shown()).toMatchObject({ spinner: true, rows: [] });
+  });
+
+  it('opens the details from the text of a row, books from the footer, goes back to a new home', async () => {
+    const { screen, answerLoads } = await open();
+    await answerLoads((r) => r.answer([ANA]));
+    await screen.tap('.visit-open');
+    await screen.tap('.footer-button');
+    await screen.tap('.back-control');
+    expect(screen.nav.calls).toEqual([
+      { op: 'push', screen: 'AgendaDeVisitasDetailsPage', params: { item: readVisit(ANA) } },
+      { op: 'push', screen: 'AgendaDeVisitasAddPage', params: {} },
+      { op: 'push', screen: 'HomePage', params: {} },
+    ]);
+  });
+
+  describe('deleting a visit', () => {
+    /** The list of Ana and Bruno, and the question to delete Bruno's visit. */
+    async function askToDelete() {
+      const opened = await open();
+      await opened.answerLoads((r) => r.answer([ANA, BRUNO]));
+      opened.screen.all('.visit-delete')[1].click();
+      await opened.screen.settle();
+      return opened;
+    }
+
+    it('asks first; "Não" sends nothing and cancels no reminder', async () => {
+      const { screen } = await askToDelete();
+      expect(screen.overlays.openAlerts.map((a) => [a.kind, a.title, a.message, a.buttons, a.backdropDismiss])).toEqual([
+        ['confirm', 'Ops!', 'Você tem certeza que deseja deletar essa ação?', ['Não', 'Sim'], false],
+      ]);
+      await screen.tapAlert('Não');
+      expect([transport.of('dvis'), scheduler.calls]).toEqual([[], []]);
+    });
+
+    async function deleteBruno() {
+      const opened = await askToDelete();
+      await opened.screen.tapAlert('Sim');
+      return opened;
+    }
+
+    it('on "Ok" from the service cancels the reminder, shows its texts, and on "Ok" reloads under the overlay', async () => {
+      const { screen, shown, answerLoads } = await deleteBruno();
+      expect(transport.last('dvis').params).toEqual({ f: 'dvis', id: '12' });
+      expect(scheduler.calls).toEqual([]);
+
+      await screen.answer('dvis', { status: 'Ok', msg_t: 'Tudo certo!', msg_c: 'Visita deletada com sucesso.' });
+      expect(scheduler.cancelled).toEqual([schedulerId('1735700000000')]);
+      expect(screen.overlays.openAlerts.map((a) => [a.kind, a.title, a.subtitle, a.backdropDismiss])).toEqual([
+        ['alert', 'Tudo certo!', 'Visita deletada com sucesso.', false],
+      ]);
+      expect(transport.of('gvis')).toHaveLength(2);
+
+      await screen.tapAlert('Ok');
+      expect(screen.openLoadings()).toEqual(['Atualizando, aguarde...']);
+      expect(transport.last('gvis').params).toEqual({ f: 'gvis', user_id: '7' });
+      await answerLoads((r) => r.answer([ANA]));
+      expect(screen.openLoadings()).toEqual([]);
+      expect(shown().rows).toHaveLength(1);
+    });
+
+    it('keeps the reminder when the service refuses: its texts show and "Ok" still reloads', async () => {
+      const { screen } = await deleteBruno();
+      await screen.answer('dvis', { status: 'Erro', msg_t: 'Ops!', msg_c: 'Não foi possível deletar.' });
+      expect(screen.overlays.openAlerts.map((a) => [a.title, a.subtitle])).toEqual([['Ops!', 'Não foi possível deletar.']]);
+      await screen.tapAlert('Ok');
+      expect(transport.of('gvis')).toHaveLength(3);
+      expect(scheduler.calls).toEqual([]);
+    });
+
+    it.each([
+      ['fails', (r: { fail(): void }) => r.fail()],
+      ['answers no JSON', (r: { answer(b: string): void }) => r.answer('oops')],
+    ])('keeps the visit and its reminder, showing nothing, when dvis %s', async (_case, act) => {
+      const { screen, shown } = await deleteBruno();
+      act(transport.last('dvis'));
+      await screen.settle();
+      expect([screen.overlays.openAlerts, scheduler.calls]).toEqual([[], []]);
+      expect(transport.of('gvis')).toHaveLength(2);
+      expect(shown().rows).toHaveLength(2);
+    });
+
+    it('dismisses the overlay and keeps the rows when the reload fails', async () => {
+      const { screen, shown, answerLoads } = await deleteBruno();
+      await screen.answer('dvis', { status: 'Ok', msg_t: 'Tudo certo!', msg_c: '' });
+      await screen.tapAlert('Ok');
+      await answerLoads((r) => r.fail());
+      expect([screen.openLoadings(), screen.overlays.openAlerts]).toEqual([[], []]);
+      expect(shown().rows).toHaveLength(2);
+    });
+  });
+});

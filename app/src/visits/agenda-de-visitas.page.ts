@@ -1,0 +1,121 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { addIcons } from 'ionicons';
+import { calendarOutline, closeCircleOutline, folderOpenOutline, notifications, timeOutline } from 'ionicons/icons';
+import { FailureWays } from '../app/failure-ways';
+import { HeaderRowComponent } from '../app/header-row.component';
+import { NavigationStack } from '../app/navigation-stack';
+import { DELETION_CONFIRMATION, Overlays } from '../app/overlays';
+import { ReminderScheduler } from '../platform/reminder-scheduler';
+import { SessionStore } from '../platform/session-store';
+import { Listing } from '../services/reply';
+import { shownDate } from './visit-dates';
+import { schedulerId } from './visit-reminder';
+import { Visit } from './visit';
+import { VisitsService } from './visits.service';
+
+/** The signed-in user's booked visits: each opens its details, each can be deleted. */
+@Component({
+  selector: 'app-agenda-de-visitas',
+  imports: [IonContent, IonFooter, IonButton, IonIcon, IonItem, IonList, IonSpinner, HeaderRowComponent],
+  templateUrl: './agenda-de-visitas.page.html',
+  styleUrl: './agenda-de-visitas.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class AgendaDeVisitasPage {
+  private readonly visitsService = inject(VisitsService);
+  private readonly session = inject(SessionStore);
+  private readonly nav = inject(NavigationStack);
+  private readonly overlays = inject(Overlays);
+  private readonly fail = inject(FailureWays);
+  private readonly scheduler = inject(ReminderScheduler);
+  private readonly content = viewChild.required(IonContent);
+
+  /** The last list reply's visits. */
+  protected readonly visits = signal<Visit[]>([]);
+  /** The spinner, until the first list reply of this screen. */
+  protected readonly loader = signal(true);
+  protected readonly emptyMsg = signal(false);
+  protected readonly rows = computed(() =>
+    this.visits().map((visit) => ({ visit, shown: shownDate(visit.date) })),
+  );
+
+  constructor() {
+    addIcons({ calendarOutline, closeCircleOutline, folderOpenOutline, notifications, timeOutline });
+    this.loadList();
+  }
+
+  ionViewWillEnter(): void {
+    this.loadList();
+  }
+
+  protected backBtn(): void {
+    void this.nav.push('HomePage');
+  }
+
+  protected goToAjuda(): void {
+    void this.nav.push('AjudaPage');
+  }
+
+  protected goToAgenda(): void {
+    void this.nav.push('AgendaDeVisitasAddPage');
+  }
+
+  protected editAction(_event: Event, visit: Visit): void {
+    void this.nav.push('AgendaDeVisitasDetailsPage', { item: visit });
+  }
+
+  /**
+   * The reminder goes only once the service has deleted the visit: a refused or failed
+   * deletion leaves both the visit and the reminder that belongs to it.
+   */
+  protected async delVisit(id: Visit['id'], id_notification: Visit['id_notification']): Promise<void> {
+    const confirmed = await this.overlays.confirm(DELETION_CONFIRMATION);
+    if (!confirmed) return;
+    this.visitsService
+      .remove(id)
+      .then(({ ok, title, message }) => {
+        if (ok) this.cancelReminder(id_notification);
+        return this.overlays.alert(title, message, { backdropDismiss: false });
+      })
+      .then(() => this.reloadAfterDeletion())
+      .catch(this.fail.nothing);
+  }
+
+  private loadList(): void {
+    this.session
+      .read('id')
+      .then((user_id) => this.visitsService.list(user_id))
+      .then((listing) => {
+        this.showList(listing);
+        this.loader.set(false);
+      })
+      .catch(this.fail.plainAlert);
+  }
+
+  private reloadAfterDeletion(): void {
+    void this.content().scrollToTop();
+    this.overlays
+      .whileLoading('Atualizando, aguarde...', async () =>
+        this.visitsService.list(await this.session.read('id')),
+      )
+      .then((listing) => this.showList(listing))
+      .catch(this.fail.nothing);
+  }
+
+  private showList({ rows, none }: Listing<Visit>): void {
+    this.visits.set(rows);
+    this.emptyMsg.set(none);
+  }
+
+  private cancelReminder(id_notification: Visit['id_notification']): void {
+    const id = schedulerId(id_notification);
+    if (id !== undefined) this.scheduler.cancel({ id }).catch(this.fail.nothing);
+  }
+}

@@ -1,0 +1,53 @@
+import { RichText, bold, lineBreak } from '../services/rich-text';
+import { WallClock, instantOf, phoneZone, twoDigits } from './wall-clock';
+
+export type Advance = '0' | '1' | '2';
+
+export const ADVANCE_OPTIONS: readonly { readonly label: string; readonly value: Advance }[] = [
+  { label: 'Não avisar antes.', value: '0' },
+  { label: '1 hora antes.', value: '1' },
+  { label: '2 horas antes.', value: '2' },
+];
+
+/**
+ * The picked date and time out of the picker's value ("2021-03-05T14:30:00", the wall-clock
+ * time the user chose, with no zone); nothing for a value that is not one.
+ */
+export function pickedWallClock(value: string): WallClock | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?/.exec(value);
+  if (!match) return undefined;
+  const [year, month, day, hour, minute, second] = match.slice(1).map((part) => Number(part ?? 0));
+  return { year, month, day, hour, minute, second };
+}
+
+export interface ReminderTime {
+  /** When the reminder fires: the advance before the picked time on the phone's clock. */
+  readonly at: Date;
+  /** That instant as `ivis` sends it as `date`. */
+  readonly date: string;
+}
+
+export function reminderTime(picked: WallClock, advance: Advance, zone: string = phoneZone()): ReminderTime {
+  const at = new Date(instantOf(picked, zone).getTime() - Number(advance) * 3_600_000);
+  return { at, date: at.toISOString() };
+}
+
+/** "Visita a <b>Ana</b> foi agendada para o dia <b>5/03/2021</b> ás <b>14:30</b>.<br>..." */
+export function bookingConfirmation(costumer: string, visit: WallClock, advance: Advance): RichText {
+  const notice = {
+    '0': '',
+    '1': 'Você será notificado 1 hora antes da visita.',
+    '2': 'Você será notificado 2 horas antes da visita.',
+  }[advance];
+  return [
+    'Visita a ',
+    bold(costumer),
+    ' foi agendada para o dia ',
+    bold(`${visit.day}/${twoDigits(visit.month)}/${visit.year}`),
+    ' ás ',
+    bold(`${visit.hour}:${twoDigits(visit.minute)}`),
+    '.',
+    lineBreak,
+    ...(notice ? [notice] : []),
+  ];
+}

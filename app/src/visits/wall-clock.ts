@@ -1,0 +1,67 @@
+/** A date and time as a clock on the wall shows it; month 1 to 12. */
+export interface WallClock {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+}
+
+/** The phone's own time zone. */
+export function phoneZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(zone: string): Intl.DateTimeFormat {
+  let formatter = formatters.get(zone);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    formatters.set(zone, formatter);
+  }
+  return formatter;
+}
+
+/** What a clock in `zone` shows at `instant`. */
+export function wallClockAt(instant: Date, zone: string = phoneZone()): WallClock {
+  const parts = Object.fromEntries(
+    formatterFor(zone)
+      .formatToParts(instant)
+      .filter((part) => part.type !== 'literal')
+      .map((part) => [part.type, Number(part.value)]),
+  );
+  return {
+    year: parts['year'],
+    month: parts['month'],
+    day: parts['day'],
+    hour: parts['hour'],
+    minute: parts['minute'],
+    second: parts['second'],
+  };
+}
+
+/** The instant at which a clock in `zone` shows `wall`. */
+export function instantOf(wall: WallClock, zone: string = phoneZone()): Date {
+  const asUtc = Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute, wall.second);
+  const offsetAt = (time: number) => {
+    const seen = wallClockAt(new Date(time), zone);
+    return Date.UTC(seen.year, seen.month - 1, seen.day, seen.hour, seen.minute, seen.second) - time;
+  };
+  const first = asUtc - offsetAt(asUtc);
+  // Where the zone's offset changes between the guess and the answer, the second look holds.
+  return new Date(asUtc - offsetAt(first));
+}
+
+/** A day, month, hour or minute with its leading zero: 5 as "05". */
+export const twoDigits = (value: number) => String(value).padStart(2, '0');
