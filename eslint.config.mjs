@@ -65,18 +65,6 @@ export default tseslint.config(
     },
   },
   {
-    // The service's own findings of the type-aware rules are being mended in the service; until
-    // then they show as warnings here rather than stop every other folder's lint.
-    files: ['server/**/*.ts'],
-    rules: {
-      '@typescript-eslint/no-misused-promises': 'warn',
-      '@typescript-eslint/no-unsafe-return': 'warn',
-      '@typescript-eslint/no-base-to-string': 'warn',
-      '@typescript-eslint/no-unnecessary-type-assertion': 'warn',
-      '@typescript-eslint/restrict-plus-operands': 'warn',
-    },
-  },
-  {
     files: ['app/src/**/*.ts'],
     extends: [...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,

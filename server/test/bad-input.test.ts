@@ -101,7 +101,7 @@ describeEachBackend('bad input on %s', (backend) => {
     const answer = await new Promise<string>((resolve, reject) => {
       let text = '';
       const socket = net.connect(Number(port), '127.0.0.1', () => socket.write('DELETE /quilvo/api/apis.php HTTP/1.1\r\nHost: x\r\nnot a header\r\n\r\n'));
-      socket.on('data', (chunk) => (text += chunk));
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
       socket.on('close', () => resolve(text));
       socket.on('error', reject);
     });

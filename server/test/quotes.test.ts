@@ -115,7 +115,7 @@ describe('quotations through the service', () => {
     clock += 5 * minute;
     const replies = await Promise.all([ask(), ask(), ask()]);
     for (const reply of replies) expect(reply).toMatchObject({ status: 200, body: QUOTES });
-    expect(replies[0]!.headers.age).toBe('300');
+    expect(replies[0].headers.age).toBe('300');
     expect(upstream.requests).toBe(2);
     expect(failures).toEqual([expect.stringMatching(reason)]);
 

@@ -153,7 +153,7 @@ export async function send(app: FastifyInstance, url: string, cookie?: string, m
 }
 
 export function sessionCookieOf(setCookie: unknown): string {
-  const header = Array.isArray(setCookie) ? setCookie.join('\n') : String(setCookie ?? '');
+  const header = Array.isArray(setCookie) ? setCookie.join('\n') : typeof setCookie === 'string' ? setCookie : '';
   const match = /quilvo_session=([^;]+)/.exec(header);
   if (!match) throw new Error(`no session cookie in ${header}`);
   return `quilvo_session=${match[1]}`;

@@ -30,7 +30,7 @@ export interface RequestPorts {
   client: string;
   sessionCookie: SessionCookie;
   /** The one uploaded picture's bytes; refuses a request that brings none, or more. */
-  readUpload(): Promise<Buffer>;
+  readUpload: () => Promise<Buffer>;
 }
 
 export interface OperationContext<P> extends RequestPorts {
@@ -55,7 +55,7 @@ export type Operation<S extends z.ZodType = z.ZodType> =
 
 /** Keeps each row's parameter type tied to its handler while the table holds them all. */
 export function operation<S extends z.ZodType>(row: Operation<S>): Operation {
-  return row as unknown as Operation;
+  return row;
 }
 
 /** The app sends every operation as a DELETE, which no link or form of another site can make a browser send. */
