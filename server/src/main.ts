@@ -1,9 +1,12 @@
 import cluster, { type Worker } from 'node:cluster';
 import fs from 'node:fs';
+import { pino } from 'pino';
 import { buildServer } from './app.js';
 import { endIdleSessions } from './auth/sessions.js';
 import { type Store, openDatabase, openMigratedDatabase } from './db/connect.js';
 import { type SeedOutcome, demoEmail, seedFreshDatabase } from './db/seed.js';
+import { loggerOptions } from './http/request-log.js';
+import { type ReminderSweeper, startReminderSweeper } from './push/sweeper.js';
 import { type Settings, SettingsError, loadSettings } from './settings.js';
 
 /** What must happen once per start, whatever the number of workers: schema, seed, old sessions. */
@@ -20,15 +23,20 @@ async function prepareDatabase(settings: Settings): Promise<{ store: Store; seed
   }
 }
 
-/** Serves on the store until SIGINT or SIGTERM; answers the port it listens on. */
-async function serve(settings: Settings, store: Store): Promise<number> {
+/**
+ * Serves on the store until SIGINT or SIGTERM; answers the port it listens on. The process that
+ * is the whole service on its machine also sends the due web reminders.
+ */
+async function serve(settings: Settings, store: Store, { sendsReminders }: { sendsReminders: boolean }): Promise<number> {
   const server = await buildServer({ settings, store });
+  let sweeper: ReminderSweeper | undefined;
   let closing = false;
   const close = async (signal: string) => {
     if (closing) return;
     closing = true;
     server.log.info(`${signal} received, closing`);
     try {
+      await sweeper?.stop();
       await server.close();
     } finally {
       await store.db.destroy();
@@ -39,6 +47,7 @@ async function serve(settings: Settings, store: Store): Promise<number> {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void close(signal));
 
   await server.listen({ port: settings.port, host: settings.host });
+  if (sendsReminders) sweeper = startReminderSweeper({ store, settings, log: server.log });
   const address = server.server.address();
   return typeof address === 'object' && address ? address.port : settings.port;
 }
@@ -105,18 +114,25 @@ function startWorkers(settings: Settings): Promise<number> {
   });
 }
 
+/** With several workers, the primary alone sends the web reminders: one sender per machine. */
+function sendRemindersInPrimary(settings: Settings, store: Store) {
+  const { stream, ...options } = loggerOptions(settings.logLevel);
+  const sweeper = startReminderSweeper({ store, settings, log: pino(options, stream) });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void sweeper.stop().finally(() => store.db.destroy()));
+}
+
 async function main() {
   const settings = loadSettings();
   if (cluster.isWorker) {
-    await serve(settings, openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }));
+    await serve(settings, openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }), { sendsReminders: false });
     return;
   }
   const { store, seeded } = await prepareDatabase(settings);
   if (settings.workers === 1) {
-    announce(await serve(settings, store), seeded, 1);
+    announce(await serve(settings, store, { sendsReminders: true }), seeded, 1);
     return;
   }
-  await store.db.destroy();
+  sendRemindersInPrimary(settings, store);
   announce(await startWorkers(settings), seeded, settings.workers);
 }
 

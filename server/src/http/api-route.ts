@@ -7,7 +7,8 @@ import { ServiceError, badRequest, texts } from './errors.js';
 import { comesFromAnotherSite } from './other-sites.js';
 import { sessionTokenOf, setSessionCookie } from './session-cookie.js';
 
-async function sessionOf(request: FastifyRequest, reply: FastifyReply, services: Services) {
+/** The signed-in session that the request's cookie names, kept fresh; none without a live one. */
+export async function sessionOf(request: FastifyRequest, reply: FastifyReply, services: Services) {
   const token = sessionTokenOf(request);
   if (!token) return undefined;
   const session = await findSession(services.db, token);

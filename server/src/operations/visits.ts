@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { deleteOwnRecord } from '../db/owned-records.js';
 import { visitRecord } from '../db/records.js';
 import { notFound } from '../http/errors.js';
+import { scheduleVisitReminders } from '../push/deliveries.js';
 import { advanceHours, instant, longText, recordId, reminderId, shortText } from './fields.js';
 import { deleteOnly, okReply, operation, requireOwnUser } from './operation.js';
 
@@ -38,11 +39,15 @@ export const visitOperations = [
     }),
     async handle({ params: { user_id, ...visit }, session, services: { db } }) {
       requireOwnUser(session, user_id);
-      const row = await db
-        .insertInto('visits')
-        .values({ ...visit, user_id: session.user.id, created_at: Date.now() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const row = await db.transaction().execute(async (trx) => {
+        const stored = await trx
+          .insertInto('visits')
+          .values({ ...visit, user_id: session.user.id, created_at: Date.now() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await scheduleVisitReminders(trx, { id: stored.id, user_id: session.user.id, date: visit.date, me_avise: visit.me_avise });
+        return stored;
+      });
       return okReply('Tudo certo!', 'Visita agendada com sucesso.', { id: row.id });
     },
   }),
