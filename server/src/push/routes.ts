@@ -24,7 +24,9 @@ const p256dhKey = base64url.refine((text) => {
   const key = Buffer.from(text, 'base64url');
   if (key.length !== 65 || key[0] !== 4) return false;
   try {
-    createECDH('prime256v1').computeSecret(key);
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    ecdh.computeSecret(key);
     return true;
   } catch {
     return false;
