@@ -3,10 +3,16 @@ import type { DatabaseKind } from './connect.js';
 
 type Db = Kysely<any>;
 
+/** The one column type that the two databases spell differently: a generated id. */
+function generatedId(kind: DatabaseKind) {
+  return {
+    idType: kind === 'postgres' ? 'serial' : 'integer',
+    id: (col: ColumnDefinitionBuilder) => (kind === 'postgres' ? col.primaryKey() : col.primaryKey().autoIncrement()),
+  } as const;
+}
+
 function initialSchema(kind: DatabaseKind): Migration {
-  // The one column type that the two databases spell differently.
-  const idType = kind === 'postgres' ? 'serial' : 'integer';
-  const id = (col: ColumnDefinitionBuilder) => (kind === 'postgres' ? col.primaryKey() : col.primaryKey().autoIncrement());
+  const { idType, id } = generatedId(kind);
   const owner = (col: ColumnDefinitionBuilder) => col.notNull().references('users.id').onDelete('cascade');
   const text = (col: ColumnDefinitionBuilder) => col.notNull().defaultTo('');
 
@@ -162,8 +168,7 @@ const actionsInWeekOrder: Migration = {
  * them. Deleting the visit, the subscription or the user takes the pending rows along.
  */
 function webPush(kind: DatabaseKind): Migration {
-  const idType = kind === 'postgres' ? 'serial' : 'integer';
-  const id = (col: ColumnDefinitionBuilder) => (kind === 'postgres' ? col.primaryKey() : col.primaryKey().autoIncrement());
+  const { idType, id } = generatedId(kind);
   return {
     async up(db: Db) {
       await db.schema

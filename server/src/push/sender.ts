@@ -28,6 +28,9 @@ export interface PushSenderOptions {
   timeoutMs?: number;
 }
 
+const tokenLifetimeS = 12 * 3600;
+const tokenRenewalMs = 3_600_000;
+
 /** Retry-After in seconds or as a date. */
 function retryAfterMs(header: string | undefined, now = Date.now()): number | undefined {
   if (!header) return undefined;
@@ -57,7 +60,20 @@ export function pushSender({ keys, subject, policy, timeoutMs = 10_000 }: PushSe
     'http:': new http.Agent({ keepAlive: true, maxSockets: 64 }),
     'https:': new https.Agent({ keepAlive: true, maxSockets: 64 }),
   };
-  const vapidDetails = { subject, publicKey: keys.publicKey, privateKey: keys.privateKey };
+  // Signing is most of a message's cost, and one token serves every message to a push service
+  // until it expires (RFC 8292): each is made for 12 hours and replaced after one.
+  const tokens = new Map<string, { authorization: string; madeAt: number }>();
+  function authorizationFor(audience: string): string {
+    const now = Date.now();
+    let token = tokens.get(audience);
+    if (!token || now - token.madeAt > tokenRenewalMs) {
+      const expiration = Math.floor(now / 1000) + tokenLifetimeS;
+      const { Authorization } = webpush.getVapidHeaders(audience, subject, keys.publicKey, keys.privateKey, 'aes128gcm', expiration);
+      token = { authorization: Authorization, madeAt: now };
+      tokens.set(audience, token);
+    }
+    return token.authorization;
+  }
 
   async function send(subscription: BrowserSubscription, message: PushMessage): Promise<SendOutcome> {
     let checked;
@@ -67,12 +83,19 @@ export function pushSender({ keys, subject, policy, timeoutMs = 10_000 }: PushSe
       if (error instanceof RefusedEndpoint) return { kind: 'refused', reason: error.message };
       return { kind: 'retry', reason: `lookup failed (${(error as NodeJS.ErrnoException).code ?? 'error'})` };
     }
+    const { url, addresses } = checked;
     const details = webpush.generateRequestDetails(
       { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
       message.payload,
-      { vapidDetails, TTL: message.ttlSeconds, urgency: 'high', topic: message.topic, contentEncoding: 'aes128gcm' },
+      {
+        // No vapidDetails (and no web-push global ones): the signed token comes ready-made.
+        headers: { Authorization: authorizationFor(url.origin) },
+        TTL: message.ttlSeconds,
+        urgency: 'high',
+        topic: message.topic,
+        contentEncoding: 'aes128gcm',
+      },
     );
-    const { url, addresses } = checked;
     const transport = url.protocol === 'https:' ? https : http;
     return new Promise<SendOutcome>((resolve) => {
       const request = transport.request(
