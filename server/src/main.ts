@@ -7,15 +7,17 @@ import { type Store, openDatabase, openMigratedDatabase } from './db/connect.js'
 import { type SeedOutcome, demoEmail, seedFreshDatabase } from './db/seed.js';
 import { loggerOptions } from './http/request-log.js';
 import { type ReminderSweeper, startReminderSweeper } from './push/sweeper.js';
+import { deploymentVapidKeys } from './push/vapid-key.js';
 import { type Settings, SettingsError, loadSettings } from './settings.js';
 
-/** What must happen once per start, whatever the number of workers: schema, seed, old sessions. */
+/** What must happen once per start, whatever the number of workers: schema, seed, old sessions, the push key. */
 async function prepareDatabase(settings: Settings): Promise<{ store: Store; seeded: SeedOutcome }> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const store = await openMigratedDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   try {
     const seeded = await seedFreshDatabase(store.db, { demoPassword: settings.demoPassword });
     await endIdleSessions(store.db);
+    await deploymentVapidKeys(store.db);
     return { store, seeded };
   } catch (error) {
     await store.db.destroy();
