@@ -71,7 +71,8 @@ const quickDeathMs = 5000;
  * Answers the port once all listen; rejects when one dies before any has listened (a port in
  * use, a database that refuses), since every replacement would die the same way.
  */
-function startWorkers(settings: Settings): Promise<number> {
+function startWorkers(settings: Settings, closePrimary: () => Promise<void>): Promise<number> {
+  const exit = () => void closePrimary().finally(() => process.exit(0));
   return new Promise((resolve, reject) => {
     let port: number | undefined;
     let closing = false;
@@ -91,7 +92,7 @@ function startWorkers(settings: Settings): Promise<number> {
       const lived = Date.now() - (startedAt.get(worker) ?? 0);
       startedAt.delete(worker);
       if (closing) {
-        if (!startedAt.size) process.exit(0);
+        if (!startedAt.size) exit();
         return;
       }
       if (port === undefined) {
@@ -107,7 +108,7 @@ function startWorkers(settings: Settings): Promise<number> {
     const close = () => {
       if (closing) return;
       closing = true;
-      if (!startedAt.size) process.exit(0);
+      if (!startedAt.size) exit();
       for (const worker of startedAt.keys()) worker.process.kill('SIGTERM');
     };
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, close);
@@ -116,11 +117,14 @@ function startWorkers(settings: Settings): Promise<number> {
   });
 }
 
-/** With several workers, the primary alone sends the web reminders: one sender per machine. */
-function sendRemindersInPrimary(settings: Settings, store: Store) {
+/**
+ * With several workers, the primary alone sends the web reminders: one sender per machine. Its
+ * close lets the messages on their way finish, so none is sent again after a restart.
+ */
+function sendRemindersInPrimary(settings: Settings, store: Store): () => Promise<void> {
   const { stream, ...options } = loggerOptions(settings.logLevel);
   const sweeper = startReminderSweeper({ store, settings, log: pino(options, stream) });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void sweeper.stop().finally(() => store.db.destroy()));
+  return () => sweeper.stop().finally(() => store.db.destroy());
 }
 
 async function main() {
@@ -134,8 +138,8 @@ async function main() {
     announce(await serve(settings, store, { sendsReminders: true }), seeded, 1);
     return;
   }
-  sendRemindersInPrimary(settings, store);
-  announce(await startWorkers(settings), seeded, settings.workers);
+  const closePrimary = sendRemindersInPrimary(settings, store);
+  announce(await startWorkers(settings, closePrimary), seeded, settings.workers);
 }
 
 main().catch((error: unknown) => {
