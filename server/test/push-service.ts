@@ -58,7 +58,9 @@ export async function startPushService() {
       const browser = browsers.get(id);
       if (request.method !== 'POST' || !browser) return response.writeHead(404).end();
       const answer = browser.answers.shift() ?? 201;
-      if (answer !== 201) return response.writeHead(answer, answer === 429 ? { 'retry-after': '0' } : {}).end();
+      // 429 asks for another try at once; 503 for one two hours on, past a reminder's TTL.
+      const retryAfter = ({ 429: '0', 503: '7200' } as Record<number, string>)[answer];
+      if (answer !== 201) return response.writeHead(answer, retryAfter ? { 'retry-after': retryAfter } : {}).end();
       try {
         const signedBy = verifyVapid(request.headers.authorization, `http://${request.headers.host}`);
         if (request.headers['content-encoding'] !== 'aes128gcm') throw new Error('not aes128gcm');

@@ -122,28 +122,30 @@ describeEachBackend('web reminders on %s', (backend) => {
     expect(mine).toEqual(['Lembrete de visita a Chega depois.']);
   });
 
-  it('removes a subscription whose push service answers 410, and tries again after a 429 or a 5xx', async () => {
+  it('removes a subscription whose push service answers 410, and tries again after a 429 or a 5xx until the TTL ends', async () => {
     const caio = await signedInUser(service.app, service.store, 'Caio');
     const gone = push.subscribe([410]);
-    const busy = push.subscribe([429, 503]);
-    await subscription(caio, gone.json);
-    await subscription(caio, busy.json);
+    const busy = push.subscribe([429, 500]);
+    const later = push.subscribe([503]);
+    for (const browser of [gone, busy, later]) await subscription(caio, browser.json);
     const visit = await book(caio, { inMs: 300 });
 
     await until(async () => (await pending(visit.id)).length === 0, 8000);
     const subscriptions = await service.store.db.selectFrom('push_subscriptions').select('endpoint').where('user_id', '=', caio.id).execute();
-    expect(subscriptions.map((row) => row.endpoint)).toEqual([busy.json.endpoint]);
+    expect(subscriptions.map((row) => row.endpoint).sort()).toEqual([busy.json.endpoint, later.json.endpoint].sort());
     expect(push.received.filter((message) => message.subscription === busy.id)).toHaveLength(1);
+    expect(push.received.filter((message) => message.subscription === later.id)).toEqual([]);
     const outcomes = lines.filter((line) => line.fields.visit === visit.id).map((line) => [line.message, line.fields.status]);
     expect(outcomes).toEqual(
       expect.arrayContaining([
         ['reminder not delivered: the subscription is gone, removed', 410],
         ['reminder to be tried again', 429],
-        ['reminder to be tried again', 503],
+        ['reminder to be tried again', 500],
         ['reminder delivered', 201],
+        ['reminder given up: no try left before the visit', 503],
       ]),
     );
-    expect(outcomes).toHaveLength(4);
+    expect(outcomes).toHaveLength(5);
   });
 
   it('moves a browser to the user signed in last, leaving the first one\'s reminders behind', async () => {
