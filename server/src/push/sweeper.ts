@@ -129,7 +129,8 @@ export function startReminderSweeper({ store, settings, log, resolve = resolveWi
   async function loop() {
     while (!stopped) {
       const free = concurrency - inFlight.size;
-      if (free === 0) {
+      // A claim costs two statements whatever its size: while a burst is on, take half a pool at a time.
+      if (free < concurrency / 2) {
         await Promise.race(inFlight);
         continue;
       }
