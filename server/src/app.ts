@@ -15,6 +15,7 @@ import type { Services } from './operations/operation.js';
 import { registerStoredPictures } from './http/stored-pictures.js';
 import { maxPictureBytes, picturesDirOf } from './picture-files.js';
 import { pictureStoreOf } from './picture-store.js';
+import { registerPushRoutes } from './http/push-route.js';
 import type { Settings } from './settings.js';
 
 export interface ServiceOptions {
@@ -92,6 +93,7 @@ export const quilvoService = fp(
 
     registerApiRoute(fastify, services);
     registerQuoteRoute(fastify, settings);
+    registerPushRoutes(fastify, services);
     if (services.pictures.kind === 'database') registerStoredPictures(fastify, settings, store.db);
     else await registerPictureFolder(fastify, settings, picturesDirOf(settings.dataDir));
     await registerWebBuild(fastify, settings);

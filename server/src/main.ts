@@ -1,18 +1,23 @@
 import cluster, { type Worker } from 'node:cluster';
 import fs from 'node:fs';
+import { pino } from 'pino';
 import { buildServer } from './app.js';
 import { endIdleSessions } from './auth/sessions.js';
 import { type Store, openDatabase, openMigratedDatabase } from './db/connect.js';
 import { type SeedOutcome, demoEmail, seedFreshDatabase } from './seed.js';
+import { loggerOptions } from './http/request-log.js';
+import { type ReminderSweeper, startReminderSweeper } from './push/sweeper.js';
+import { deploymentVapidKeys } from './push/vapid-key.js';
 import { type Settings, SettingsError, loadSettings } from './settings.js';
 
-/** What must happen once per start, whatever the number of workers: schema, seed, old sessions. */
+/** What must happen once per start, whatever the number of workers: schema, seed, old sessions, the push key. */
 async function prepareDatabase(settings: Settings): Promise<{ store: Store; seeded: SeedOutcome }> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const store = await openMigratedDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   try {
     const seeded = await seedFreshDatabase(store.db, { demoPassword: settings.demoPassword });
     await endIdleSessions(store.db);
+    await deploymentVapidKeys(store.db);
     return { store, seeded };
   } catch (error) {
     await store.db.destroy();
@@ -20,15 +25,20 @@ async function prepareDatabase(settings: Settings): Promise<{ store: Store; seed
   }
 }
 
-/** Serves on the store until SIGINT or SIGTERM; answers the port it listens on. */
-async function serve(settings: Settings, store: Store): Promise<number> {
+/**
+ * Serves on the store until SIGINT or SIGTERM; answers the port it listens on. The process that
+ * is the whole service on its machine also sends the due web reminders.
+ */
+async function serve(settings: Settings, store: Store, { sendsReminders }: { sendsReminders: boolean }): Promise<number> {
   const server = await buildServer({ settings, store });
+  let sweeper: ReminderSweeper | undefined;
   let closing = false;
   const close = async (signal: string) => {
     if (closing) return;
     closing = true;
     server.log.info(`${signal} received, closing`);
     try {
+      await sweeper?.stop();
       await server.close();
     } finally {
       await store.db.destroy();
@@ -39,6 +49,7 @@ async function serve(settings: Settings, store: Store): Promise<number> {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void close(signal));
 
   await server.listen({ port: settings.port, host: settings.host });
+  if (sendsReminders) sweeper = startReminderSweeper({ store, settings, log: server.log });
   const address = server.server.address();
   return typeof address === 'object' && address ? address.port : settings.port;
 }
@@ -60,7 +71,8 @@ const quickDeathMs = 5000;
  * Answers the port once all listen; rejects when one dies before any has listened (a port in
  * use, a database that refuses), since every replacement would die the same way.
  */
-function startWorkers(settings: Settings): Promise<number> {
+function startWorkers(settings: Settings, closePrimary: () => Promise<void>): Promise<number> {
+  const exit = () => void closePrimary().finally(() => process.exit(0));
   return new Promise((resolve, reject) => {
     let port: number | undefined;
     let closing = false;
@@ -80,7 +92,7 @@ function startWorkers(settings: Settings): Promise<number> {
       const lived = Date.now() - (startedAt.get(worker) ?? 0);
       startedAt.delete(worker);
       if (closing) {
-        if (!startedAt.size) process.exit(0);
+        if (!startedAt.size) exit();
         return;
       }
       if (port === undefined) {
@@ -96,7 +108,7 @@ function startWorkers(settings: Settings): Promise<number> {
     const close = () => {
       if (closing) return;
       closing = true;
-      if (!startedAt.size) process.exit(0);
+      if (!startedAt.size) exit();
       for (const worker of startedAt.keys()) worker.process.kill('SIGTERM');
     };
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, close);
@@ -105,19 +117,29 @@ function startWorkers(settings: Settings): Promise<number> {
   });
 }
 
+/**
+ * With several workers, the primary alone sends the web reminders: one sender per machine. Its
+ * close lets the messages on their way finish, so none is sent again after a restart.
+ */
+function sendRemindersInPrimary(settings: Settings, store: Store): () => Promise<void> {
+  const { stream, ...options } = loggerOptions(settings.logLevel);
+  const sweeper = startReminderSweeper({ store, settings, log: pino(options, stream) });
+  return () => sweeper.stop().finally(() => store.db.destroy());
+}
+
 async function main() {
   const settings = loadSettings();
   if (cluster.isWorker) {
-    await serve(settings, openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }));
+    await serve(settings, openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }), { sendsReminders: false });
     return;
   }
   const { store, seeded } = await prepareDatabase(settings);
   if (settings.workers === 1) {
-    announce(await serve(settings, store), seeded, 1);
+    announce(await serve(settings, store, { sendsReminders: true }), seeded, 1);
     return;
   }
-  await store.db.destroy();
-  announce(await startWorkers(settings), seeded, settings.workers);
+  const closePrimary = sendRemindersInPrimary(settings, store);
+  announce(await startWorkers(settings, closePrimary), seeded, settings.workers);
 }
 
 main().catch((error: unknown) => {

@@ -23,6 +23,16 @@ const origin = z
   .string()
   .regex(/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i, 'must be an origin such as https://app.example.com, without a path');
 
+const commaList = z
+  .string()
+  .default('')
+  .transform((value) =>
+    value
+      .split(',')
+      .map((item) => item.trim())
+      .filter(Boolean),
+  );
+
 const settingsSchema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().min(1).default('0.0.0.0'),
@@ -37,16 +47,7 @@ const settingsSchema = z.object({
     .default('/quilvo'),
   COOKIE_SECURE: flag.default(false),
   TRUST_PROXY: flag.default(false),
-  CORS_ORIGINS: z
-    .string()
-    .default('')
-    .transform((value) =>
-      value
-        .split(',')
-        .map((item) => item.trim())
-        .filter(Boolean),
-    )
-    .pipe(z.array(origin)),
+  CORS_ORIGINS: commaList.pipe(z.array(origin)),
   WEB_DIR: z.string().min(1).optional(),
   QUOTE_SERVICE_ROOT: z.url().default('https://economia.awesomeapi.com.br'),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
@@ -54,6 +55,11 @@ const settingsSchema = z.object({
   WORKERS: z
     .union([z.literal('auto'), z.coerce.number().int().min(1).max(256)], 'must be a number of processes from 1 to 256, or auto')
     .default(1),
+  VAPID_SUBJECT: z
+    .string()
+    .regex(/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s/]+(\/\S*)?)$/, 'must be a mailto: or https: address of whoever runs the service')
+    .default('mailto:lembretes@quilvo.com.br'),
+  PUSH_ALLOWED_ENDPOINTS: commaList.pipe(z.array(origin.regex(/^https?:/i, 'must be an http: or https: origin'))),
 });
 
 export interface Settings {
@@ -74,6 +80,10 @@ export interface Settings {
   demoPassword: string | undefined;
   /** Service processes sharing the port; 1 runs the service in this process alone. */
   workers: number;
+  /** The contact that push services see with each reminder (VAPID `sub`). */
+  vapidSubject: string;
+  /** Push origins that may be plain http: or local: stand-ins for tests, never a real deployment's. */
+  pushAllowedEndpoints: string[];
 }
 
 export class SettingsError extends Error {}
@@ -101,5 +111,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: s.LOG_LEVEL,
     demoPassword: s.DEMO_PASSWORD,
     workers: s.WORKERS === 'auto' ? os.availableParallelism() : s.WORKERS,
+    vapidSubject: s.VAPID_SUBJECT,
+    pushAllowedEndpoints: s.PUSH_ALLOWED_ENDPOINTS.map((allowed) => new URL(allowed).origin),
   };
 }

@@ -99,6 +99,9 @@ describeEachBackend('the operator command line on %s', (backend) => {
     const pictureServed = async () => (await service.app.inject({ method: 'GET', url: `/quilvo/uploaded_images/${file}` })).statusCode;
     expect(await pictureServed()).toBe(200);
 
+    const endpoint = 'https://push.example.com/send/abc';
+    await service.store.db.insertInto('push_subscriptions').values({ user_id: id, endpoint, p256dh: 'key', auth: 'secret', created_at: Date.now() }).execute();
+
     const exported = await admin(['user', 'export', 'saida@agencia.com.br']);
     const data = JSON.parse(exported.out);
     expect(data.account).toMatchObject({ id, email: 'saida@agencia.com.br', first_access: true });
@@ -107,12 +110,13 @@ describeEachBackend('the operator command line on %s', (backend) => {
     expect(data.sales[0]).toMatchObject({ costumer: 'Rita' });
     expect(data.pictures[0]).toMatchObject({ file });
     expect(data.sessions).toHaveLength(1);
+    expect(data.web_reminder_browsers).toEqual([{ endpoint, since: expect.any(String) }]);
 
     const deleted = await admin(['user', 'delete', 'saida@agencia.com.br']);
     expect(deleted.code).toBe(0);
     expect(await pictureServed()).toBe(404);
     expect(fs.existsSync(path.join(picturesDirOf(service.settings.dataDir), file))).toBe(false);
-    for (const table of ['actions', 'sales', 'pictures', 'sessions'] as const) {
+    for (const table of ['actions', 'sales', 'pictures', 'sessions', 'push_subscriptions'] as const) {
       const rows = await service.store.db.selectFrom(table).select('user_id').where('user_id', '=', id).execute();
       expect(rows, table).toEqual([]);
     }

@@ -19,7 +19,7 @@ function importGraph(): Map<string, string[]> {
 }
 
 /** Lower layers never import higher ones: a request comes in through http and goes down. */
-const layerRank: Record<string, number> = { db: 0, auth: 1, operations: 2, http: 3 };
+const layerRank: Record<string, number> = { db: 0, auth: 1, push: 1, operations: 2, http: 3 };
 const rankOf = (module: string) => layerRank[module.split('/')[0] ?? ''];
 
 describe('the service modules', () => {

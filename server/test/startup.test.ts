@@ -23,6 +23,8 @@ describe('settings', () => {
       quoteServiceRoot: 'https://economia.awesomeapi.com.br',
       logLevel: 'info',
       workers: 1,
+      vapidSubject: 'mailto:lembretes@quilvo.com.br',
+      pushAllowedEndpoints: [],
     });
     expect(loadSettings({ WORKERS: 'auto' }).workers).toBe(os.availableParallelism());
   });
@@ -30,6 +32,8 @@ describe('settings', () => {
   it('reads folders relative to where the command was typed, and lists and flags as such', () => {
     const settings = loadSettings({ DATA_DIR: './elsewhere', INIT_CWD: '/srv/quilvo', COOKIE_SECURE: 'true', CORS_ORIGINS: 'capacitor://localhost, https://localhost', PORT: '0' });
     expect(settings).toMatchObject({ dataDir: '/srv/quilvo/elsewhere', cookieSecure: true, corsOrigins: ['capacitor://localhost', 'https://localhost'], port: 0 });
+    // Compared with an endpoint's own origin, so written as the URL parser writes one.
+    expect(loadSettings({ PUSH_ALLOWED_ENDPOINTS: 'HTTP://LocalHost:9999, https://push.test:443' }).pushAllowedEndpoints).toEqual(['http://localhost:9999', 'https://push.test']);
   });
 
   it.each([
@@ -42,6 +46,10 @@ describe('settings', () => {
     ['DEMO_PASSWORD', 'short'],
     ['WORKERS', '0'],
     ['WORKERS', 'all'],
+    ['VAPID_SUBJECT', 'lembretes@quilvo.com.br'],
+    ['VAPID_SUBJECT', 'http://quilvo.com.br/contato'],
+    ['PUSH_ALLOWED_ENDPOINTS', 'ftp://127.0.0.1:21'],
+    ['PUSH_ALLOWED_ENDPOINTS', 'http://127.0.0.1:9999/push'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);

@@ -103,13 +103,14 @@ export async function updateAccount(db: Kysely<Database>, userId: number, change
 /** Everything kept about one person, for the data-protection law's right of access. */
 export async function exportUser(db: Kysely<Database>, email: string) {
   const user = await requireUser(db, email);
-  const [actions, visits, sales, pictures, sessions, signInFailures] = await Promise.all([
+  const [actions, visits, sales, pictures, sessions, signInFailures, browsers] = await Promise.all([
     db.selectFrom('actions').selectAll().where('user_id', '=', user.id).orderBy('id').execute(),
     db.selectFrom('visits').selectAll().where('user_id', '=', user.id).orderBy('id').execute(),
     db.selectFrom('sales').selectAll().where('user_id', '=', user.id).orderBy('id').execute(),
     db.selectFrom('pictures').selectAll().where('user_id', '=', user.id).orderBy('id').execute(),
     db.selectFrom('sessions').select(['created_at', 'last_used_at']).where('user_id', '=', user.id).execute(),
     db.selectFrom('sign_in_failures').select(['client', 'at']).where('email', '=', user.email).execute(),
+    db.selectFrom('push_subscriptions').select(['endpoint', 'created_at']).where('user_id', '=', user.id).orderBy('id').execute(),
   ]);
   const when = (ms: number) => new Date(ms).toISOString();
   return {
@@ -129,6 +130,8 @@ export async function exportUser(db: Kysely<Database>, email: string) {
     pictures: pictures.map((row) => ({ ...pictureRecord(row), uploaded_at: when(row.created_at) })),
     sessions: sessions.map((row) => ({ started_at: when(row.created_at), last_used_at: when(row.last_used_at) })),
     failed_sign_ins: signInFailures.map((row) => ({ client: row.client, at: when(row.at) })),
+    // The browsers' encryption keys are withheld like the password hash.
+    web_reminder_browsers: browsers.map((row) => ({ endpoint: row.endpoint, since: when(row.created_at) })),
   };
 }
 

@@ -3,10 +3,16 @@ import type { DatabaseKind } from './schema.js';
 
 type Db = Kysely<any>;
 
+/** The one column type that the two databases spell differently: a generated id. */
+function generatedId(kind: DatabaseKind) {
+  return {
+    idType: kind === 'postgres' ? 'serial' : 'integer',
+    id: (col: ColumnDefinitionBuilder) => (kind === 'postgres' ? col.primaryKey() : col.primaryKey().autoIncrement()),
+  } as const;
+}
+
 function initialSchema(kind: DatabaseKind): Migration {
-  // The one column type that the two databases spell differently.
-  const idType = kind === 'postgres' ? 'serial' : 'integer';
-  const id = (col: ColumnDefinitionBuilder) => (kind === 'postgres' ? col.primaryKey() : col.primaryKey().autoIncrement());
+  const { idType, id } = generatedId(kind);
   const owner = (col: ColumnDefinitionBuilder) => col.notNull().references('users.id').onDelete('cascade');
   const text = (col: ColumnDefinitionBuilder) => col.notNull().defaultTo('');
 
@@ -157,6 +163,41 @@ const actionsInWeekOrder: Migration = {
   },
 };
 
+/**
+ * Web reminders: the browsers that receive them, and one row per reminder still to send to one of
+ * them. Deleting the visit, the subscription or the user takes the pending rows along.
+ */
+function webPush(kind: DatabaseKind): Migration {
+  const { idType, id } = generatedId(kind);
+  return {
+    async up(db: Db) {
+      await db.schema
+        .createTable('push_subscriptions')
+        .addColumn('id', idType, id)
+        .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('endpoint', 'text', (col) => col.notNull().unique())
+        .addColumn('p256dh', 'text', (col) => col.notNull())
+        .addColumn('auth', 'text', (col) => col.notNull())
+        .addColumn('created_at', 'bigint', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('push_subscriptions_by_user').on('push_subscriptions').column('user_id').execute();
+
+      await db.schema
+        .createTable('push_deliveries')
+        .addColumn('id', idType, id)
+        .addColumn('visit_id', 'integer', (col) => col.notNull().references('visits.id').onDelete('cascade'))
+        .addColumn('subscription_id', 'integer', (col) => col.notNull().references('push_subscriptions.id').onDelete('cascade'))
+        .addColumn('due_at', 'bigint', (col) => col.notNull())
+        .addColumn('expires_at', 'bigint', (col) => col.notNull())
+        .addColumn('attempts', 'integer', (col) => col.notNull().defaultTo(0))
+        .addUniqueConstraint('push_deliveries_once', ['visit_id', 'subscription_id'])
+        .execute();
+      await db.schema.createIndex('push_deliveries_by_due').on('push_deliveries').column('due_at').execute();
+      await db.schema.createIndex('push_deliveries_by_subscription').on('push_deliveries').column('subscription_id').execute();
+    },
+  };
+}
+
 function provider(kind: DatabaseKind): MigrationProvider {
   return {
     async getMigrations() {
@@ -164,6 +205,7 @@ function provider(kind: DatabaseKind): MigrationProvider {
         '0001_initial_schema': initialSchema(kind),
         '0002_picture_bytes': pictureBytes(kind),
         '0003_actions_in_week_order': actionsInWeekOrder,
+        '0004_web_push': webPush(kind),
       };
     },
   };

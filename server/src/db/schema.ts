@@ -110,6 +110,28 @@ export interface ServiceStateTable {
   value: string;
 }
 
+/** A browser's push subscription, as `PushSubscription.toJSON()` gives it; one user at a time. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
+/** One visit's reminder still to reach one subscription. */
+export interface PushDeliveriesTable {
+  id: Generated<number>;
+  visit_id: number;
+  subscription_id: number;
+  /** When it is next to be sent: the reminder instant, a retry, or the end of a sender's claim. */
+  due_at: number;
+  /** Past this the reminder is stale and is dropped unsent. */
+  expires_at: number;
+  attempts: Generated<number>;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -122,6 +144,8 @@ export interface Database {
   pictures: PicturesTable;
   picture_bytes: PictureBytesTable;
   service_state: ServiceStateTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_deliveries: PushDeliveriesTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { visitRecord } from '../db/records.js';
 import { deleteOwnVisit, insertVisit, listOwnVisits } from '../db/visits.js';
+import { scheduleVisitReminders } from '../push/deliveries.js';
 import { advanceHours, instant, longText, recordId, reminderId, shortText } from './fields.js';
 import { deleteOnly, operation, ownList, requireOwnUser } from './operation.js';
 import { notFound, okReply } from './replies.js';
@@ -22,7 +23,12 @@ export const visitOperations = [
     }),
     async handle({ params: { user_id, ...visit }, session, services: { db } }) {
       requireOwnUser(session, user_id);
-      const id = await insertVisit(db, session.user.id, visit);
+      // The reminders are written with the visit, so a stored visit never lacks them, nor they it.
+      const id = await db.transaction().execute(async (trx) => {
+        const stored = await insertVisit(trx, session.user.id, visit);
+        await scheduleVisitReminders(trx, { id: stored, user_id: session.user.id, date: visit.date, me_avise: visit.me_avise });
+        return stored;
+      });
       return okReply('Tudo certo!', 'Visita agendada com sucesso.', { id });
     },
   }),
