@@ -12,7 +12,7 @@ async function prepareDatabase(settings: Settings): Promise<{ store: Store; seed
   const store = await openMigratedDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   try {
     const seeded = await seedFreshDatabase(store.db, { demoPassword: settings.demoPassword });
-    await endIdleSessions(store.db);
+    await endIdleSessions(store.db, settings.sessionMaxAgeMs);
     return { store, seeded };
   } catch (error) {
     await store.db.destroy();

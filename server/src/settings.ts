@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +24,43 @@ const origin = z
   .string()
   .regex(/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i, 'must be an origin such as https://app.example.com, without a path');
 
+/** How long a temporary password from the operator signs in, unless the setting says otherwise. */
+export const defaultTemporaryPasswordDays = 7;
+
+const namedProxyRanges = ['loopback', 'linklocal', 'uniquelocal'];
+const isProxyAddress = (entry: string) => {
+  if (namedProxyRanges.includes(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  return rest.length === 0 && isIP(address) !== 0 && (prefix === undefined || /^\d{1,3}$/.test(prefix));
+};
+
+/**
+ * Which hops may say who the client is: none, a number of proxies in front (each appends the
+ * address it saw), or the proxies' own addresses. "Every hop" would make the leftmost address of
+ * X-Forwarded-For, which the client writes itself, the address that the sign-in limits count.
+ */
+const trustedProxies = z.string().transform((value, ctx): false | number | string[] => {
+  const text = value.trim().toLowerCase();
+  if (['false', 'no', '0'].includes(text)) return false;
+  if (text === 'true' || text === 'yes') {
+    ctx.addIssue({
+      code: 'custom',
+      message: 'true would trust every hop, and so an X-Forwarded-For that the client writes; name the proxies: 1 behind one proxy, or their addresses (10.0.0.5, 10.0.0.0/24, loopback)',
+    });
+    return z.NEVER;
+  }
+  if (/^[0-9]+$/.test(text)) return Number(text);
+  const entries = text.split(',').map((entry) => entry.trim()).filter(Boolean);
+  const wrong = entries.filter((entry) => !isProxyAddress(entry));
+  if (!entries.length || wrong.length) {
+    ctx.addIssue({ code: 'custom', message: `must be false, a number of proxies, or a comma list of their addresses (not ${wrong.join(', ') || value})` });
+    return z.NEVER;
+  }
+  return entries;
+});
+
+const seconds = z.coerce.number().positive().max(3600);
+
 const settingsSchema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().min(1).default('0.0.0.0'),
@@ -36,7 +74,7 @@ const settingsSchema = z.object({
     .regex(/^(\/[A-Za-z0-9._~-]+)*$/, 'must look like /quilvo (no trailing slash), or be empty')
     .default('/quilvo'),
   COOKIE_SECURE: flag.default(false),
-  TRUST_PROXY: flag.default(false),
+  TRUST_PROXY: trustedProxies.default(false),
   CORS_ORIGINS: z
     .string()
     .default('')
@@ -54,7 +92,19 @@ const settingsSchema = z.object({
   WORKERS: z
     .union([z.literal('auto'), z.coerce.number().int().min(1).max(256)], 'must be a number of processes from 1 to 256, or auto')
     .default(1),
+  HEADERS_TIMEOUT_SECONDS: seconds.default(10),
+  REQUEST_TIMEOUT_SECONDS: seconds.default(60),
+  SESSION_MAX_DAYS: z.coerce.number().positive().max(3650).default(90),
+  TEMPORARY_PASSWORD_DAYS: z.coerce.number().positive().max(365).default(defaultTemporaryPasswordDays),
+  PICTURES_PER_USER: z.coerce.number().int().min(1).max(100_000).default(100),
+  UPLOADS_PER_PROCESS: z.coerce.number().int().min(1).max(1000).default(4),
+  PICTURE_MAX_MEGAPIXELS: z.coerce.number().positive().max(1000).default(25),
+}).refine((s) => s.HEADERS_TIMEOUT_SECONDS <= s.REQUEST_TIMEOUT_SECONDS, {
+  path: ['HEADERS_TIMEOUT_SECONDS'],
+  message: 'must not be longer than REQUEST_TIMEOUT_SECONDS',
 });
+
+const dayMs = 24 * 60 * 60 * 1000;
 
 export interface Settings {
   port: number;
@@ -65,8 +115,8 @@ export interface Settings {
   /** Prefix of the API script and the picture folder; '' serves them at the root. */
   basePath: string;
   cookieSecure: boolean;
-  /** Take the client's address from X-Forwarded-For (only behind a proxy that sets it). */
-  trustProxy: boolean;
+  /** Which hops' X-Forwarded-For names the client: none, a count of proxies, or their addresses. */
+  trustProxy: false | number | string[];
   corsOrigins: string[];
   webDir: string;
   quoteServiceRoot: string;
@@ -74,6 +124,16 @@ export interface Settings {
   demoPassword: string | undefined;
   /** Service processes sharing the port; 1 runs the service in this process alone. */
   workers: number;
+  /** The whole header block must have come by then, and the whole request (its body too) by the other. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** A session ends this long after its sign-in, however often it is used. */
+  sessionMaxAgeMs: number;
+  temporaryPasswordMs: number;
+  picturesPerUser: number;
+  /** Uploads that one process reads and decodes at once; one more is refused, not held in memory. */
+  uploadsPerProcess: number;
+  pictureMaxPixels: number;
 }
 
 export class SettingsError extends Error {}
@@ -101,5 +161,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: s.LOG_LEVEL,
     demoPassword: s.DEMO_PASSWORD,
     workers: s.WORKERS === 'auto' ? os.availableParallelism() : s.WORKERS,
+    headersTimeoutMs: s.HEADERS_TIMEOUT_SECONDS * 1000,
+    requestTimeoutMs: s.REQUEST_TIMEOUT_SECONDS * 1000,
+    sessionMaxAgeMs: s.SESSION_MAX_DAYS * dayMs,
+    temporaryPasswordMs: s.TEMPORARY_PASSWORD_DAYS * dayMs,
+    picturesPerUser: s.PICTURES_PER_USER,
+    uploadsPerProcess: s.UPLOADS_PER_PROCESS,
+    pictureMaxPixels: Math.round(s.PICTURE_MAX_MEGAPIXELS * 1_000_000),
   };
 }

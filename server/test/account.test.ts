@@ -102,7 +102,7 @@ describeEachBackend('accounts and sessions on %s', (backend) => {
     expect(blocked.headers['set-cookie']).toBeUndefined();
 
     // The count lives in the database: waiting out the window (moved back here) lets the owner in.
-    await service.store.db.updateTable('sign_in_failures').set({ at: Date.now() - 16 * 60 * 1000 }).execute();
+    await service.store.db.updateTable('sign_in_counters').set({ window_started_at: Date.now() - 16 * 60 * 1000 }).execute();
     expect((await signIn(user.email, 'a-good-password')).json().status).toBe('Ok');
   });
 

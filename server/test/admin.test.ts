@@ -93,6 +93,8 @@ describeEachBackend('the operator command line on %s', (backend) => {
     const login = await signIn('saida@agencia.com.br', 'senha-de-saida');
     const cookie = sessionCookieOf(login.headers['set-cookie']);
     const id = (await send(service.app, apiUrl('refa', { email: 'saida@agencia.com.br' }), cookie)).body.id;
+    const ownPassword = { name: 'Saída', email: 'saida@agencia.com.br', bday: '', phone: '', password: 'senha-nova-de-saida' };
+    expect((await send(service.app, apiUrl('udu', ownPassword), cookie)).body.status).toBe('Ok');
     await send(service.app, apiUrl('iact', actionMap({ user_id: id, datas: '[]', ...sampleAction })), cookie);
     await send(service.app, apiUrl('isal', { user_id: id, costumer: 'Rita', type: 'Casa', date: '2024-01-02', price: '1', notes: '' }), cookie);
     const { file } = await pictureStoreOf(service.store, service.settings).add(id, jpeg, 'jpg');
@@ -101,7 +103,7 @@ describeEachBackend('the operator command line on %s', (backend) => {
 
     const exported = await admin(['user', 'export', 'saida@agencia.com.br']);
     const data = JSON.parse(exported.out);
-    expect(data.account).toMatchObject({ id, email: 'saida@agencia.com.br', first_access: true });
+    expect(data.account).toMatchObject({ id, email: 'saida@agencia.com.br', first_access: false, temporary_password_expires_at: null });
     expect(JSON.stringify(data)).not.toContain('argon2');
     expect(data.actions).toHaveLength(1);
     expect(data.sales[0]).toMatchObject({ costumer: 'Rita' });
@@ -116,7 +118,7 @@ describeEachBackend('the operator command line on %s', (backend) => {
       const rows = await service.store.db.selectFrom(table).select('user_id').where('user_id', '=', id).execute();
       expect(rows, table).toEqual([]);
     }
-    expect((await signIn('saida@agencia.com.br', 'senha-de-saida')).json().status).toBe('E-mail ou senha incorretos.');
+    expect((await signIn('saida@agencia.com.br', 'senha-nova-de-saida')).json().status).toBe('E-mail ou senha incorretos.');
   });
 
   it('copies a picture folder into PostgreSQL once, leaving alone what no record names', async () => {

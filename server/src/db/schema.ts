@@ -10,6 +10,8 @@ export interface UsersTable {
   password_hash: string;
   first_access: number;
   created_at: number;
+  /** While in first access: the temporary password signs in until then. */
+  temporary_password_expires_at: number | null;
 }
 
 export interface SessionsTable {
@@ -22,11 +24,12 @@ export interface SessionsTable {
   last_used_at: number;
 }
 
-export interface SignInFailuresTable {
-  id: Generated<number>;
-  email: string;
-  client: string;
-  at: number;
+/** Sign-in attempts of one account, client address or device token in its current window. */
+export interface SignInCountersTable {
+  kind: 'account' | 'client' | 'device';
+  subject: string;
+  window_started_at: number;
+  attempts: number;
 }
 
 export interface HelpTextTable {
@@ -110,7 +113,7 @@ export interface ServiceStateTable {
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
-  sign_in_failures: SignInFailuresTable;
+  sign_in_counters: SignInCountersTable;
   help_text: HelpTextTable;
   suggested_actions: SuggestedActionsTable;
   actions: ActionsTable;

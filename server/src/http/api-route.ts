@@ -1,16 +1,18 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { refuseBeforeNewPassword } from '../auth/first-access.js';
 import { findSession, touchSession } from '../auth/sessions.js';
 import { parseParams } from '../operations/fields.js';
 import { operations } from '../operations/index.js';
 import type { Method, Operation, Services } from '../operations/operation.js';
 import { ServiceError, badRequest, texts } from './errors.js';
 import { comesFromAnotherSite } from './other-sites.js';
+import { unexpectedBody } from './request-guards.js';
 import { sessionTokenOf, setSessionCookie } from './session-cookie.js';
 
 async function sessionOf(request: FastifyRequest, reply: FastifyReply, services: Services) {
   const token = sessionTokenOf(request);
   if (!token) return undefined;
-  const session = await findSession(services.db, token);
+  const session = await findSession(services.db, token, services.settings.sessionMaxAgeMs);
   if (session?.dueForTouch) {
     await touchSession(services.db, session.tokenHash);
     setSessionCookie(reply, token, services.settings);
@@ -34,6 +36,7 @@ export async function dispatch(request: FastifyRequest, reply: FastifyReply, ser
   }
   const session = await sessionOf(request, reply, services);
   if (!session) throw new ServiceError(401, texts.signedOut);
+  refuseBeforeNewPassword(row.code, session);
   return row.handle({ params: parseParams(row.params, query), session, services, request, reply });
 }
 
@@ -43,7 +46,8 @@ export function registerApiRoute(fastify: FastifyInstance, services: Services): 
     url: `${services.settings.basePath}/api/apis.php`,
     // Before the body is read: an upload from another site is not even received.
     onRequest(request, _reply, done) {
-      done(comesFromAnotherSite(request, services.settings.corsOrigins) ? new ServiceError(403, texts.otherSite) : undefined);
+      if (comesFromAnotherSite(request, services.settings.corsOrigins)) return done(new ServiceError(403, texts.otherSite));
+      done(unexpectedBody(request));
     },
     async handler(request, reply) {
       // Personal data: no cache along the way may keep a copy.

@@ -20,3 +20,15 @@ export function setSessionCookie(reply: FastifyReply, token: string, settings: S
 export function sessionTokenOf(request: FastifyRequest): string | undefined {
   return request.cookies[sessionCookieName];
 }
+
+/** The phone's device token: a year, renewed at each sign-in; the browser or web view carries it by itself. */
+const deviceCookieName = 'quilvo_device';
+const deviceCookieMaxAge = 365 * 24 * 60 * 60;
+
+export function setDeviceCookie(reply: FastifyReply, token: string, settings: Settings): void {
+  reply.setCookie(deviceCookieName, token, { ...cookieOptions(settings), maxAge: deviceCookieMaxAge });
+}
+
+export function deviceTokenOf(request: FastifyRequest): string | undefined {
+  return request.cookies[deviceCookieName];
+}

@@ -1,16 +1,19 @@
 import { z } from 'zod';
 import { hashPassword, minimumPasswordLength, passwordMatches } from '../auth/passwords.js';
 import { endSession, endUserSessions, startSession, tokenHashOf } from '../auth/sessions.js';
-import { clearFailures, mustWait, recordFailure } from '../auth/sign-in-limits.js';
+import { deviceOf, issueDeviceToken } from '../auth/device-tokens.js';
+import { newPasswordNeeded } from '../auth/first-access.js';
+import { admitAttempt, attemptSucceeded, forgetClosedWindows } from '../auth/sign-in-limits.js';
+import { temporaryPasswordExpired } from '../auth/temporary-passwords.js';
 import { findUserByEmail } from '../db/accounts.js';
 import { badRequest, notYours } from '../http/errors.js';
-import { sessionTokenOf, setSessionCookie } from '../http/session-cookie.js';
+import { deviceTokenOf, sessionTokenOf, setDeviceCookie, setSessionCookie } from '../http/session-cookie.js';
 import { email, password, recordId, shortText } from './fields.js';
 import { deleteOnly, okReply, operation, requireOwnUser } from './operation.js';
 
 const wrongCredentials = 'E-mail ou senha incorretos.';
 const tooManyAttempts = 'Muitas tentativas de acesso. Aguarde 15 minutos e tente de novo.';
-const newPasswordNeeded = 'Crie uma senha nova para concluir o primeiro acesso.';
+const temporaryPasswordOver = 'Sua senha temporária expirou. Peça uma nova ao responsável pelo Quilvo.';
 const shortPassword = `A senha precisa ter pelo menos ${minimumPasswordLength} caracteres.`;
 
 /** Sign-in refusals are ordinary replies: the sign-in screen shows `status`, not failed requests. */
@@ -23,18 +26,22 @@ export const accountOperations = [
     access: 'public',
     params: z.object({ email, password }),
     async handle({ params, services: { db, settings }, request, reply }) {
-      const client = request.ip;
-      if (await mustWait(db, params.email, client)) return refusal(tooManyAttempts);
+      const device = await deviceOf(db, deviceTokenOf(request), params.email);
+      const attempt = { email: params.email, client: request.ip, device };
+      if (!(await admitAttempt(db, attempt))) return refusal(tooManyAttempts);
       const user = await findUserByEmail(db, params.email);
       if (!(await passwordMatches(user?.password_hash, params.password)) || !user) {
-        await recordFailure(db, params.email, client);
+        await forgetClosedWindows(db);
         return refusal(wrongCredentials);
       }
-      await clearFailures(db, params.email);
+      // Said only to whoever knows the password, so it tells a guesser nothing.
+      if (temporaryPasswordExpired(user)) return refusal(temporaryPasswordOver);
+      await attemptSucceeded(db, attempt);
       const previous = sessionTokenOf(request);
       if (previous) await endSession(db, tokenHashOf(previous));
       const firstAccess = user.first_access === 1;
       setSessionCookie(reply, await startSession(db, user.id, firstAccess), settings);
+      setDeviceCookie(reply, await issueDeviceToken(db, user.email), settings);
       return firstAccess ? { status: 'PA' } : { status: 'Ok', id: user.id, name: user.name };
     },
   }),
@@ -81,7 +88,7 @@ export const accountOperations = [
             name: params.name,
             bday: params.bday,
             phone: params.phone,
-            ...(newHash ? { password_hash: newHash, first_access: 0 } : {}),
+            ...(newHash ? { password_hash: newHash, first_access: 0, temporary_password_expires_at: null } : {}),
           })
           .where('id', '=', user.id)
           .execute();
