@@ -159,6 +159,43 @@ describeEachBackend('accounts and sessions on %s', (backend) => {
     expect((await user.call('ud', { id: user.id })).statusCode).toBe(401);
   });
 
+  it('lets a first-access session only complete its personal data until a new password is set', async () => {
+    await createUser(service.store.db, { email: 'restrita@example.com', password: 'temporaria1' });
+    const cookie = sessionCookieOf((await signIn('restrita@example.com', 'temporaria1')).headers['set-cookie']);
+    const call = (code: string, params: Record<string, string | number>) => send(service.app, apiUrl(code, params), cookie);
+    const { id } = (await call('refa', { email: 'restrita@example.com' })).body;
+    expect((await call('ud', { id })).statusCode).toBe(200);
+    for (const [code, params] of [
+      ['gi', { id }],
+      ['gact', { user_id: id }],
+      ['gvis', { user_id: id }],
+      ['isal', { user_id: id, costumer: 'C', type: 'T', date: '2024-01-01', price: '1', notes: '' }],
+    ] as const) {
+      const refused = await call(code, params);
+      expect(refused.statusCode, code).toBe(403);
+      expect(refused.body.msg_c, code).toBe('Crie uma senha nova para concluir o primeiro acesso.');
+    }
+    expect((await call('ghel', {})).statusCode).toBe(200);
+    const profile = { name: 'R', email: 'restrita@example.com', bday: '', phone: '', password: 'senha-propria-1' };
+    expect((await call('udu', profile)).body.status).toBe('Ok');
+    expect((await call('gact', { user_id: id })).statusCode).toBe(200);
+  });
+
+  it('refuses a temporary password past its end, saying so only to whoever knows it', async () => {
+    await createUser(service.store.db, { email: 'vencida@example.com', password: 'temporaria1', temporaryPasswordExpiresAt: Date.now() - 1000 });
+    const expired = await signIn('vencida@example.com', 'temporaria1');
+    expect(expired.json().status).toMatch(/senha temporária expirou/);
+    expect(expired.headers['set-cookie']).toBeUndefined();
+    expect((await signIn('vencida@example.com', 'outra-senha')).json().status).toBe('E-mail ou senha incorretos.');
+  });
+
+  it('ends a session at its absolute lifetime however recently it was used', async () => {
+    const user = await signedInUser(service.app, service.store);
+    const startedAt = Date.now() - service.settings.sessionMaxAgeMs - 1000;
+    await service.store.db.updateTable('sessions').set({ created_at: startedAt }).where('user_id', '=', user.id).execute();
+    expect((await user.call('ud', { id: user.id })).statusCode).toBe(401);
+  });
+
   it('keeps only a hash of the password and of the session token', async () => {
     const user = await signedInUser(service.app, service.store);
     const row = await service.store.db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow();

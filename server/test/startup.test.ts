@@ -32,6 +32,21 @@ describe('settings', () => {
     expect(settings).toMatchObject({ dataDir: '/srv/quilvo/elsewhere', cookieSecure: true, corsOrigins: ['capacitor://localhost', 'https://localhost'], port: 0 });
   });
 
+  it('takes the proxies as a count or their addresses, and refuses to trust every hop', () => {
+    const cases: [string | undefined, false | number | string[]][] = [
+      [undefined, false],
+      ['false', false],
+      ['0', false],
+      ['1', 1],
+      ['10.0.0.5, 10.0.0.0/24,loopback', ['10.0.0.5', '10.0.0.0/24', 'loopback']],
+      ['::1', ['::1']],
+    ];
+    for (const [value, trustProxy] of cases) {
+      expect(loadSettings(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy, value).toEqual(trustProxy);
+    }
+    expect(() => loadSettings({ TRUST_PROXY: 'true' })).toThrow(/every hop.*1 behind one proxy/);
+  });
+
   it.each([
     ['PORT', '70000'],
     ['PORT', 'eighty'],
@@ -42,6 +57,10 @@ describe('settings', () => {
     ['DEMO_PASSWORD', 'short'],
     ['WORKERS', '0'],
     ['WORKERS', 'all'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '10.0.0.300'],
+    ['HEADERS_TIMEOUT_SECONDS', '120'],
+    ['PICTURES_PER_USER', '0'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);

@@ -27,3 +27,12 @@ export function unexpectedBody(request: FastifyRequest): ServiceError | undefine
   if (!isUpload(request)) return new ServiceError(413, texts.requestTooLarge);
   return /^multipart\/form-data\b/i.test(request.headers['content-type'] ?? '') ? undefined : badRequest(texts.noFile);
 }
+
+/**
+ * A reply that goes out before the request's body has all arrived (a refusal) ends the
+ * connection too: otherwise Node would go on reading the unwanted body to find the next request.
+ */
+export function closeWhenBodyUnread(request: FastifyRequest, reply: FastifyReply, _payload: unknown, done: () => void): void {
+  if (!request.raw.complete) reply.header('connection', 'close');
+  done();
+}
