@@ -17,6 +17,7 @@ import { registerStoredPictures } from './http/stored-pictures.js';
 import { maxPictureBytes, picturesDirOf } from './picture-files.js';
 import { pictureStoreOf } from './picture-store.js';
 import type { Settings } from './settings.js';
+import { uploadSlots } from './upload-slots.js';
 
 export interface ServiceOptions {
   settings: Settings;
@@ -49,7 +50,12 @@ function errorText(statusCode: number): string {
 /** The whole service as one plugin: the API script, the picture folder and the web build. */
 export const quilvoService = fp(
   async (fastify: FastifyInstance, { settings, store }: ServiceOptions) => {
-    const services: Services = { db: store.db, settings, pictures: pictureStoreOf(store, settings) };
+    const services: Services = {
+      db: store.db,
+      settings,
+      pictures: pictureStoreOf(store, settings),
+      uploadSlots: uploadSlots(settings.uploadsPerProcess),
+    };
 
     const headers = securityHeaders(settings);
     fastify.addHook('onRequest', (request, reply, done) =>

@@ -6,6 +6,7 @@ import type { Database } from '../db/schema.js';
 import { notYours } from '../http/errors.js';
 import type { PictureStore } from '../picture-store.js';
 import type { Settings } from '../settings.js';
+import type { UploadSlots } from '../upload-slots.js';
 
 export type Method = 'GET' | 'DELETE' | 'POST';
 
@@ -14,6 +15,7 @@ export interface Services {
   settings: Settings;
   /** Where the uploaded pictures' bytes live. */
   pictures: PictureStore;
+  uploadSlots: UploadSlots;
 }
 
 export interface OperationContext<P> {

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { pictureRecord } from '../db/records.js';
 import { ServiceError, badRequest, notFound, texts } from '../http/errors.js';
 import { pictureTypeOf } from '../picture-files.js';
+import { refuseOverQuota, storablePicture, takeUploadSlot } from '../picture-limits.js';
 import { recordId, shortText } from './fields.js';
 import { deleteOnly, okReply, operation, readByGet, requireOwnUser } from './operation.js';
 
@@ -66,14 +67,19 @@ export const pictureOperations = [
     methods: ['POST'],
     access: 'signed-in',
     params: z.object({ id: recordId }),
-    async handle({ params, session, request, services: { pictures } }) {
+    async handle({ params, session, request, services: { db, settings, pictures, uploadSlots } }) {
       requireOwnUser(session, params.id);
       if (!request.isMultipart()) throw badRequest(texts.noFile);
-      const bytes = await readPicturePart(request);
-      const type = pictureTypeOf(bytes);
-      if (!type) throw new ServiceError(415, texts.notAnImage);
-      const row = await pictures.add(session.user.id, bytes, type);
-      return { status: uploaded, msg_t: 'Tudo certo!', msg_c: uploaded, ...pictureRecord(row) };
+      await refuseOverQuota(db, session.user.id, settings.picturesPerUser);
+      const release = takeUploadSlot(uploadSlots);
+      try {
+        const bytes = await readPicturePart(request);
+        if (!pictureTypeOf(bytes)) throw new ServiceError(415, texts.notAnImage);
+        const row = await pictures.add(session.user.id, await storablePicture(bytes, settings.pictureMaxPixels), 'jpg');
+        return { status: uploaded, msg_t: 'Tudo certo!', msg_c: uploaded, ...pictureRecord(row) };
+      } finally {
+        release();
+      }
     },
   }),
 
