@@ -16,7 +16,10 @@ sharp.cache(false);
  * picture from another client is brought within this box, so that each stored one stays small.
  */
 export const largestEdge = 2048;
-/** Well above the app's own 50, so that a second encoding loses nothing the phone would show. */
+/**
+ * Fine steps: whatever encoder the phone used, a second encoding at 90 stays about 45 dB from the
+ * upload (visually the same) for 1.4 times its bytes; bench/picture-reencoding.ts measures it.
+ */
 export const storedQuality = 90;
 
 export type DecodingRefusal = 'unreadable' | 'too many pixels';

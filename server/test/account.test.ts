@@ -165,8 +165,11 @@ describeEachBackend('accounts and sessions on %s', (backend) => {
     const call = (code: string, params: Record<string, string | number>) => send(service.app, apiUrl(code, params), cookie);
     const { id } = (await call('refa', { email: 'restrita@example.com' })).body;
     expect((await call('ud', { id })).statusCode).toBe(200);
+    // The home screen under the personal data form asks for the pictures: it gets none.
+    await service.store.db.insertInto('pictures').values({ user_id: id, file: 'AAAAAAAAAAAAAAAAAAAAAA.jpg', created_at: 0 }).execute();
+    expect((await call('gi', { id })).body).toEqual([]);
     for (const [code, params] of [
-      ['gi', { id }],
+      ['di', { id: 1, file: 'AAAAAAAAAAAAAAAAAAAAAA.jpg' }],
       ['gact', { user_id: id }],
       ['gvis', { user_id: id }],
       ['isal', { user_id: id, costumer: 'C', type: 'T', date: '2024-01-01', price: '1', notes: '' }],
@@ -179,6 +182,7 @@ describeEachBackend('accounts and sessions on %s', (backend) => {
     const profile = { name: 'R', email: 'restrita@example.com', bday: '', phone: '', password: 'senha-propria-1' };
     expect((await call('udu', profile)).body.status).toBe('Ok');
     expect((await call('gact', { user_id: id })).statusCode).toBe(200);
+    expect((await call('gi', { id })).body).toHaveLength(1);
   });
 
   it('refuses a temporary password past its end, saying so only to whoever knows it', async () => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { refuseBeforeNewPassword } from '../auth/first-access.js';
+import { heldBeforeNewPassword } from '../auth/first-access.js';
 import { findSession, touchSession } from '../auth/sessions.js';
 import { parseParams } from '../operations/fields.js';
 import { operations } from '../operations/index.js';
@@ -36,7 +36,8 @@ export async function dispatch(request: FastifyRequest, reply: FastifyReply, ser
   }
   const session = await sessionOf(request, reply, services);
   if (!session) throw new ServiceError(401, texts.signedOut);
-  refuseBeforeNewPassword(row.code, session);
+  const held = heldBeforeNewPassword(row.code, session);
+  if (held) return held.reply;
   return row.handle({ params: parseParams(row.params, query), session, services, request, reply });
 }
 
