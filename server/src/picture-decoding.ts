@@ -17,8 +17,8 @@ sharp.cache(false);
  */
 export const largestEdge = 2048;
 /**
- * Fine steps: whatever encoder the phone used, a second encoding at 90 stays about 45 dB from the
- * upload (visually the same) for 1.4 times its bytes; bench/picture-reencoding.ts measures it.
+ * Fine steps, a fifth of those of the app's 50: a second encoding stays about 45 dB from the upload
+ * (visually the same) for 1.4 times its bytes, as bench/picture-reencoding.ts measures.
  */
 export const storedQuality = 90;
 
