@@ -77,7 +77,7 @@ export async function findSession(db: Kysely<Database>, token: string, maxAgeMs:
     await endSession(db, tokenHash);
     return undefined;
   }
-  const { started_by_first_access, last_used_at, session_started_at, ...user } = row;
+  const { started_by_first_access, last_used_at, session_started_at: _startedAt, ...user } = row;
   return {
     tokenHash,
     user,
