@@ -77,11 +77,15 @@ describeEachBackend('the operator command line on %s', (backend) => {
     expect((await admin(['help', 'frob'])).code).toBe(2);
   });
 
-  it('resets a password: the account is back in first access and its sessions end', async () => {
+  it('resets a password: the account is back in first access, its sessions end, and it says until when it signs in', async () => {
     const cookie = sessionCookieOf((await signIn(demoEmail, demoPassword)).headers['set-cookie']);
     const reset = await admin(['user', 'reset-password', demoEmail]);
     const password = /: (\S+)$/m.exec(reset.out)?.[1] ?? '';
     expect(reset.code).toBe(0);
+    const until = Date.parse(/vale até (\S+) \(UTC\)/.exec(reset.out)?.[1] ?? '');
+    expect(Math.abs(until - (Date.now() + 7 * 24 * 60 * 60 * 1000))).toBeLessThan(60_000);
+    const row = await service.store.db.selectFrom('users').select('temporary_password_expires_at').where('email', '=', demoEmail).executeTakeFirstOrThrow();
+    expect(row.temporary_password_expires_at).toBe(until);
     expect((await send(service.app, apiUrl('ghel'), cookie)).statusCode).toBe(200);
     expect((await send(service.app, apiUrl('gact', { user_id: 1 }), cookie)).statusCode).toBe(401);
     expect((await signIn(demoEmail, demoPassword)).json().status).not.toBe('Ok');

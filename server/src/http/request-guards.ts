@@ -6,7 +6,7 @@ import { ServiceError, badRequest, texts } from './errors.js';
  * service lets it through to here, so that the refusal has the service's shape and headers.
  */
 export function refuseWithoutHost(request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void {
-  done(request.headers.host === undefined || request.headers.host === '' ? badRequest() : undefined);
+  done(request.headers.host === undefined ? badRequest() : undefined);
 }
 
 function declaresBody(request: FastifyRequest): boolean {
@@ -33,6 +33,6 @@ export function unexpectedBody(request: FastifyRequest): ServiceError | undefine
  * connection too: otherwise Node would go on reading the unwanted body to find the next request.
  */
 export function closeWhenBodyUnread(request: FastifyRequest, reply: FastifyReply, _payload: unknown, done: () => void): void {
-  if (!request.raw.complete) reply.header('connection', 'close');
+  if (request.raw.complete === false) reply.header('connection', 'close');
   done();
 }
