@@ -9,7 +9,7 @@ import { registerQuoteRoute } from './http/quotes.js';
 import { ServiceError, badRequest, errorReply, texts } from './http/errors.js';
 import { frameworkErrorHandlers } from './http/framework-errors.js';
 import { loggerOptions, requestLogController } from './http/request-log.js';
-import { closeWhenBodyUnread, refuseWithoutHost } from './http/request-guards.js';
+import { refuseWithoutHost } from './http/request-guards.js';
 import { securityHeaders } from './http/security-headers.js';
 import { hasWebBuild, registerPictureFolder, registerWebBuild, sendAppShell } from './http/static-files.js';
 import type { Services } from './operations/operation.js';
@@ -62,7 +62,6 @@ export const quilvoService = fp(
       headers(request.raw, reply.raw, (error) => done(error as Error | undefined)),
     );
     fastify.addHook('onRequest', refuseWithoutHost);
-    fastify.addHook('onSend', closeWhenBodyUnread);
     // No other web origin may use the session, unless the operator names it (a native web view).
     if (settings.corsOrigins.length) {
       await fastify.register(fastifyCors, {

@@ -3,23 +3,16 @@ import { countPictures } from './db/pictures.js';
 import type { Database } from './db/schema.js';
 import { ServiceError } from './http/errors.js';
 import { type DecodingRefusal, PictureRefused, reencodeAsJpeg } from './picture-decoding.js';
-import type { UploadSlots } from './upload-slots.js';
 
 /**
  * What one user, and one process, may spend on goal pictures. The quota is checked before the
  * form is read, so a refused upload costs nothing; uploads of one user that run at the same time
- * may pass it together, at most one per upload slot of each process.
+ * may pass it together, by at most the uploads that each process holds at once.
  */
 export async function refuseOverQuota(db: Kysely<Database>, userId: number, picturesPerUser: number): Promise<void> {
   if ((await countPictures(db, userId)) >= picturesPerUser) {
     throw new ServiceError(409, `Você chegou ao limite de ${picturesPerUser} imagens. Apague alguma para enviar outra.`);
   }
-}
-
-export function takeUploadSlot(slots: UploadSlots): () => void {
-  const release = slots.take();
-  if (!release) throw new ServiceError(503, 'Muitas imagens sendo enviadas agora. Tente de novo em alguns segundos.');
-  return release;
 }
 
 const refusals: Record<DecodingRefusal, (maxPixels: number) => ServiceError> = {

@@ -131,7 +131,7 @@ export interface Settings {
   sessionMaxAgeMs: number;
   temporaryPasswordMs: number;
   picturesPerUser: number;
-  /** Uploads that one process reads and decodes at once; one more is refused, not held in memory. */
+  /** Uploads that one process reads and decodes at once; the others wait with their bodies unread. */
   uploadsPerProcess: number;
   pictureMaxPixels: number;
 }

@@ -218,7 +218,7 @@ describeEachBackend('goal pictures on %s', (backend) => {
     expect((await upload(photo, { client: broker })).statusCode).toBe(200);
   });
 
-  it('holds no more uploads at once than its slots, and frees the slot of one that breaks off', async () => {
+  it('reads no more uploads at once than its slots: the next waits, and goes on when a held one breaks off', async () => {
     const port = Number(new URL(await listening()).port);
     const [slow, quick] = [await signedInUser(service.app, service.store), await signedInUser(service.app, service.store)];
     const { payload, headers } = multipart(photo);
@@ -229,12 +229,16 @@ describeEachBackend('goal pictures on %s', (backend) => {
         `Content-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n\r\n`,
     );
     held.write(payload.subarray(0, 1000));
+    await sleep(300);
+    let answered = false;
+    const waiting = upload(photo, { client: quick }).then((response) => {
+      answered = true;
+      return response;
+    });
     await sleep(500);
-    const busy = await upload(photo, { client: quick });
-    expect(busy.statusCode).toBe(503);
-    expect(busy.json().msg_c).toMatch(/Tente de novo/);
+    expect(answered).toBe(false);
     held.destroy();
-    await sleep(200);
-    expect((await upload(photo, { client: quick })).statusCode).toBe(200);
+    expect((await waiting).statusCode).toBe(200);
+    expect((await slow.call('gi', { id: slow.id })).body).toEqual([]);
   });
 });

@@ -8,6 +8,8 @@ interface Exchange {
   closed: boolean;
   /** From the connection to the service's close, or to the end of the wait. */
   ms: number;
+  /** From the connection to the first byte of the answer. */
+  answeredMs: number | undefined;
 }
 
 /** Sends `head`, then the body's bytes one by one every `dripMs`, until the service closes or `waitMs` passes. */
@@ -17,16 +19,20 @@ function slowRequest(port: number, head: string, { dripMs = 100, waitMs = 5000 }
     const socket = net.connect(port, '127.0.0.1');
     let answer = '';
     let closed = false;
+    let answeredMs: number | undefined;
     const drip = setInterval(() => socket.writable && socket.write('x'), dripMs);
     const finish = () => {
       clearInterval(drip);
       clearTimeout(giveUp);
       socket.destroy();
-      resolve({ answer, closed, ms: Date.now() - started });
+      resolve({ answer, closed, ms: Date.now() - started, answeredMs });
     };
     const giveUp = setTimeout(finish, waitMs);
     socket.on('connect', () => socket.write(head));
-    socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
+    socket.on('data', (chunk) => {
+      answeredMs ??= Date.now() - started;
+      answer += chunk.toString('latin1');
+    });
     socket.on('close', () => {
       closed = true;
       finish();
@@ -65,14 +71,16 @@ describeEachBackend('slow and headless requests on %s', (backend) => {
     }
   });
 
-  it('checks the session of an upload before reading its form', async () => {
-    const { answer, ms } = await slowRequest(
+  it('checks the session of an upload before reading its form, and ends a slow one at the request timeout', async () => {
+    const { answer, answeredMs, closed, ms } = await slowRequest(
       port,
       head('POST', apiUrl('ium', { id: user.id }), ['Content-Type: multipart/form-data; boundary=b', 'Content-Length: 1000000']),
-      { waitMs: 800 },
+      { waitMs: 4000 },
     );
     expect(statusOf(answer)).toBe(401);
-    expect(ms).toBeLessThan(800);
+    expect(answeredMs).toBeLessThan(800);
+    expect(closed).toBe(true);
+    expect(ms).toBeLessThan(3000);
   });
 
   it('closes an upload whose body comes too slowly, and headers that never end, with the JSON 408', async () => {

@@ -6,7 +6,7 @@ import { operations } from '../operations/index.js';
 import type { Method, Operation, Services } from '../operations/operation.js';
 import { ServiceError, badRequest, texts } from './errors.js';
 import { comesFromAnotherSite } from './other-sites.js';
-import { unexpectedBody } from './request-guards.js';
+import { refuseUnexpectedBody } from './request-guards.js';
 import { sessionTokenOf, setSessionCookie } from './session-cookie.js';
 
 async function sessionOf(request: FastifyRequest, reply: FastifyReply, services: Services) {
@@ -46,9 +46,9 @@ export function registerApiRoute(fastify: FastifyInstance, services: Services): 
     method: ['GET', 'DELETE', 'POST'],
     url: `${services.settings.basePath}/api/apis.php`,
     // Before the body is read: an upload from another site is not even received.
-    onRequest(request, _reply, done) {
+    onRequest(request, reply, done) {
       if (comesFromAnotherSite(request, services.settings.corsOrigins)) return done(new ServiceError(403, texts.otherSite));
-      done(unexpectedBody(request));
+      done(refuseUnexpectedBody(request, reply));
     },
     async handler(request, reply) {
       // Personal data: no cache along the way may keep a copy.

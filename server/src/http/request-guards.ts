@@ -19,20 +19,16 @@ const isUpload = (request: FastifyRequest) => request.method === 'POST' && (requ
 
 /**
  * Decided from the headers alone, before a byte of the body is read: a body that no operation
- * reads is refused rather than received (a slow one would otherwise hold the connection), and
- * the upload's form waits until its handler has checked the session.
+ * reads is refused rather than received, and the connection ends with the refusal (a slow body
+ * would otherwise hold it while Node reads on to the next request). The upload's form waits
+ * until its handler has checked the session; a refused upload's rest is read and dropped, so
+ * that its client gets the answer, within the request timeout.
  */
-export function unexpectedBody(request: FastifyRequest): ServiceError | undefined {
+export function refuseUnexpectedBody(request: FastifyRequest, reply: FastifyReply): ServiceError | undefined {
   if (!declaresBody(request)) return undefined;
-  if (!isUpload(request)) return new ServiceError(413, texts.requestTooLarge);
-  return /^multipart\/form-data\b/i.test(request.headers['content-type'] ?? '') ? undefined : badRequest(texts.noFile);
-}
-
-/**
- * A reply that goes out before the request's body has all arrived (a refusal) ends the
- * connection too: otherwise Node would go on reading the unwanted body to find the next request.
- */
-export function closeWhenBodyUnread(request: FastifyRequest, reply: FastifyReply, _payload: unknown, done: () => void): void {
-  if (request.raw.complete === false) reply.header('connection', 'close');
-  done();
+  if (isUpload(request)) {
+    return /^multipart\/form-data\b/i.test(request.headers['content-type'] ?? '') ? undefined : badRequest(texts.noFile);
+  }
+  reply.header('connection', 'close');
+  return new ServiceError(413, texts.requestTooLarge);
 }

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { pictureRecord } from '../db/records.js';
 import { ServiceError, badRequest, notFound, texts } from '../http/errors.js';
 import { pictureTypeOf } from '../picture-files.js';
-import { refuseOverQuota, storablePicture, takeUploadSlot } from '../picture-limits.js';
+import { refuseOverQuota, storablePicture } from '../picture-limits.js';
 import { recordId, shortText } from './fields.js';
 import { deleteOnly, okReply, operation, readByGet, requireOwnUser } from './operation.js';
 
@@ -71,7 +71,7 @@ export const pictureOperations = [
       requireOwnUser(session, params.id);
       if (!request.isMultipart()) throw badRequest(texts.noFile);
       await refuseOverQuota(db, session.user.id, settings.picturesPerUser);
-      const release = takeUploadSlot(uploadSlots);
+      const release = await uploadSlots.take(request.raw);
       try {
         const bytes = await readPicturePart(request);
         if (!pictureTypeOf(bytes)) throw new ServiceError(415, texts.notAnImage);
