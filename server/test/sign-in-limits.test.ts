@@ -68,6 +68,18 @@ describeEachBackend('sign-in limits on %s', (backend) => {
     }
   }, 60_000);
 
+  it('counts, with a count of one proxy, the address that proxy appended', async () => {
+    const oneHop = await startTestService(backend, { TRUST_PROXY: '1' });
+    try {
+      const guess = (n: number) =>
+        signIn({ email: `nobody-${n}-hop@example.com`, password: 'guess', from: '10.0.0.2', forwardedFor: `198.18.2.${n}, 203.0.113.9` }, oneHop.app);
+      for (let n = 1; n <= attemptsPerClient; n++) expect((await guess(n)).status, String(n)).toBe(wrongCredentials);
+      expect((await guess(attemptsPerClient + 1)).status).toMatch(held);
+    } finally {
+      await oneHop.close();
+    }
+  }, 60_000);
+
   it('counts a burst of concurrent guesses before checking any, on two service instances at once', async () => {
     const email = await newAccount();
     const second = await buildServer({ settings: service.settings, store: service.store, logLevel: 'silent' });
