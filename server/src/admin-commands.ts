@@ -105,7 +105,8 @@ async function userCommand(action: string | undefined, args: string[], { store, 
       const users = await listUsers(db);
       if (!users.length) io.out('Nenhuma conta.');
       for (const user of users) {
-        const state = user.first_access ? 'primeiro acesso' : 'ativa';
+        const until = user.temporary_password_expires_at;
+        const state = user.first_access ? `primeiro acesso${until === null ? '' : ` (senha temporária até ${new Date(until).toISOString()})`}` : 'ativa';
         io.out(`${user.email}\t${user.name || '(sem nome)'}\t${state}\tcriada em ${new Date(user.created_at).toISOString()}`);
       }
       return;

@@ -2,6 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import fs from 'node:fs';
 import { buildServer } from './app.js';
 import { endIdleSessions } from './auth/sessions.js';
+import { forgetClosedWindows } from './auth/sign-in-limits.js';
 import { type Store, openDatabase, openMigratedDatabase } from './db/connect.js';
 import { type SeedOutcome, demoEmail, seedFreshDatabase } from './db/seed.js';
 import { type Settings, SettingsError, loadSettings } from './settings.js';
@@ -13,6 +14,7 @@ async function prepareDatabase(settings: Settings): Promise<{ store: Store; seed
   try {
     const seeded = await seedFreshDatabase(store.db, { demoPassword: settings.demoPassword });
     await endIdleSessions(store.db, settings.sessionMaxAgeMs);
+    await forgetClosedWindows(store.db);
     return { store, seeded };
   } catch (error) {
     await store.db.destroy();

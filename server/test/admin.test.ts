@@ -44,7 +44,7 @@ describeEachBackend('the operator command line on %s', (backend) => {
     expect((await signIn('pedro@agencia.com.br', 'senha-do-pedro')).json()).toEqual({ status: 'PA' });
 
     const listed = await admin(['user', 'list']);
-    expect(listed.out).toMatch(/joana@agencia\.com\.br\tJoana Lima\tprimeiro acesso/);
+    expect(listed.out).toMatch(/joana@agencia\.com\.br\tJoana Lima\tprimeiro acesso \(senha temporária até \d{4}-/);
     expect(listed.out).toContain(demoEmail);
   });
 

@@ -61,7 +61,7 @@ async function requireUser(db: Kysely<Database>, email: string): Promise<User> {
 export function listUsers(db: Kysely<Database>) {
   return db
     .selectFrom('users')
-    .select(['id', 'email', 'name', 'first_access', 'created_at'])
+    .select(['id', 'email', 'name', 'first_access', 'created_at', 'temporary_password_expires_at'])
     .orderBy('email')
     .execute();
 }
