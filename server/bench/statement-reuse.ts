@@ -13,6 +13,7 @@ import { prepareBenchData } from './prepare.js';
 const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
 const callsPerRound = Number(process.env.BENCH_CALLS ?? 1000);
 const databaseUrl = process.env.BENCH_DATABASE_URL;
+const maxAge = loadSettings({}).sessionMaxAgeMs;
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -68,7 +69,7 @@ async function benchDatabase(label: string, url: string | undefined) {
     );
     report(
       `the session lookup of every request, ${statements}`,
-      await paired({ without: () => findSession(plain.db, token), with: () => findSession(reusing.db, token) }),
+      await paired({ without: () => findSession(plain.db, token, maxAge), with: () => findSession(reusing.db, token, maxAge) }),
       'without',
       'with',
     );

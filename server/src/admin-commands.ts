@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import { parseArgs } from 'node:util';
+import { normaliseEmailAddress } from './email-address.js';
 import { generatePassword, maximumPasswordLength, minimumPasswordLength } from './auth/passwords.js';
 import { createUser, resetPassword } from './auth/accounts.js';
 import { AccountError, deleteUser, exportUser, listUsers } from './db/accounts.js';
@@ -78,6 +79,9 @@ async function passwordFromStdin(io: AdminIo): Promise<string> {
   return line;
 }
 
+/** The operator passes the temporary password on, and says until when it signs in. */
+const validUntil = (at: number) => `A senha temporária vale até ${new Date(at).toISOString()} (UTC).`;
+
 async function userCommand(action: string | undefined, args: string[], { store, settings, io }: AdminContext) {
   const { db } = store;
   switch (action) {
@@ -90,9 +94,11 @@ async function userCommand(action: string | undefined, args: string[], { store, 
       const email = oneArgument(positionals, 'o e-mail da conta');
       const fromStdin = values['password-stdin'] === true;
       const password = fromStdin ? await passwordFromStdin(io) : generatePassword();
-      const user = await createUser(db, { email, password, name: values.name ?? '' });
+      const temporaryPasswordExpiresAt = Date.now() + settings.temporaryPasswordMs;
+      const user = await createUser(db, { email, password, name: values.name ?? '', temporaryPasswordExpiresAt });
       io.out(`Conta criada: ${user.email} (primeiro acesso).`);
       if (!fromStdin) io.out(`Senha temporária: ${password}`);
+      io.out(validUntil(temporaryPasswordExpiresAt));
       return;
     }
     case 'list': {
@@ -100,7 +106,8 @@ async function userCommand(action: string | undefined, args: string[], { store, 
       const users = await listUsers(db);
       if (!users.length) io.out('Nenhuma conta.');
       for (const user of users) {
-        const state = user.first_access ? 'primeiro acesso' : 'ativa';
+        const until = user.temporary_password_expires_at;
+        const state = user.first_access ? `primeiro acesso${until === null ? '' : ` (senha temporária até ${new Date(until).toISOString()})`}` : 'ativa';
         io.out(`${user.email}\t${user.name || '(sem nome)'}\t${state}\tcriada em ${new Date(user.created_at).toISOString()}`);
       }
       return;
@@ -109,8 +116,10 @@ async function userCommand(action: string | undefined, args: string[], { store, 
       const { positionals } = parseArgs({ args, allowPositionals: true });
       const email = oneArgument(positionals, 'o e-mail da conta');
       const password = generatePassword();
-      await resetPassword(db, email, password);
-      io.out(`Nova senha temporária de ${email.toLowerCase()}: ${password}`);
+      const expiresAt = Date.now() + settings.temporaryPasswordMs;
+      await resetPassword(db, email, password, expiresAt);
+      io.out(`Nova senha temporária de ${normaliseEmailAddress(email)}: ${password}`);
+      io.out(validUntil(expiresAt));
       io.out('A conta voltou ao primeiro acesso e todas as sessões foram encerradas.');
       return;
     }
@@ -125,7 +134,7 @@ async function userCommand(action: string | undefined, args: string[], { store, 
       const email = oneArgument(positionals, 'o e-mail da conta');
       const files = await deleteUser(db, email);
       await pictureStoreOf(store, settings).forget(files);
-      io.out(`Conta ${email.toLowerCase()} apagada, com todos os seus registros e ${files.length} imagem(ns).`);
+      io.out(`Conta ${normaliseEmailAddress(email)} apagada, com todos os seus registros e ${files.length} imagem(ns).`);
       return;
     }
     default:

@@ -9,6 +9,7 @@ import { registerQuoteRoute } from './http/quotes.js';
 import { ServiceError, badRequest, errorReply, texts } from './operations/replies.js';
 import { frameworkErrorHandlers } from './http/framework-errors.js';
 import { loggerOptions, requestLogController } from './http/request-log.js';
+import { refuseWithoutHost } from './http/request-guards.js';
 import { securityHeaders } from './http/security-headers.js';
 import { hasWebBuild, registerPictureFolder, registerWebBuild, sendAppShell } from './http/static-files.js';
 import type { Services } from './operations/operation.js';
@@ -17,6 +18,7 @@ import { maxPictureBytes, picturesDirOf } from './picture-files.js';
 import { pictureStoreOf } from './picture-store.js';
 import { registerPushRoutes } from './http/push-route.js';
 import type { Settings } from './settings.js';
+import { uploadSlots } from './upload-slots.js';
 
 export interface ServiceOptions {
   settings: Settings;
@@ -49,12 +51,18 @@ function errorText(statusCode: number): string {
 /** The whole service as one plugin: the API script, the picture folder and the web build. */
 export const quilvoService = fp(
   async (fastify: FastifyInstance, { settings, store }: ServiceOptions) => {
-    const services: Services = { db: store.db, settings, pictures: pictureStoreOf(store, settings) };
+    const services: Services = {
+      db: store.db,
+      settings,
+      pictures: pictureStoreOf(store, settings),
+      uploadSlots: uploadSlots(settings.uploadsPerProcess),
+    };
 
     const headers = securityHeaders(settings);
     fastify.addHook('onRequest', (request, reply, done) =>
       headers(request.raw, reply.raw, (error) => done(error as Error | undefined)),
     );
+    fastify.addHook('onRequest', refuseWithoutHost);
     // No other web origin may use the session, unless the operator names it (a native web view).
     if (settings.corsOrigins.length) {
       await fastify.register(fastifyCors, {
@@ -101,6 +109,11 @@ export const quilvoService = fp(
   { name: 'quilvo-service', fastify: '5.x' },
 );
 
+/** Fastify takes a count of hops as a test on each hop's position, nearest first. */
+function trustedHops(setting: Settings['trustProxy']) {
+  return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
+}
+
 export interface ServerOptions extends ServiceOptions {
   /** Defaults to the LOG_LEVEL setting. */
   logLevel?: string;
@@ -110,7 +123,14 @@ export async function buildServer({ settings, store, logLevel }: ServerOptions):
   const fastify = Fastify({
     logger: loggerOptions(logLevel ?? settings.logLevel),
     logController: requestLogController(),
-    trustProxy: settings.trustProxy,
+    trustProxy: trustedHops(settings.trustProxy),
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      // How often Node looks for requests past their time; the default 30 s would let one run that much longer.
+      connectionsCheckingInterval: Math.min(settings.headersTimeoutMs, 30_000) / 4,
+      requireHostHeader: false,
+    },
     ...frameworkErrorHandlers(securityHeaders(settings)),
   });
   await fastify.register(quilvoService, { settings, store });

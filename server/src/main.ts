@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { pino } from 'pino';
 import { buildServer } from './app.js';
 import { endIdleSessions } from './auth/sessions.js';
+import { forgetClosedWindows } from './auth/sign-in-limits.js';
 import { type Store, openDatabase, openMigratedDatabase } from './db/connect.js';
 import { type SeedOutcome, demoEmail, seedFreshDatabase } from './seed.js';
 import { loggerOptions } from './http/request-log.js';
@@ -16,7 +17,8 @@ async function prepareDatabase(settings: Settings): Promise<{ store: Store; seed
   const store = await openMigratedDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   try {
     const seeded = await seedFreshDatabase(store.db, { demoPassword: settings.demoPassword });
-    await endIdleSessions(store.db);
+    await endIdleSessions(store.db, settings.sessionMaxAgeMs);
+    await forgetClosedWindows(store.db);
     await deploymentVapidKeys(store.db);
     return { store, seeded };
   } catch (error) {

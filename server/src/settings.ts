@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,6 +33,42 @@ const commaList = z
       .map((item) => item.trim())
       .filter(Boolean),
   );
+/** How long a temporary password from the operator signs in, unless the setting says otherwise. */
+export const defaultTemporaryPasswordDays = 7;
+
+const namedProxyRanges = ['loopback', 'linklocal', 'uniquelocal'];
+const isProxyAddress = (entry: string) => {
+  if (namedProxyRanges.includes(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  return rest.length === 0 && isIP(address) !== 0 && (prefix === undefined || /^\d{1,3}$/.test(prefix));
+};
+
+/**
+ * Which hops may say who the client is: none, a number of proxies in front (each appends the
+ * address it saw), or the proxies' own addresses. "Every hop" would make the leftmost address of
+ * X-Forwarded-For, which the client writes itself, the address that the sign-in limits count.
+ */
+const trustedProxies = z.string().transform((value, ctx): false | number | string[] => {
+  const text = value.trim().toLowerCase();
+  if (['false', 'no', '0'].includes(text)) return false;
+  if (text === 'true' || text === 'yes') {
+    ctx.addIssue({
+      code: 'custom',
+      message: 'true would trust every hop, and so an X-Forwarded-For that the client writes; name the proxies: 1 behind one proxy, or their addresses (10.0.0.5, 10.0.0.0/24, loopback)',
+    });
+    return z.NEVER;
+  }
+  if (/^[0-9]+$/.test(text)) return Number(text);
+  const entries = text.split(',').map((entry) => entry.trim()).filter(Boolean);
+  const wrong = entries.filter((entry) => !isProxyAddress(entry));
+  if (!entries.length || wrong.length) {
+    ctx.addIssue({ code: 'custom', message: `must be false, a number of proxies, or a comma list of their addresses (not ${wrong.join(', ') || value})` });
+    return z.NEVER;
+  }
+  return entries;
+});
+
+const seconds = z.coerce.number().positive().max(3600);
 
 const settingsSchema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
@@ -46,7 +83,7 @@ const settingsSchema = z.object({
     .regex(/^(\/[A-Za-z0-9._~-]+)*$/, 'must look like /quilvo (no trailing slash), or be empty')
     .default('/quilvo'),
   COOKIE_SECURE: flag.default(false),
-  TRUST_PROXY: flag.default(false),
+  TRUST_PROXY: trustedProxies.default(false),
   CORS_ORIGINS: commaList.pipe(z.array(origin)),
   WEB_DIR: z.string().min(1).optional(),
   QUOTE_SERVICE_ROOT: z.url().default('https://economia.awesomeapi.com.br'),
@@ -60,7 +97,19 @@ const settingsSchema = z.object({
     .regex(/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s/]+(\/\S*)?)$/, 'must be a mailto: or https: address of whoever runs the service')
     .default('mailto:lembretes@quilvo.com.br'),
   PUSH_ALLOWED_ENDPOINTS: commaList.pipe(z.array(origin.regex(/^https?:/i, 'must be an http: or https: origin'))),
+  HEADERS_TIMEOUT_SECONDS: seconds.default(10),
+  REQUEST_TIMEOUT_SECONDS: seconds.default(60),
+  SESSION_MAX_DAYS: z.coerce.number().positive().max(3650).default(90),
+  TEMPORARY_PASSWORD_DAYS: z.coerce.number().positive().max(365).default(defaultTemporaryPasswordDays),
+  PICTURES_PER_USER: z.coerce.number().int().min(1).max(100_000).default(100),
+  UPLOADS_PER_PROCESS: z.coerce.number().int().min(1).max(1000).default(4),
+  PICTURE_MAX_MEGAPIXELS: z.coerce.number().positive().max(1000).default(25),
+}).refine((s) => s.HEADERS_TIMEOUT_SECONDS <= s.REQUEST_TIMEOUT_SECONDS, {
+  path: ['HEADERS_TIMEOUT_SECONDS'],
+  message: 'must not be longer than REQUEST_TIMEOUT_SECONDS',
 });
+
+const dayMs = 24 * 60 * 60 * 1000;
 
 export interface Settings {
   port: number;
@@ -71,8 +120,8 @@ export interface Settings {
   /** Prefix of the API script and the picture folder; '' serves them at the root. */
   basePath: string;
   cookieSecure: boolean;
-  /** Take the client's address from X-Forwarded-For (only behind a proxy that sets it). */
-  trustProxy: boolean;
+  /** Which hops' X-Forwarded-For names the client: none, a count of proxies, or their addresses. */
+  trustProxy: false | number | string[];
   corsOrigins: string[];
   webDir: string;
   quoteServiceRoot: string;
@@ -84,6 +133,16 @@ export interface Settings {
   vapidSubject: string;
   /** Push origins that may be plain http: or local: stand-ins for tests, never a real deployment's. */
   pushAllowedEndpoints: string[];
+  /** The whole header block must have come by then, and the whole request (its body too) by the other. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** A session ends this long after its sign-in, however often it is used. */
+  sessionMaxAgeMs: number;
+  temporaryPasswordMs: number;
+  picturesPerUser: number;
+  /** Uploads that one process reads and decodes at once; the others wait with their bodies unread. */
+  uploadsPerProcess: number;
+  pictureMaxPixels: number;
 }
 
 export class SettingsError extends Error {}
@@ -113,5 +172,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers: s.WORKERS === 'auto' ? os.availableParallelism() : s.WORKERS,
     vapidSubject: s.VAPID_SUBJECT,
     pushAllowedEndpoints: s.PUSH_ALLOWED_ENDPOINTS.map((allowed) => new URL(allowed).origin),
+    headersTimeoutMs: s.HEADERS_TIMEOUT_SECONDS * 1000,
+    requestTimeoutMs: s.REQUEST_TIMEOUT_SECONDS * 1000,
+    sessionMaxAgeMs: s.SESSION_MAX_DAYS * dayMs,
+    temporaryPasswordMs: s.TEMPORARY_PASSWORD_DAYS * dayMs,
+    picturesPerUser: s.PICTURES_PER_USER,
+    uploadsPerProcess: s.UPLOADS_PER_PROCESS,
+    pictureMaxPixels: Math.round(s.PICTURE_MAX_MEGAPIXELS * 1_000_000),
   };
 }

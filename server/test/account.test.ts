@@ -102,7 +102,7 @@ describeEachBackend('accounts and sessions on %s', (backend) => {
     expect(blocked.headers['set-cookie']).toBeUndefined();
 
     // The count lives in the database: waiting out the window (moved back here) lets the owner in.
-    await service.store.db.updateTable('sign_in_failures').set({ at: Date.now() - 16 * 60 * 1000 }).execute();
+    await service.store.db.updateTable('sign_in_counters').set({ window_started_at: Date.now() - 16 * 60 * 1000 }).execute();
     expect((await signIn(user.email, 'a-good-password')).json().status).toBe('Ok');
   });
 
@@ -156,6 +156,47 @@ describeEachBackend('accounts and sessions on %s', (backend) => {
       .set({ last_used_at: Date.now() - sessionIdleLimitMs - 1000 })
       .where('user_id', '=', user.id)
       .execute();
+    expect((await user.call('ud', { id: user.id })).statusCode).toBe(401);
+  });
+
+  it('lets a first-access session only complete its personal data until a new password is set', async () => {
+    await createUser(service.store.db, { email: 'restrita@example.com', password: 'temporaria1' });
+    const cookie = sessionCookieOf((await signIn('restrita@example.com', 'temporaria1')).headers['set-cookie']);
+    const call = (code: string, params: Record<string, string | number>) => send(service.app, apiUrl(code, params), cookie);
+    const { id } = (await call('refa', { email: 'restrita@example.com' })).body;
+    expect((await call('ud', { id })).statusCode).toBe(200);
+    // The home screen under the personal data form asks for the pictures: it gets none.
+    await service.store.db.insertInto('pictures').values({ user_id: id, file: 'AAAAAAAAAAAAAAAAAAAAAA.jpg', created_at: 0 }).execute();
+    expect((await call('gi', { id })).body).toEqual([]);
+    for (const [code, params] of [
+      ['di', { id: 1, file: 'AAAAAAAAAAAAAAAAAAAAAA.jpg' }],
+      ['gact', { user_id: id }],
+      ['gvis', { user_id: id }],
+      ['isal', { user_id: id, costumer: 'C', type: 'T', date: '2024-01-01', price: '1', notes: '' }],
+    ] as const) {
+      const refused = await call(code, params);
+      expect(refused.statusCode, code).toBe(403);
+      expect(refused.body.msg_c, code).toBe('Crie uma senha nova para concluir o primeiro acesso.');
+    }
+    expect((await call('ghel', {})).statusCode).toBe(200);
+    const profile = { name: 'R', email: 'restrita@example.com', bday: '', phone: '', password: 'senha-propria-1' };
+    expect((await call('udu', profile)).body.status).toBe('Ok');
+    expect((await call('gact', { user_id: id })).statusCode).toBe(200);
+    expect((await call('gi', { id })).body).toHaveLength(1);
+  });
+
+  it('refuses a temporary password past its end, saying so only to whoever knows it', async () => {
+    await createUser(service.store.db, { email: 'vencida@example.com', password: 'temporaria1', temporaryPasswordExpiresAt: Date.now() - 1000 });
+    const expired = await signIn('vencida@example.com', 'temporaria1');
+    expect(expired.json().status).toMatch(/senha temporária expirou/);
+    expect(expired.headers['set-cookie']).toBeUndefined();
+    expect((await signIn('vencida@example.com', 'outra-senha')).json().status).toBe('E-mail ou senha incorretos.');
+  });
+
+  it('ends a session at its absolute lifetime however recently it was used', async () => {
+    const user = await signedInUser(service.app, service.store);
+    const startedAt = Date.now() - service.settings.sessionMaxAgeMs - 1000;
+    await service.store.db.updateTable('sessions').set({ created_at: startedAt }).where('user_id', '=', user.id).execute();
     expect((await user.call('ud', { id: user.id })).statusCode).toBe(401);
   });
 

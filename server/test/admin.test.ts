@@ -44,7 +44,7 @@ describeEachBackend('the operator command line on %s', (backend) => {
     expect((await signIn('pedro@agencia.com.br', 'senha-do-pedro')).json()).toEqual({ status: 'PA' });
 
     const listed = await admin(['user', 'list']);
-    expect(listed.out).toMatch(/joana@agencia\.com\.br\tJoana Lima\tprimeiro acesso/);
+    expect(listed.out).toMatch(/joana@agencia\.com\.br\tJoana Lima\tprimeiro acesso \(senha temporária até \d{4}-/);
     expect(listed.out).toContain(demoEmail);
   });
 
@@ -77,11 +77,15 @@ describeEachBackend('the operator command line on %s', (backend) => {
     expect((await admin(['help', 'frob'])).code).toBe(2);
   });
 
-  it('resets a password: the account is back in first access and its sessions end', async () => {
+  it('resets a password: the account is back in first access, its sessions end, and it says until when it signs in', async () => {
     const cookie = sessionCookieOf((await signIn(demoEmail, demoPassword)).headers['set-cookie']);
     const reset = await admin(['user', 'reset-password', demoEmail]);
     const password = /: (\S+)$/m.exec(reset.out)?.[1] ?? '';
     expect(reset.code).toBe(0);
+    const until = Date.parse(/vale até (\S+) \(UTC\)/.exec(reset.out)?.[1] ?? '');
+    expect(Math.abs(until - (Date.now() + 7 * 24 * 60 * 60 * 1000))).toBeLessThan(60_000);
+    const row = await service.store.db.selectFrom('users').select('temporary_password_expires_at').where('email', '=', demoEmail).executeTakeFirstOrThrow();
+    expect(row.temporary_password_expires_at).toBe(until);
     expect((await send(service.app, apiUrl('ghel'), cookie)).statusCode).toBe(200);
     expect((await send(service.app, apiUrl('gact', { user_id: 1 }), cookie)).statusCode).toBe(401);
     expect((await signIn(demoEmail, demoPassword)).json().status).not.toBe('Ok');
@@ -93,6 +97,8 @@ describeEachBackend('the operator command line on %s', (backend) => {
     const login = await signIn('saida@agencia.com.br', 'senha-de-saida');
     const cookie = sessionCookieOf(login.headers['set-cookie']);
     const id = (await send(service.app, apiUrl('refa', { email: 'saida@agencia.com.br' }), cookie)).body.id;
+    const ownPassword = { name: 'Saída', email: 'saida@agencia.com.br', bday: '', phone: '', password: 'senha-nova-de-saida' };
+    expect((await send(service.app, apiUrl('udu', ownPassword), cookie)).body.status).toBe('Ok');
     await send(service.app, apiUrl('iact', actionMap({ user_id: id, datas: '[]', ...sampleAction })), cookie);
     await send(service.app, apiUrl('isal', { user_id: id, costumer: 'Rita', type: 'Casa', date: '2024-01-02', price: '1', notes: '' }), cookie);
     const { file } = await pictureStoreOf(service.store, service.settings).add(id, jpeg, 'jpg');
@@ -104,7 +110,7 @@ describeEachBackend('the operator command line on %s', (backend) => {
 
     const exported = await admin(['user', 'export', 'saida@agencia.com.br']);
     const data = JSON.parse(exported.out);
-    expect(data.account).toMatchObject({ id, email: 'saida@agencia.com.br', first_access: true });
+    expect(data.account).toMatchObject({ id, email: 'saida@agencia.com.br', first_access: false, temporary_password_expires_at: null });
     expect(JSON.stringify(data)).not.toContain('argon2');
     expect(data.actions).toHaveLength(1);
     expect(data.sales[0]).toMatchObject({ costumer: 'Rita' });
@@ -120,7 +126,7 @@ describeEachBackend('the operator command line on %s', (backend) => {
       const rows = await service.store.db.selectFrom(table).select('user_id').where('user_id', '=', id).execute();
       expect(rows, table).toEqual([]);
     }
-    expect((await signIn('saida@agencia.com.br', 'senha-de-saida')).json().status).toBe('E-mail ou senha incorretos.');
+    expect((await signIn('saida@agencia.com.br', 'senha-nova-de-saida')).json().status).toBe('E-mail ou senha incorretos.');
   });
 
   it('copies a picture folder into PostgreSQL once, leaving alone what no record names', async () => {

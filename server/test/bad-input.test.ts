@@ -110,7 +110,25 @@ describeEachBackend('bad input on %s', (backend) => {
     expectErrorShape({ statusCode: 400, body: JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)), headers: {} });
   });
 
-  it('accepts a bodiless DELETE that declares a JSON body, and ignores bodies of other types', async () => {
+  it('refuses ids beyond what an id column holds as a bad request, on either database', async () => {
+    const beyond = [2 ** 31, 99_999_999_999];
+    for (const id of beyond) {
+      for (const [code, params] of [
+        ['dact', { id }],
+        ['dvis', { id }],
+        ['uact', { ...action(), id }],
+        ['di', { id, file: 'AAAAAAAAAAAAAAAAAAAAAA.jpg' }],
+        ['gact', { user_id: id }],
+      ] as const) {
+        const reply = await user.call(code, params);
+        expect(reply.statusCode, `${code} ${id}`).toBe(400);
+        expectErrorShape(reply);
+      }
+    }
+    expect((await user.call('dact', { id: 2 ** 31 - 1 })).statusCode).toBe(404);
+  });
+
+  it('accepts a bodiless DELETE that declares a JSON body, and refuses a body that no operation reads', async () => {
     for (const headers of [
       { 'content-type': 'application/json' },
       { 'content-type': 'application/json; charset=utf-8', 'content-length': '0' },
@@ -124,6 +142,20 @@ describeEachBackend('bad input on %s', (backend) => {
       });
       expect(response.statusCode, headers['content-type']).toBe(200);
       expect(response.json()).toEqual([]);
+    }
+    for (const [method, url] of [
+      ['DELETE', apiUrl('gact', { user_id: user.id })],
+      ['POST', apiUrl('gact', { user_id: user.id })],
+      ['POST', apiUrl('ium', { id: user.id })],
+    ] as const) {
+      const response = await service.app.inject({
+        method,
+        url,
+        payload: Buffer.alloc(10, 1),
+        headers: { 'content-type': 'application/octet-stream', cookie: user.cookie },
+      });
+      expect(response.statusCode, `${method} ${url}`).toBe(url.includes('ium') ? 400 : 413);
+      expectErrorShape({ statusCode: response.statusCode, body: response.json(), headers: {} });
     }
   });
 

@@ -2,6 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoEmail } from '../src/seed.js';
 import { freshPostgresDatabase, startProcess, stopProcess } from './process.js';
@@ -62,7 +63,7 @@ describe.skipIf(!testDatabaseUrl)('several service processes on one PostgreSQL',
     const { cookie, body } = await call(first, 'lgn', { email: demoEmail, password: demoPassword });
     const id = body.id as number;
     const form = new FormData();
-    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(600, 3), Buffer.from([0xff, 0xd9])]);
+    const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3366cc' } }).jpeg().toBuffer();
     form.append('file', new Blob([jpeg], { type: 'multipart/form-data' }), '12.jpg');
     const upload = await fetch(`${first}${apiUrl('ium', { id })}`, { method: 'POST', body: form, headers: { cookie } });
     expect(upload.status).toBe(200);
@@ -71,7 +72,7 @@ describe.skipIf(!testDatabaseUrl)('several service processes on one PostgreSQL',
     const served = await fetch(address(second));
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toBe('image/jpeg');
-    expect(Buffer.from(await served.arrayBuffer())).toEqual(jpeg);
+    expect(await sharp(Buffer.from(await served.arrayBuffer())).metadata()).toMatchObject({ format: 'jpeg', width: 40, height: 30 });
 
     expect((await call(second, 'di', { id: picture?.id ?? 0, file: picture?.file ?? '' }, cookie)).body.status).toBe('Ok');
     expect((await fetch(address(first))).status).toBe(404);

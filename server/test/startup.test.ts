@@ -36,6 +36,21 @@ describe('settings', () => {
     expect(loadSettings({ PUSH_ALLOWED_ENDPOINTS: 'HTTP://LocalHost:9999, https://push.test:443' }).pushAllowedEndpoints).toEqual(['http://localhost:9999', 'https://push.test']);
   });
 
+  it('takes the proxies as a count or their addresses, and refuses to trust every hop', () => {
+    const cases: [string | undefined, false | number | string[]][] = [
+      [undefined, false],
+      ['false', false],
+      ['0', false],
+      ['1', 1],
+      ['10.0.0.5, 10.0.0.0/24,loopback', ['10.0.0.5', '10.0.0.0/24', 'loopback']],
+      ['::1', ['::1']],
+    ];
+    for (const [value, trustProxy] of cases) {
+      expect(loadSettings(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy, value).toEqual(trustProxy);
+    }
+    expect(() => loadSettings({ TRUST_PROXY: 'true' })).toThrow(/every hop.*1 behind one proxy/);
+  });
+
   it.each([
     ['PORT', '70000'],
     ['PORT', 'eighty'],
@@ -50,6 +65,10 @@ describe('settings', () => {
     ['VAPID_SUBJECT', 'http://quilvo.com.br/contato'],
     ['PUSH_ALLOWED_ENDPOINTS', 'ftp://127.0.0.1:21'],
     ['PUSH_ALLOWED_ENDPOINTS', 'http://127.0.0.1:9999/push'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '10.0.0.300'],
+    ['HEADERS_TIMEOUT_SECONDS', '120'],
+    ['PICTURES_PER_USER', '0'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);

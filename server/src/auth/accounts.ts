@@ -15,7 +15,8 @@ export async function createUser(db: Kysely<Database>, { password, ...account }:
   return insertUser(db, { ...account, passwordHash: await hashPassword(password) });
 }
 
-export async function resetPassword(db: Kysely<Database>, email: string, password: string): Promise<void> {
+/** A temporary password that signs in until `expiresAt`. */
+export async function resetPassword(db: Kysely<Database>, email: string, password: string, expiresAt: number): Promise<void> {
   const user = await requireUser(db, email);
-  await setTemporaryPassword(db, user.id, await hashPassword(password));
+  await setTemporaryPassword(db, user.id, await hashPassword(password), expiresAt);
 }

@@ -42,28 +42,42 @@ export async function startSession(
 }
 
 /** The user's columns by name, so that a column added later cannot change what a prepared statement returns. */
-const userColumns = ['id', 'email', 'name', 'bday', 'phone', 'password_hash', 'first_access', 'created_at'] as const satisfies readonly (keyof User)[];
+const userColumns = [
+  'id',
+  'email',
+  'name',
+  'bday',
+  'phone',
+  'password_hash',
+  'first_access',
+  'created_at',
+  'temporary_password_expires_at',
+] as const satisfies readonly (keyof User)[];
 
 const sessionWithUser = compiledOnce((db, tokenHash: string) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(userColumns.map((column) => `users.${column}` as const))
-    .select(['sessions.started_by_first_access', 'sessions.last_used_at'])
+    .select(['sessions.started_by_first_access', 'sessions.last_used_at', 'sessions.created_at as session_started_at'])
     .where('sessions.token_hash', '=', tokenHash),
 );
 
-export async function findSession(db: Kysely<Database>, token: string, now = Date.now()): Promise<Session | undefined> {
+/**
+ * The session of a cookie's token, unless it has gone unused for the idle limit or was started
+ * longer than `maxAgeMs` ago: a stolen cookie that is kept in use does not live for ever.
+ */
+export async function findSession(db: Kysely<Database>, token: string, maxAgeMs: number, now = Date.now()): Promise<Session | undefined> {
   // A token is 43 base64url characters; anything else cannot be one of ours.
   if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined;
   const tokenHash = hashToken(token);
   const [row] = await sessionWithUser(db, tokenHash);
   if (!row) return undefined;
-  if (now - row.last_used_at > sessionIdleLimitMs) {
+  if (now - row.last_used_at > sessionIdleLimitMs || now - row.session_started_at > maxAgeMs) {
     await endSession(db, tokenHash);
     return undefined;
   }
-  const { started_by_first_access, last_used_at, ...user } = row;
+  const { started_by_first_access, last_used_at, session_started_at: _startedAt, ...user } = row;
   return {
     tokenHash,
     user,
@@ -84,6 +98,10 @@ export function tokenHashOf(token: string): string {
   return hashToken(token);
 }
 
-export async function endIdleSessions(db: Kysely<Database>, now = Date.now()): Promise<void> {
-  await db.deleteFrom('sessions').where('last_used_at', '<', now - sessionIdleLimitMs).execute();
+/** Ends every session whose idle limit or whose whole lifetime has run out. */
+export async function endIdleSessions(db: Kysely<Database>, maxAgeMs: number, now = Date.now()): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where((eb) => eb.or([eb('last_used_at', '<', now - sessionIdleLimitMs), eb('created_at', '<', now - maxAgeMs)]))
+    .execute();
 }

@@ -1,33 +1,80 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { Database, SignInCountersTable } from '../db/schema.js';
+import { normaliseEmailAddress } from '../email-address.js';
 
 /**
- * Wrong passwords are counted in the database, not in memory, so that several service
- * processes on one PostgreSQL agree on who has to wait.
+ * Sign-in attempts are counted in the database, not in memory, so that every service process
+ * on one database agrees on who has to wait; and each attempt is counted before its password is
+ * checked, by one statement, so that a burst of concurrent guesses cannot all pass a limit.
  */
 export const signInWindowMs = 15 * 60 * 1000;
-export const failuresPerAddress = 10;
-export const failuresPerClient = 50;
+export const attemptsPerAccount = 10;
+export const attemptsPerClient = 50;
+/** A device token is held to its own count, which no other phone's guesses can use up. */
+export const attemptsPerDevice = 10;
 
-export async function mustWait(db: Kysely<Database>, email: string, client: string, now = Date.now()): Promise<boolean> {
-  const since = now - signInWindowMs;
-  const counts = await db
-    .selectFrom('sign_in_failures')
-    .select((eb) => [
-      eb.fn.count<number>(eb.case().when('email', '=', email).then(1).end()).as('by_address'),
-      eb.fn.count<number>(eb.case().when('client', '=', client).then(1).end()).as('by_client'),
-    ])
-    .where('at', '>', since)
-    .where((eb) => eb.or([eb('email', '=', email), eb('client', '=', client)]))
+export interface SignInAttempt {
+  email: string;
+  /** The client's address as the trusted proxies give it. */
+  client: string;
+  /** The nonce of a valid device token for this account, when the phone presented one. */
+  device?: string | undefined;
+}
+
+type CounterKind = SignInCountersTable['kind'];
+
+/** Counts one attempt; answers how many the counter's current window holds, this one included. */
+async function countAttempt(db: Kysely<Database>, kind: CounterKind, subject: string, now: number): Promise<number> {
+  const windowOver = now - signInWindowMs;
+  const row = await db
+    .insertInto('sign_in_counters')
+    .values({ kind, subject, window_started_at: now, attempts: 1 })
+    .onConflict((oc) =>
+      oc.columns(['kind', 'subject']).doUpdateSet((eb) => {
+        const expired = eb('sign_in_counters.window_started_at', '<=', windowOver);
+        return {
+          attempts: eb.case().when(expired).then(1).else(eb('sign_in_counters.attempts', '+', 1)).end(),
+          window_started_at: eb.case().when(expired).then(now).else(eb.ref('sign_in_counters.window_started_at')).end(),
+        };
+      }),
+    )
+    .returning('attempts')
     .executeTakeFirstOrThrow();
-  return Number(counts.by_address) >= failuresPerAddress || Number(counts.by_client) >= failuresPerClient;
+  return Number(row.attempts);
 }
 
-export async function recordFailure(db: Kysely<Database>, email: string, client: string, now = Date.now()): Promise<void> {
-  await db.insertInto('sign_in_failures').values({ email, client, at: now }).execute();
-  await db.deleteFrom('sign_in_failures').where('at', '<=', now - signInWindowMs).execute();
+/**
+ * Counts the attempt and says whether its password may be checked. A phone with a device token
+ * for the account is held by that token's count alone, so that guesses from elsewhere (or from
+ * the agency's shared address) never lock its owner out; every other attempt is held by the
+ * client address's count and the account's.
+ */
+export async function admitAttempt(db: Kysely<Database>, attempt: SignInAttempt, now = Date.now()): Promise<boolean> {
+  if (attempt.device !== undefined) return (await countAttempt(db, 'device', attempt.device, now)) <= attemptsPerDevice;
+  if ((await countAttempt(db, 'client', attempt.client, now)) > attemptsPerClient) return false;
+  return (await countAttempt(db, 'account', normaliseEmailAddress(attempt.email), now)) <= attemptsPerAccount;
 }
 
-export async function clearFailures(db: Kysely<Database>, email: string): Promise<void> {
-  await db.deleteFrom('sign_in_failures').where('email', '=', email).execute();
+/**
+ * A right password: the account's (or the token's) count starts again, and the client address
+ * gets its attempt back, so that brokers signing in behind one address do not use up its limit.
+ */
+export async function attemptSucceeded(db: Kysely<Database>, attempt: SignInAttempt): Promise<void> {
+  if (attempt.device !== undefined) {
+    await db.deleteFrom('sign_in_counters').where('kind', '=', 'device').where('subject', '=', attempt.device).execute();
+    return;
+  }
+  await db.deleteFrom('sign_in_counters').where('kind', '=', 'account').where('subject', '=', normaliseEmailAddress(attempt.email)).execute();
+  await db
+    .updateTable('sign_in_counters')
+    .set((eb) => ({ attempts: eb('attempts', '-', 1) }))
+    .where('kind', '=', 'client')
+    .where('subject', '=', attempt.client)
+    .where('attempts', '>', 0)
+    .execute();
+}
+
+/** Counters whose window has closed hold nothing any more. */
+export async function forgetClosedWindows(db: Kysely<Database>, now = Date.now()): Promise<void> {
+  await db.deleteFrom('sign_in_counters').where('window_started_at', '<=', now - signInWindowMs).execute();
 }

@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely';
+import { normaliseEmailAddress } from '../email-address.js';
 import { actionRecord, pictureRecord, saleRecord, visitRecord } from './records.js';
+import { defaultTemporaryPasswordDays } from '../settings.js';
 import type { Database, User } from './schema.js';
 
 /** A refusal of an operator's command, worded for the console. */
 export class AccountError extends Error {}
-
-export const normaliseEmail = (email: string) => email.trim().toLowerCase();
 
 const plausibleEmail = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -17,11 +17,15 @@ export interface NewUser {
   phone?: string;
   /** New accounts are in first access until their owner sets a password of their own. */
   firstAccess?: boolean;
+  /** When a first access's temporary password stops signing in; a week from now unless given. */
+  temporaryPasswordExpiresAt?: number;
 }
+
+const defaultTemporaryPasswordEnd = () => Date.now() + defaultTemporaryPasswordDays * 24 * 60 * 60 * 1000;
 
 /** Refuses an address that cannot be one; answers it as it is stored. */
 export function checkedEmail(address: string): string {
-  const email = normaliseEmail(address);
+  const email = normaliseEmailAddress(address);
   if (!plausibleEmail.test(email) || email.length > 254) throw new AccountError(`Endereço de e-mail inválido: ${address}`);
   return email;
 }
@@ -38,6 +42,7 @@ export async function insertUser(db: Kysely<Database>, account: NewUser): Promis
       password_hash: account.passwordHash,
       first_access: account.firstAccess === false ? 0 : 1,
       created_at: Date.now(),
+      temporary_password_expires_at: account.firstAccess === false ? null : (account.temporaryPasswordExpiresAt ?? defaultTemporaryPasswordEnd()),
     })
     .onConflict((oc) => oc.column('email').doNothing())
     .returningAll()
@@ -47,19 +52,19 @@ export async function insertUser(db: Kysely<Database>, account: NewUser): Promis
 }
 
 export function findUserByEmail(db: Kysely<Database>, email: string): Promise<User | undefined> {
-  return db.selectFrom('users').selectAll().where('email', '=', normaliseEmail(email)).executeTakeFirst();
+  return db.selectFrom('users').selectAll().where('email', '=', normaliseEmailAddress(email)).executeTakeFirst();
 }
 
 export async function requireUser(db: Kysely<Database>, email: string): Promise<User> {
   const user = await findUserByEmail(db, email);
-  if (!user) throw new AccountError(`Nenhuma conta com o e-mail ${normaliseEmail(email)}.`);
+  if (!user) throw new AccountError(`Nenhuma conta com o e-mail ${normaliseEmailAddress(email)}.`);
   return user;
 }
 
 export function listUsers(db: Kysely<Database>) {
   return db
     .selectFrom('users')
-    .select(['id', 'email', 'name', 'first_access', 'created_at'])
+    .select(['id', 'email', 'name', 'first_access', 'created_at', 'temporary_password_expires_at'])
     .orderBy('email')
     .execute();
 }
@@ -71,10 +76,14 @@ export async function endUserSessions(db: Kysely<Database>, userId: number, keep
   await query.execute();
 }
 
-/** Sets a temporary password: the account is back in first access and every session ends. */
-export async function setTemporaryPassword(db: Kysely<Database>, userId: number, passwordHash: string): Promise<void> {
+/** Sets a temporary password until `expiresAt`: the account is back in first access and every session ends. */
+export async function setTemporaryPassword(db: Kysely<Database>, userId: number, passwordHash: string, expiresAt: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set({ password_hash: passwordHash, first_access: 1 }).where('id', '=', userId).execute();
+    await trx
+      .updateTable('users')
+      .set({ password_hash: passwordHash, first_access: 1, temporary_password_expires_at: expiresAt })
+      .where('id', '=', userId)
+      .execute();
     await endUserSessions(trx, userId);
   });
 }
@@ -93,7 +102,7 @@ export async function updateAccount(db: Kysely<Database>, userId: number, change
   await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('users')
-      .set({ ...data, ...(passwordHash ? { password_hash: passwordHash, first_access: 0 } : {}) })
+      .set({ ...data, ...(passwordHash ? { password_hash: passwordHash, first_access: 0, temporary_password_expires_at: null } : {}) })
       .where('id', '=', userId)
       .execute();
     if (passwordHash) await endUserSessions(trx, userId, keepTokenHash);
@@ -103,13 +112,18 @@ export async function updateAccount(db: Kysely<Database>, userId: number, change
 /** Everything kept about one person, for the data-protection law's right of access. */
 export async function exportUser(db: Kysely<Database>, email: string) {
   const user = await requireUser(db, email);
-  const [actions, visits, sales, pictures, sessions, signInFailures, browsers] = await Promise.all([
+  const [actions, visits, sales, pictures, sessions, signInCounter, browsers] = await Promise.all([
     db.selectFrom('actions').selectAll().where('user_id', '=', user.id).orderBy('id').execute(),
     db.selectFrom('visits').selectAll().where('user_id', '=', user.id).orderBy('id').execute(),
     db.selectFrom('sales').selectAll().where('user_id', '=', user.id).orderBy('id').execute(),
     db.selectFrom('pictures').selectAll().where('user_id', '=', user.id).orderBy('id').execute(),
     db.selectFrom('sessions').select(['created_at', 'last_used_at']).where('user_id', '=', user.id).execute(),
-    db.selectFrom('sign_in_failures').select(['client', 'at']).where('email', '=', user.email).execute(),
+    db
+      .selectFrom('sign_in_counters')
+      .select(['attempts', 'window_started_at'])
+      .where('kind', '=', 'account')
+      .where('subject', '=', user.email)
+      .executeTakeFirst(),
     db.selectFrom('push_subscriptions').select(['endpoint', 'created_at']).where('user_id', '=', user.id).orderBy('id').execute(),
   ]);
   const when = (ms: number) => new Date(ms).toISOString();
@@ -122,6 +136,7 @@ export async function exportUser(db: Kysely<Database>, email: string) {
       phone: user.phone,
       first_access: user.first_access === 1,
       created_at: when(user.created_at),
+      temporary_password_expires_at: user.temporary_password_expires_at === null ? null : when(user.temporary_password_expires_at),
       // The password itself is never stored; its argon2 hash is withheld as a credential.
     },
     actions: actions.map(actionRecord),
@@ -129,7 +144,7 @@ export async function exportUser(db: Kysely<Database>, email: string) {
     sales: sales.map(saleRecord),
     pictures: pictures.map((row) => ({ ...pictureRecord(row), uploaded_at: when(row.created_at) })),
     sessions: sessions.map((row) => ({ started_at: when(row.created_at), last_used_at: when(row.last_used_at) })),
-    failed_sign_ins: signInFailures.map((row) => ({ client: row.client, at: when(row.at) })),
+    sign_in_attempts: signInCounter ? { attempts: signInCounter.attempts, since: when(signInCounter.window_started_at) } : null,
     // The browsers' encryption keys are withheld like the password hash.
     web_reminder_browsers: browsers.map((row) => ({ endpoint: row.endpoint, since: when(row.created_at) })),
   };
@@ -143,7 +158,7 @@ export async function deleteUser(db: Kysely<Database>, email: string): Promise<s
     for (const table of ['sessions', 'actions', 'visits', 'sales', 'pictures'] as const) {
       await trx.deleteFrom(table).where('user_id', '=', user.id).execute();
     }
-    await trx.deleteFrom('sign_in_failures').where('email', '=', user.email).execute();
+    await trx.deleteFrom('sign_in_counters').where('kind', '=', 'account').where('subject', '=', user.email).execute();
     await trx.deleteFrom('users').where('id', '=', user.id).execute();
     return pictures.map((row) => row.file);
   });

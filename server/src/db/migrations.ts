@@ -1,4 +1,5 @@
 import { type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { defaultTemporaryPasswordDays } from '../settings.js';
 import type { DatabaseKind } from './schema.js';
 
 type Db = Kysely<any>;
@@ -198,6 +199,36 @@ function webPush(kind: DatabaseKind): Migration {
   };
 }
 
+/**
+ * Sign-in attempts are counted, before the password is checked, in one row per account, client
+ * address and device token that a single statement bumps, so that concurrent guesses from any
+ * number of processes cannot all pass a limit that each of them read as not yet reached.
+ * A temporary password gets an end; those already handed out get the default week from now.
+ */
+function signInCounters(temporaryPasswordDays: number): Migration {
+  return {
+    async up(db: Db) {
+      await db.schema.dropTable('sign_in_failures').execute();
+      await db.schema
+        .createTable('sign_in_counters')
+        .addColumn('kind', 'text', (col) => col.notNull())
+        .addColumn('subject', 'text', (col) => col.notNull())
+        .addColumn('window_started_at', 'bigint', (col) => col.notNull())
+        .addColumn('attempts', 'integer', (col) => col.notNull())
+        .addPrimaryKeyConstraint('sign_in_counters_key', ['kind', 'subject'])
+        .execute();
+      await db.schema.createIndex('sign_in_counters_by_window').on('sign_in_counters').column('window_started_at').execute();
+
+      await db.schema.alterTable('users').addColumn('temporary_password_expires_at', 'bigint').execute();
+      await db
+        .updateTable('users')
+        .set({ temporary_password_expires_at: Date.now() + temporaryPasswordDays * 24 * 60 * 60 * 1000 })
+        .where('first_access', '=', 1)
+        .execute();
+    },
+  };
+}
+
 function provider(kind: DatabaseKind): MigrationProvider {
   return {
     async getMigrations() {
@@ -206,6 +237,7 @@ function provider(kind: DatabaseKind): MigrationProvider {
         '0002_picture_bytes': pictureBytes(kind),
         '0003_actions_in_week_order': actionsInWeekOrder,
         '0004_web_push': webPush(kind),
+        '0005_sign_in_counters': signInCounters(defaultTemporaryPasswordDays),
       };
     },
   };

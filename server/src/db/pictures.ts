@@ -12,6 +12,11 @@ export function insertPicture(db: Kysely<Database>, userId: number, file: string
   return db.insertInto('pictures').values({ user_id: userId, file, created_at: Date.now() }).returning(['id', 'file']).executeTakeFirstOrThrow();
 }
 
+export async function countPictures(db: Kysely<Database>, userId: number): Promise<number> {
+  const row = await db.selectFrom('pictures').select((eb) => eb.fn.countAll<number>().as('count')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
 /** Deletes one of the user's pictures when id and file both match; answers its file, if any. */
 export async function deleteOwnPicture(db: Kysely<Database>, userId: number, id: number, file: string): Promise<string | undefined> {
   const deleted = await db

@@ -13,6 +13,8 @@ export interface UsersTable {
   password_hash: string;
   first_access: number;
   created_at: number;
+  /** While in first access: the temporary password signs in until then. */
+  temporary_password_expires_at: number | null;
 }
 
 export interface SessionsTable {
@@ -25,11 +27,12 @@ export interface SessionsTable {
   last_used_at: number;
 }
 
-export interface SignInFailuresTable {
-  id: Generated<number>;
-  email: string;
-  client: string;
-  at: number;
+/** Sign-in attempts of one account, client address or device token in its current window. */
+export interface SignInCountersTable {
+  kind: 'account' | 'client' | 'device';
+  subject: string;
+  window_started_at: number;
+  attempts: number;
 }
 
 export interface HelpTextTable {
@@ -135,7 +138,7 @@ export interface PushDeliveriesTable {
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
-  sign_in_failures: SignInFailuresTable;
+  sign_in_counters: SignInCountersTable;
   help_text: HelpTextTable;
   suggested_actions: SuggestedActionsTable;
   actions: ActionsTable;

@@ -1,17 +1,31 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { heldBeforeNewPassword } from '../operations/first-access.js';
 import { parseParams } from '../operations/fields.js';
 import { operations } from '../operations/index.js';
 import { type Method, type Operation, type RequestPorts, type Services, sessionOf } from '../operations/operation.js';
 import { ServiceError, badRequest, texts } from '../operations/replies.js';
 import { comesFromAnotherSite } from './other-sites.js';
-import { sessionCookieOf } from './session-cookie.js';
+import { refuseUnexpectedBody } from './request-guards.js';
+import { deviceCookieOf, sessionCookieOf } from './session-cookie.js';
 import { readPicturePart } from './uploads.js';
 
 function portsOf(request: FastifyRequest, reply: FastifyReply, services: Services): RequestPorts {
   return {
     client: request.ip,
     sessionCookie: sessionCookieOf(request, reply, services.settings),
-    readUpload: () => readPicturePart(request),
+    deviceCookie: deviceCookieOf(request, reply, services.settings),
+    upload: {
+      present: request.isMultipart(),
+      async read(use) {
+        // The body waits unread until a slot is free, so a crowd of uploads cannot fill the memory.
+        const release = await services.uploadSlots.take(request.raw);
+        try {
+          return await use(await readPicturePart(request));
+        } finally {
+          release();
+        }
+      },
+    },
   };
 }
 
@@ -30,8 +44,10 @@ export async function dispatch(request: FastifyRequest, reply: FastifyReply, ser
   if (row.access === 'public') {
     return row.handle({ params: parseParams(row.params, query), services, ...ports });
   }
-  const session = await sessionOf(services.db, ports.sessionCookie);
+  const session = await sessionOf(services.db, ports.sessionCookie, services.settings.sessionMaxAgeMs);
   if (!session) throw new ServiceError(401, texts.signedOut);
+  const held = heldBeforeNewPassword(row.code, session);
+  if (held) return held.reply;
   return row.handle({ params: parseParams(row.params, query), session, services, ...ports });
 }
 
@@ -40,8 +56,9 @@ export function registerApiRoute(fastify: FastifyInstance, services: Services): 
     method: ['GET', 'DELETE', 'POST'],
     url: `${services.settings.basePath}/api/apis.php`,
     // Before the body is read: an upload from another site is not even received.
-    onRequest(request, _reply, done) {
-      done(comesFromAnotherSite(request, services.settings.corsOrigins) ? new ServiceError(403, texts.otherSite) : undefined);
+    onRequest(request, reply, done) {
+      if (comesFromAnotherSite(request, services.settings.corsOrigins)) return done(new ServiceError(403, texts.otherSite));
+      done(refuseUnexpectedBody(request, reply));
     },
     async handler(request, reply) {
       // Personal data: no cache along the way may keep a copy.

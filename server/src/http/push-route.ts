@@ -1,6 +1,7 @@
 import { createECDH } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { heldBeforeNewPassword } from '../operations/first-access.js';
 import { type Services, sessionOf } from '../operations/operation.js';
 import { ServiceError, badRequest, okReply, texts } from '../operations/replies.js';
 import { RefusedEndpoint, checkEndpoint, resolveWithSystem } from '../push/endpoint-guard.js';
@@ -65,8 +66,9 @@ export function registerPushRoutes(fastify: FastifyInstance, services: Services)
     },
     async handler(request, reply) {
       reply.header('cache-control', 'no-store');
-      const session = await sessionOf(services.db, sessionCookieOf(request, reply, services.settings));
+      const session = await sessionOf(services.db, sessionCookieOf(request, reply, services.settings), services.settings.sessionMaxAgeMs);
       if (!session) throw new ServiceError(401, texts.signedOut);
+      heldBeforeNewPassword('push/subscription', session);
 
       if (request.method === 'DELETE') {
         const { endpoint } = parsed(forgetBody, request.body);

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sessionCookieName, sessionIdleLimitMs } from '../auth/sessions.js';
-import type { SessionCookie } from '../operations/operation.js';
+import type { CookiePort } from '../operations/operation.js';
 import type { Settings } from '../settings.js';
 
 function cookieOptions(settings: Settings) {
@@ -15,12 +15,24 @@ function cookieOptions(settings: Settings) {
   };
 }
 
-/** The session cookie of one request and its reply. */
-export function sessionCookieOf(request: FastifyRequest, reply: FastifyReply, settings: Settings): SessionCookie {
+function cookiePort(request: FastifyRequest, reply: FastifyReply, name: string, options: ReturnType<typeof cookieOptions>): CookiePort {
   return {
-    token: request.cookies[sessionCookieName],
+    token: request.cookies[name],
     set(token) {
-      reply.setCookie(sessionCookieName, token, cookieOptions(settings));
+      reply.setCookie(name, token, options);
     },
   };
+}
+
+/** The session cookie of one request and its reply. */
+export function sessionCookieOf(request: FastifyRequest, reply: FastifyReply, settings: Settings): CookiePort {
+  return cookiePort(request, reply, sessionCookieName, cookieOptions(settings));
+}
+
+/** The phone's device token: a year, renewed at each sign-in; the browser or web view carries it by itself. */
+const deviceCookieName = 'quilvo_device';
+const deviceCookieMaxAge = 365 * 24 * 60 * 60;
+
+export function deviceCookieOf(request: FastifyRequest, reply: FastifyReply, settings: Settings): CookiePort {
+  return cookiePort(request, reply, deviceCookieName, { ...cookieOptions(settings), maxAge: deviceCookieMaxAge });
 }

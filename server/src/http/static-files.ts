@@ -5,6 +5,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Settings } from '../settings.js';
 
 export const foreverCache = 'public, max-age=31536000, immutable';
+/** The phone may keep a picture for good, but no shared cache may: it would outlive a deletion. */
+export const pictureCache = 'private, max-age=31536000, immutable';
 
 /**
  * Picture names are random and never reused, so a phone may keep a picture for good. Another
@@ -21,7 +23,7 @@ export async function registerPictureFolder(fastify: FastifyInstance, settings: 
     dotfiles: 'deny',
     cacheControl: false,
     setHeaders(reply) {
-      reply.header('cache-control', foreverCache);
+      reply.header('cache-control', pictureCache);
       reply.header('cross-origin-resource-policy', 'cross-origin');
     },
   });

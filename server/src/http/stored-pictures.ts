@@ -4,7 +4,7 @@ import { readPictureBytes } from '../db/pictures.js';
 import type { Database } from '../db/schema.js';
 import { pictureNamePattern } from '../picture-files.js';
 import type { Settings } from '../settings.js';
-import { foreverCache } from './static-files.js';
+import { pictureCache } from './static-files.js';
 
 /**
  * The picture folder's address, answered from PostgreSQL, with the folder's headers. A name is
@@ -17,7 +17,7 @@ export function registerStoredPictures(fastify: FastifyInstance, settings: Setti
     const picture = await readPictureBytes(db, file);
     if (!picture) return reply.callNotFound();
     const etag = `"${file}"`;
-    reply.header('cache-control', foreverCache).header('cross-origin-resource-policy', 'cross-origin').header('etag', etag);
+    reply.header('cache-control', pictureCache).header('cross-origin-resource-policy', 'cross-origin').header('etag', etag);
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
     return reply.type(picture.media_type).send(picture.bytes);
   });

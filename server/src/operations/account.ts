@@ -1,7 +1,10 @@
 import { z } from 'zod';
 import { hashPassword, minimumPasswordLength, passwordMatches } from '../auth/passwords.js';
 import { endSession, startSession, tokenHashOf } from '../auth/sessions.js';
-import { clearFailures, mustWait, recordFailure } from '../auth/sign-in-limits.js';
+import { deviceOf, issueDeviceToken } from '../auth/device-tokens.js';
+import { newPasswordNeeded } from './first-access.js';
+import { admitAttempt, attemptSucceeded, forgetClosedWindows } from '../auth/sign-in-limits.js';
+import { temporaryPasswordExpired } from '../auth/temporary-passwords.js';
 import { findUserByEmail, updateAccount } from '../db/accounts.js';
 import { email, password, recordId, shortText } from './fields.js';
 import { deleteOnly, operation, requireOwnUser } from './operation.js';
@@ -9,7 +12,7 @@ import { badRequest, notYours, okReply } from './replies.js';
 
 const wrongCredentials = 'E-mail ou senha incorretos.';
 const tooManyAttempts = 'Muitas tentativas de acesso. Aguarde 15 minutos e tente de novo.';
-const newPasswordNeeded = 'Crie uma senha nova para concluir o primeiro acesso.';
+const temporaryPasswordOver = 'Sua senha temporária expirou. Peça uma nova ao responsável pelo Quilvo.';
 const shortPassword = `A senha precisa ter pelo menos ${minimumPasswordLength} caracteres.`;
 
 /** Sign-in refusals are ordinary replies: the sign-in screen shows `status`, not failed requests. */
@@ -21,18 +24,23 @@ export const accountOperations = [
     methods: deleteOnly,
     access: 'public',
     params: z.object({ email, password }),
-    async handle({ params, services: { db }, client, sessionCookie }) {
-      if (await mustWait(db, params.email, client)) return refusal(tooManyAttempts);
+    async handle({ params, services: { db }, client, sessionCookie, deviceCookie }) {
+      const device = await deviceOf(db, deviceCookie.token, params.email);
+      const attempt = { email: params.email, client, device };
+      if (!(await admitAttempt(db, attempt))) return refusal(tooManyAttempts);
       const user = await findUserByEmail(db, params.email);
       if (!(await passwordMatches(user?.password_hash, params.password)) || !user) {
-        await recordFailure(db, params.email, client);
+        await forgetClosedWindows(db);
         return refusal(wrongCredentials);
       }
-      await clearFailures(db, params.email);
+      // Said only to whoever knows the password, so it tells a guesser nothing.
+      if (temporaryPasswordExpired(user)) return refusal(temporaryPasswordOver);
+      await attemptSucceeded(db, attempt);
       const previous = sessionCookie.token;
       if (previous) await endSession(db, tokenHashOf(previous));
       const firstAccess = user.first_access === 1;
       sessionCookie.set(await startSession(db, user.id, firstAccess));
+      deviceCookie.set(await issueDeviceToken(db, user.email));
       return firstAccess ? { status: 'PA' } : { status: 'Ok', id: user.id, name: user.name };
     },
   }),

@@ -1,11 +1,16 @@
 import { z } from 'zod';
+import { normaliseEmailAddress } from '../email-address.js';
 import { badRequest } from './replies.js';
 
-/** Record and user ids as they travel: a positive decimal integer. */
+/** The id columns are 32-bit on PostgreSQL (serial), so no stored record has a larger one. */
+const largestId = 2 ** 31 - 1;
+
+/** Record and user ids as they travel: a positive decimal integer that an id column can hold. */
 export const recordId = z
   .string()
-  .regex(/^[1-9][0-9]{0,14}$/)
-  .transform(Number);
+  .regex(/^[1-9][0-9]{0,9}$/)
+  .transform(Number)
+  .refine((id) => id <= largestId);
 
 /** PostgreSQL cannot store a NUL, and no field of the app's forms holds one or any other control. */
 const controlCharacters = 'control characters';
@@ -22,7 +27,7 @@ const textOf = (max: number, control: RegExp) =>
 export const shortText = textOf(200, anyControl);
 export const longText = textOf(4000, controlOtherThanLineBreaks);
 
-export const email = textOf(254, anyControl).transform((value) => value.toLowerCase());
+export const email = textOf(254, anyControl).transform(normaliseEmailAddress);
 
 export const password = textOf(256, anyControl);
 

@@ -6,6 +6,7 @@ import type { PictureStore } from '../picture-store.js';
 import type { Settings } from '../settings.js';
 import { recordId } from './fields.js';
 import { notYours } from './replies.js';
+import type { UploadSlots } from '../upload-slots.js';
 
 export type Method = 'GET' | 'DELETE' | 'POST';
 
@@ -14,23 +15,33 @@ export interface Services {
   settings: Settings;
   /** Where the uploaded pictures' bytes live. */
   pictures: PictureStore;
+  uploadSlots: UploadSlots;
 }
 
-/** The session's cookie as the operations see it, whatever carries it. */
-export interface SessionCookie {
+/** A cookie of ours as the operations see it, whatever carries it. */
+export interface CookiePort {
   /** The token the request's cookie holds, if any. */
   readonly token: string | undefined;
   /** Makes the client hold this token from now on. */
   set(token: string): void;
 }
 
+/** The request's one uploaded picture, read only when the handler asks for it. */
+export interface UploadPort {
+  /** Whether the request is a form upload at all. */
+  readonly present: boolean;
+  /** Hands `use` the picture's bytes; refuses a request that brings none, or more. */
+  read<T>(use: (bytes: Buffer) => Promise<T>): Promise<T>;
+}
+
 /** What an operation learns of the request besides its parameters, from whatever carried it. */
 export interface RequestPorts {
   /** The client's address (behind a trusted proxy, the one the proxy names). */
   client: string;
-  sessionCookie: SessionCookie;
-  /** The one uploaded picture's bytes; refuses a request that brings none, or more. */
-  readUpload: () => Promise<Buffer>;
+  sessionCookie: CookiePort;
+  /** The phone's device token, which a sign-in leaves so that its owner is not held by others' guesses. */
+  deviceCookie: CookiePort;
+  upload: UploadPort;
 }
 
 export interface OperationContext<P> extends RequestPorts {
@@ -68,10 +79,10 @@ export const deleteOnly: readonly Method[] = ['DELETE'];
 export const readByGet: readonly Method[] = ['GET', 'DELETE'];
 
 /** The session that the cookie names, if it is still open; a use worth recording renews both. */
-export async function sessionOf(db: Kysely<Database>, cookie: SessionCookie): Promise<Session | undefined> {
+export async function sessionOf(db: Kysely<Database>, cookie: CookiePort, maxAgeMs: number): Promise<Session | undefined> {
   const { token } = cookie;
   if (!token) return undefined;
-  const session = await findSession(db, token);
+  const session = await findSession(db, token, maxAgeMs);
   if (session?.dueForTouch) {
     await touchSession(db, session.tokenHash);
     cookie.set(token);

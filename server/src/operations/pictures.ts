@@ -2,9 +2,10 @@ import { z } from 'zod';
 import { listOwnPictures } from '../db/pictures.js';
 import { pictureRecord } from '../db/records.js';
 import { pictureTypeOf } from '../picture-files.js';
+import { refuseOverQuota, storablePicture } from '../picture-limits.js';
 import { recordId, shortText } from './fields.js';
 import { deleteOnly, operation, readByGet, requireOwnUser } from './operation.js';
-import { ServiceError, notFound, okReply, texts } from './replies.js';
+import { ServiceError, badRequest, notFound, okReply, texts } from './replies.js';
 
 const uploaded = 'Imagem enviada com sucesso.';
 
@@ -25,13 +26,15 @@ export const pictureOperations = [
     methods: ['POST'],
     access: 'signed-in',
     params: z.object({ id: recordId }),
-    async handle({ params, session, readUpload, services: { pictures } }) {
+    async handle({ params, session, upload, services: { db, settings, pictures } }) {
       requireOwnUser(session, params.id);
-      const bytes = await readUpload();
-      const type = pictureTypeOf(bytes);
-      if (!type) throw new ServiceError(415, texts.notAnImage);
-      const row = await pictures.add(session.user.id, bytes, type);
-      return { status: uploaded, msg_t: 'Tudo certo!', msg_c: uploaded, ...pictureRecord(row) };
+      if (!upload.present) throw badRequest(texts.noFile);
+      await refuseOverQuota(db, session.user.id, settings.picturesPerUser);
+      return upload.read(async (bytes) => {
+        if (!pictureTypeOf(bytes)) throw new ServiceError(415, texts.notAnImage);
+        const row = await pictures.add(session.user.id, await storablePicture(bytes, settings.pictureMaxPixels), 'jpg');
+        return { status: uploaded, msg_t: 'Tudo certo!', msg_c: uploaded, ...pictureRecord(row) };
+      });
     },
   }),
 

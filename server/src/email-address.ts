@@ -1,0 +1,15 @@
+/**
+ * Spaces that a phone's keyboard, a paste from a web page or a spreadsheet leaves around an
+ * address: every Unicode white space and line separator (what `\s` matches, U+00A0, U+3000,
+ * U+FEFF and U+2028 among them) and the zero-width characters that are invisible in a field.
+ */
+const surroundingBlanks = /^[\s\u180e\u200b-\u200d\u2060]+|[\s\u180e\u200b-\u200d\u2060]+$/g;
+
+/**
+ * The one spelling of an e-mail address under which an account is found, its wrong guesses are
+ * counted and its owner's own address is recognised: two spellings of one address that signed
+ * in as the same account but were counted apart would each get a fresh budget of guesses.
+ */
+export function normaliseEmailAddress(address: string): string {
+  return address.replace(surroundingBlanks, '').toLowerCase();
+}

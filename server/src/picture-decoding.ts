@@ -1,0 +1,50 @@
+import sharp from 'sharp';
+
+/**
+ * Every uploaded picture is decoded and stored as a JPEG of our own making: what does not decode
+ * as a JPEG or PNG is refused, and so is one that declares more pixels than the limit (a small
+ * file can declare a picture of ten gigapixels, which decoding would try to hold). Nothing of the
+ * upload but its pixels survives: no EXIF (the GPS position that phones write into a photo), no
+ * comment or trailing bytes that a browser could read as a page.
+ */
+
+// Decoded pictures would otherwise stay in memory after their upload is answered.
+sharp.cache(false);
+
+/**
+ * The app sends at most 900 × 900 pixels (a JPEG of quality 50), which keeps its size; a larger
+ * picture from another client is brought within this box, so that each stored one stays small.
+ */
+export const largestEdge = 2048;
+/**
+ * Fine steps, a fifth of those of the app's 50: a second encoding stays about 45 dB from the upload
+ * (visually the same) for 1.4 times its bytes, as bench/picture-reencoding.ts measures.
+ */
+export const storedQuality = 90;
+
+export type DecodingRefusal = 'unreadable' | 'too many pixels';
+
+export class PictureRefused extends Error {
+  constructor(readonly reason: DecodingRefusal) {
+    super(reason);
+    this.name = 'PictureRefused';
+  }
+}
+
+export async function reencodeAsJpeg(bytes: Buffer, maxPixels: number): Promise<Buffer> {
+  const image = sharp(bytes, { limitInputPixels: maxPixels, failOn: 'error' });
+  try {
+    const { format } = await image.metadata();
+    if (format !== 'jpeg' && format !== 'png') throw new PictureRefused('unreadable');
+    return await image
+      .autoOrient()
+      .resize({ width: largestEdge, height: largestEdge, fit: 'inside', withoutEnlargement: true })
+      // JPEG has no transparency; the app's own scaling paints it white too.
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: storedQuality })
+      .toBuffer();
+  } catch (error) {
+    if (error instanceof PictureRefused) throw error;
+    throw new PictureRefused(/pixel limit/i.test(String((error as Error).message)) ? 'too many pixels' : 'unreadable');
+  }
+}
