@@ -6,6 +6,7 @@
 //   npm run bench:web -w e2e -- --reuse        measures the build that is already there
 //   npm run bench:web -w e2e -- --runs 5       more Lighthouse runs per screen (default 3); medians are printed
 //   npm run bench:web -w e2e -- --board-runs 5 more openings of the board per protocol (default 3)
+//   npm run bench:web -w e2e -- --rtt 100      a phone network's round trip added to the board's requests (ms, default 0)
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -43,12 +44,15 @@ const { values } = parseArgs({
     reuse: { type: 'boolean', default: false },
     runs: { type: 'string', default: '3' },
     'board-runs': { type: 'string', default: '3' },
+    rtt: { type: 'string', default: '0' },
   },
 });
 const runs = Number(values.runs);
 if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number of runs, 1 or more');
 const boardRuns = Number(values['board-runs']);
 if (!Number.isInteger(boardRuns) || boardRuns < 1) throw new Error('--board-runs takes a whole number of runs, 1 or more');
+const rttMs = Number(values.rtt);
+if (!(rttMs >= 0)) throw new Error('--rtt takes a number of milliseconds, 0 or more');
 
 async function initialJavaScript(): Promise<{ raw: number; gzip: number; brotli: number; files: number }> {
   const files = await builtInitialScripts();
@@ -143,7 +147,7 @@ type BoardMedians = Omit<BoardRun, 'protocols'>;
 /** Opens the board `boardRuns` times on one service and protocol; prints each opening and the medians. */
 async function boardRunsOver(title: string, service: RunningService, protocol: 'h2' | 'http/1.1'): Promise<BoardMedians> {
   console.log(`\n  ${title}`);
-  const board: BoardRun[] = await measureBoard(service, { runs: boardRuns, protocol });
+  const board: BoardRun[] = await measureBoard(service, { runs: boardRuns, protocol, rttMs });
   const ms = (value: number) => `${value.toFixed(0)} ms`;
   board.forEach((run, index) =>
     console.log(
@@ -196,7 +200,8 @@ async function main(): Promise<number> {
     });
 
     console.log(
-      `\nWeek board, ${ACTIONS} actions, CPU slowed ${CPU_SLOWDOWN}x, ${boardRuns} openings each after a first that fetches the board's chunk`,
+      `\nWeek board, ${ACTIONS} actions, CPU slowed ${CPU_SLOWDOWN}x${rttMs ? `, ${rttMs} ms added to every request` : ''}, ` +
+        `${boardRuns} openings each after a first that fetches the board's chunk`,
     );
     plain = await boardRunsOver(`HTTP/1.1 at ${service.url}`, service, 'http/1.1');
     const h1 = await boardRunsOver(`HTTP/1.1 over TLS at ${overTls.url} (the browser without HTTP/2)`, overTls, 'http/1.1');

@@ -44,6 +44,8 @@ export interface BoardOptions {
    * alone. Over TLS the throw-away certificate is accepted.
    */
   protocol: 'h2' | 'http/1.1';
+  /** Milliseconds Chromium adds to every request, as a phone network's round trip would; 0 for none. */
+  rttMs: number;
 }
 
 /** Which chunk holds each screen: neither screen may be part of what a first visit fetches. */
@@ -76,7 +78,10 @@ function watchTheBoard(): string {
     const rows = ${JSON.stringify(Array.from({ length: ACTIONS }, (_, n) => rowText(n)))};
     const state = { tap: 0, drawn: 0 };
     window.boardTiming = state;
-    document.addEventListener('click', (event) => { state.tap ||= event.timeStamp; }, { capture: true, once: true });
+    // The tap is the finger leaving the glass: whichever of these events the browser sends first.
+    for (const type of ['pointerup', 'touchend', 'click']) {
+      document.addEventListener(type, (event) => { state.tap ||= event.timeStamp; }, { capture: true, once: true });
+    }
     const repliesIn = () => performance.getEntriesByType('resource')
       .filter((entry) => entry.startTime >= state.tap && /[?&]f=gact(bdn)?&/.test(entry.name)).length;
     const check = () => {
@@ -127,7 +132,7 @@ let brokers = 0;
  * in one phone with its CPU slowed; the first opening, which also fetches the board's chunk, is
  * left out of what this answers.
  */
-export async function measureBoard(service: RunningService, { runs, protocol }: BoardOptions): Promise<BoardRun[]> {
+export async function measureBoard(service: RunningService, { runs, protocol, rttMs }: BoardOptions): Promise<BoardRun[]> {
   brokers += 1;
   const email = `bench.semana${brokers}@quilvo.com.br`;
   const password = 'senha-do-bench';
@@ -150,6 +155,10 @@ export async function measureBoard(service: RunningService, { runs, protocol }: 
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    if (rttMs > 0) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: rttMs, downloadThroughput: -1, uploadThroughput: -1 });
+    }
 
     const results: BoardRun[] = [];
     for (let run = 0; run <= runs; run++) {
