@@ -7,8 +7,9 @@
 //   npm run bench:web -w e2e -- --runs 5       more Lighthouse runs per screen (default 3); medians are printed
 //   npm run bench:web -w e2e -- --board-runs 5 more openings of the board per protocol (default 3)
 //   npm run bench:web -w e2e -- --rtt 100      a phone network's round trip added to the board's requests (ms, default 0)
+//   npm run bench:web -w e2e -- --trace board.json   Chromium's trace of one more plain HTTP/1.1 opening, for DevTools
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { ServiceApi } from '../support/api';
@@ -45,6 +46,7 @@ const { values } = parseArgs({
     runs: { type: 'string', default: '3' },
     'board-runs': { type: 'string', default: '3' },
     rtt: { type: 'string', default: '0' },
+    trace: { type: 'string' },
   },
 });
 const runs = Number(values.runs);
@@ -145,9 +147,9 @@ async function lighthouseRuns(title: string, url: string, options: LighthouseOpt
 type BoardMedians = Omit<BoardRun, 'protocols'>;
 
 /** Opens the board `boardRuns` times on one service and protocol; prints each opening and the medians. */
-async function boardRunsOver(title: string, service: RunningService, protocol: 'h2' | 'http/1.1'): Promise<BoardMedians> {
+async function boardRunsOver(title: string, service: RunningService, protocol: 'h2' | 'http/1.1', traceFile?: string): Promise<BoardMedians> {
   console.log(`\n  ${title}`);
-  const board: BoardRun[] = await measureBoard(service, { runs: boardRuns, protocol, rttMs });
+  const board: BoardRun[] = await measureBoard(service, { runs: boardRuns, protocol, rttMs, traceFile });
   const ms = (value: number) => `${value.toFixed(0)} ms`;
   board.forEach((run, index) =>
     console.log(
@@ -203,7 +205,9 @@ async function main(): Promise<number> {
       `\nWeek board, ${ACTIONS} actions, CPU slowed ${CPU_SLOWDOWN}x${rttMs ? `, ${rttMs} ms added to every request` : ''}, ` +
         `${boardRuns} openings each after a first that fetches the board's chunk`,
     );
-    plain = await boardRunsOver(`HTTP/1.1 at ${service.url}`, service, 'http/1.1');
+    const traceFile = values.trace ? resolve(process.env.INIT_CWD ?? process.cwd(), values.trace) : undefined;
+    plain = await boardRunsOver(`HTTP/1.1 at ${service.url}`, service, 'http/1.1', traceFile);
+    if (traceFile) console.log(`    trace of one more opening: ${traceFile}`);
     const h1 = await boardRunsOver(`HTTP/1.1 over TLS at ${overTls.url} (the browser without HTTP/2)`, overTls, 'http/1.1');
     const h2 = await boardRunsOver(`HTTP/2 over TLS at ${overTls.url}, throw-away certificate`, overTls, 'h2');
     console.log(

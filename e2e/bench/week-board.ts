@@ -46,6 +46,11 @@ export interface BoardOptions {
   protocol: 'h2' | 'http/1.1';
   /** Milliseconds Chromium adds to every request, as a phone network's round trip would; 0 for none. */
   rttMs: number;
+  /**
+   * Where to write Chromium's trace (DevTools' Performance panel reads it) of one more opening
+   * after the measured ones, which the tracing would slow; if anywhere.
+   */
+  traceFile?: string;
 }
 
 /** Which chunk holds each screen: neither screen may be part of what a first visit fetches. */
@@ -125,14 +130,28 @@ async function brokerWithActions(service: RunningService, email: string, passwor
   await api.close();
 }
 
+/** What DevTools' Performance panel records, the JavaScript samples included. */
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'disabled-by-default-devtools.screenshot',
+  'disabled-by-default-v8.cpu_profiler',
+  'v8.execute',
+  'blink.user_timing',
+  'latencyInfo',
+  'loading',
+  'toplevel',
+];
+
 let brokers = 0;
 
 /**
  * Signs a new broker with 50 actions in and opens the board from the dashboard `runs` + 1 times
- * in one phone with its CPU slowed; the first opening, which also fetches the board's chunk, is
- * left out of what this answers.
+ * (one more to trace) in one phone with its CPU slowed; the first opening, which also fetches the
+ * board's chunk, is left out of what this answers.
  */
-export async function measureBoard(service: RunningService, { runs, protocol, rttMs }: BoardOptions): Promise<BoardRun[]> {
+export async function measureBoard(service: RunningService, { runs, protocol, rttMs, traceFile }: BoardOptions): Promise<BoardRun[]> {
   brokers += 1;
   const email = `bench.semana${brokers}@quilvo.com.br`;
   const password = 'senha-do-bench';
@@ -161,13 +180,17 @@ export async function measureBoard(service: RunningService, { runs, protocol, rt
     }
 
     const results: BoardRun[] = [];
-    for (let run = 0; run <= runs; run++) {
+    const openings = runs + (traceFile === undefined ? 1 : 2);
+    for (let run = 0; run < openings; run++) {
       const tile = top().locator('.tile', { hasText: 'Ações semanais' });
       await tile.waitFor();
       await page.evaluate(() => performance.clearResourceTimings());
       await page.evaluate(watchTheBoard());
+      const traced = traceFile !== undefined && run === runs + 1;
+      if (traced) await browser.startTracing(page, { path: traceFile, screenshots: true, categories: TRACE_CATEGORIES });
       await tile.tap();
       await page.waitForFunction(() => (window as unknown as { boardTiming: { drawn: number } }).boardTiming.drawn > 0);
+      if (traced) await browser.stopTracing();
       // A board that sent more than its eight requests would show them by now.
       await page.waitForTimeout(500);
       const figures = await page.evaluate(() => {
@@ -186,7 +209,7 @@ export async function measureBoard(service: RunningService, { runs, protocol, rt
           protocols: [...new Set(requests.map((entry) => entry.nextHopProtocol))],
         };
       });
-      if (run > 0) results.push(figures);
+      if (run > 0 && run <= runs) results.push(figures);
       if (figures.protocols.join() !== protocol) {
         throw new Error(`the board's requests went over ${figures.protocols.join(', ')}, not ${protocol}`);
       }
