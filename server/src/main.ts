@@ -1,6 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import fs from 'node:fs';
-import { buildServer } from './app.js';
+import { type ServerOptions, buildServer } from './app.js';
 import { endIdleSessions } from './auth/sessions.js';
 import { type Store, openDatabase, openMigratedDatabase } from './db/connect.js';
 import { type SeedOutcome, demoEmail, seedFreshDatabase } from './db/seed.js';
@@ -20,7 +20,7 @@ async function prepareDatabase(settings: Settings): Promise<{ store: Store; seed
   }
 }
 
-type Tls = { cert: Buffer; key: Buffer } | undefined;
+type Tls = ServerOptions['tls'];
 
 /** The certificate and key that the settings name, read before anything starts. */
 function readTls(settings: Settings): Tls {
