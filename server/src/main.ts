@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import fs from 'node:fs';
 import { pino } from 'pino';
-import { buildServer } from './app.js';
+import { type ServerOptions, buildServer } from './app.js';
 import { endIdleSessions } from './auth/sessions.js';
 import { forgetClosedWindows } from './auth/sign-in-limits.js';
 import { type Store, openDatabase, openMigratedDatabase } from './db/connect.js';
@@ -27,12 +27,27 @@ async function prepareDatabase(settings: Settings): Promise<{ store: Store; seed
   }
 }
 
+type Tls = ServerOptions['tls'];
+
+/** The certificate and key that the settings name, read before anything starts. */
+function readTls(settings: Settings): Tls {
+  if (!settings.tls) return undefined;
+  const read = (name: string, file: string) => {
+    try {
+      return fs.readFileSync(file);
+    } catch (error) {
+      throw new SettingsError(`Invalid settings:\n  ${name}: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
+    }
+  };
+  return { cert: read('TLS_CERT_FILE', settings.tls.certFile), key: read('TLS_KEY_FILE', settings.tls.keyFile) };
+}
+
 /**
  * Serves on the store until SIGINT or SIGTERM; answers the port it listens on. The process that
  * is the whole service on its machine also sends the due web reminders.
  */
-async function serve(settings: Settings, store: Store, { sendsReminders }: { sendsReminders: boolean }): Promise<number> {
-  const server = await buildServer({ settings, store });
+async function serve(settings: Settings, store: Store, { sendsReminders, tls }: { sendsReminders: boolean; tls: Tls }): Promise<number> {
+  const server = await buildServer({ settings, store, tls });
   let sweeper: ReminderSweeper | undefined;
   let closing = false;
   const close = async (signal: string) => {
@@ -56,8 +71,9 @@ async function serve(settings: Settings, store: Store, { sendsReminders }: { sen
   return typeof address === 'object' && address ? address.port : settings.port;
 }
 
-function announce(port: number, seeded: SeedOutcome, workers: number) {
-  console.log(`Quilvo listening on http://localhost:${port}${workers > 1 ? ` (${workers} workers)` : ''}`);
+function announce(port: number, seeded: SeedOutcome, workers: number, tls: Tls) {
+  const scheme = tls ? 'https' : 'http';
+  console.log(`Quilvo listening on ${scheme}://localhost:${port}${workers > 1 ? ` (${workers} workers)` : ''}${tls ? ' (HTTP/2 and HTTP/1.1)' : ''}`);
   if (seeded.demoPassword) {
     console.log(`Demo account created: ${demoEmail}  password: ${seeded.demoPassword}`);
   } else if (seeded.demoExists) {
@@ -131,17 +147,19 @@ function sendRemindersInPrimary(settings: Settings, store: Store): () => Promise
 
 async function main() {
   const settings = loadSettings();
+  // Each worker reads the files too: the primary only hands out connections, TLS happens in them.
+  const tls = readTls(settings);
   if (cluster.isWorker) {
-    await serve(settings, openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }), { sendsReminders: false });
+    await serve(settings, openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }), { sendsReminders: false, tls });
     return;
   }
   const { store, seeded } = await prepareDatabase(settings);
   if (settings.workers === 1) {
-    announce(await serve(settings, store, { sendsReminders: true }), seeded, 1);
+    announce(await serve(settings, store, { sendsReminders: true, tls }), seeded, 1, tls);
     return;
   }
   const closePrimary = sendRemindersInPrimary(settings, store);
-  announce(await startWorkers(settings, closePrimary), seeded, settings.workers);
+  announce(await startWorkers(settings, closePrimary), seeded, settings.workers, tls);
 }
 
 main().catch((error: unknown) => {

@@ -104,6 +104,8 @@ const settingsSchema = z.object({
   PICTURES_PER_USER: z.coerce.number().int().min(1).max(100_000).default(100),
   UPLOADS_PER_PROCESS: z.coerce.number().int().min(1).max(1000).default(4),
   PICTURE_MAX_MEGAPIXELS: z.coerce.number().positive().max(1000).default(25),
+  TLS_CERT_FILE: z.string().min(1).optional(),
+  TLS_KEY_FILE: z.string().min(1).optional(),
 }).refine((s) => s.HEADERS_TIMEOUT_SECONDS <= s.REQUEST_TIMEOUT_SECONDS, {
   path: ['HEADERS_TIMEOUT_SECONDS'],
   message: 'must not be longer than REQUEST_TIMEOUT_SECONDS',
@@ -143,6 +145,8 @@ export interface Settings {
   /** Uploads that one process reads and decodes at once; the others wait with their bodies unread. */
   uploadsPerProcess: number;
   pictureMaxPixels: number;
+  /** PEM files: given both, the service speaks TLS itself, HTTP/2 and HTTP/1.1 on one port. */
+  tls: { certFile: string; keyFile: string } | undefined;
 }
 
 export class SettingsError extends Error {}
@@ -156,6 +160,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError(`Invalid settings:\n${lines.join('\n')}`);
   }
   const s = parsed.data;
+  if (Boolean(s.TLS_CERT_FILE) !== Boolean(s.TLS_KEY_FILE)) {
+    throw new SettingsError('Invalid settings:\n  TLS_CERT_FILE, TLS_KEY_FILE: give both (certificate and its key), or neither');
+  }
   return {
     port: s.PORT,
     host: s.HOST,
@@ -179,5 +186,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     picturesPerUser: s.PICTURES_PER_USER,
     uploadsPerProcess: s.UPLOADS_PER_PROCESS,
     pictureMaxPixels: Math.round(s.PICTURE_MAX_MEGAPIXELS * 1_000_000),
+    tls:
+      s.TLS_CERT_FILE && s.TLS_KEY_FILE
+        ? { certFile: resolveFromCaller(s.TLS_CERT_FILE, env), keyFile: resolveFromCaller(s.TLS_KEY_FILE, env) }
+        : undefined,
   };
 }

@@ -69,6 +69,8 @@ describe('settings', () => {
     ['TRUST_PROXY', '10.0.0.300'],
     ['HEADERS_TIMEOUT_SECONDS', '120'],
     ['PICTURES_PER_USER', '0'],
+    ['TLS_CERT_FILE', 'cert.pem'],
+    ['TLS_KEY_FILE', 'key.pem'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);

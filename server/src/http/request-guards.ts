@@ -4,9 +4,11 @@ import { ServiceError, badRequest, texts } from '../operations/replies.js';
 /**
  * Node answers a request without `Host` with a bare 400 of its own unless told not to; the
  * service lets it through to here, so that the refusal has the service's shape and headers.
+ * HTTP/2 names the host in `:authority` instead.
  */
 export function refuseWithoutHost(request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void {
-  done(request.headers.host === undefined ? badRequest() : undefined);
+  const { host, ':authority': authority } = request.headers;
+  done(host === undefined && authority === undefined ? badRequest() : undefined);
 }
 
 function declaresBody(request: FastifyRequest): boolean {
