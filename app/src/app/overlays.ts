@@ -41,7 +41,7 @@ export interface LoadingHandle {
  * Texts are shown as plain text; only `richAlert`'s runs are bold or break lines.
  */
 export abstract class Overlays {
-  private readonly openAlerts = new Map<string, Promise<void>>();
+  private readonly alertsOpen = new Map<string, Promise<void>>();
 
   /** Title and subtitle with one button; resolves when the alert has closed. */
   abstract alert(title: string | undefined, subtitle: string | undefined, options?: AlertOptions): Promise<void>;
@@ -68,12 +68,12 @@ export abstract class Overlays {
    */
   protected unstacked(alike: readonly unknown[], show: () => Promise<unknown>): Promise<void> {
     const key = JSON.stringify(alike);
-    const open = this.openAlerts.get(key);
+    const open = this.alertsOpen.get(key);
     if (open) return open;
     const shown = show()
       .then(() => undefined)
-      .finally(() => this.openAlerts.delete(key));
-    this.openAlerts.set(key, shown);
+      .finally(() => this.alertsOpen.delete(key));
+    this.alertsOpen.set(key, shown);
     return shown;
   }
 

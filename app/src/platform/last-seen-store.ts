@@ -107,8 +107,8 @@ export class LastSeenStore {
 function readKept<T>(text: string | null): Kept<T> | undefined {
   if (text === null) return undefined;
   try {
-    const kept = JSON.parse(text) as Partial<Kept<T>>;
-    return typeof kept.at === 'number' && 'value' in kept ? (kept as Kept<T>) : undefined;
+    const kept = JSON.parse(text) as Partial<Kept<T>> | null;
+    return typeof kept?.at === 'number' && 'value' in kept ? (kept as Kept<T>) : undefined;
   } catch {
     return undefined;
   }
