@@ -109,13 +109,20 @@ export class LastSeen {
   template: `@if (line(); as text) {
     <p class="last-seen-line" role="status">{{ text }}</p>
   }`,
+  // Over the blue background of every screen, between the title and the first panel.
   styles: `
-    .last-seen-line {
-      margin: 4px 16px;
-      font-size: 0.8rem;
-      font-style: italic;
-      color: var(--ion-color-medium, #666);
+    :host {
+      display: block;
       text-align: center;
+    }
+    .last-seen-line {
+      display: inline-block;
+      margin: 0 16px 8px;
+      padding: 3px 12px;
+      border-radius: var(--quilvo-radius, 12px);
+      background: rgba(0, 0, 0, 0.22);
+      color: var(--ion-color-primary-contrast, #fff);
+      font-size: 0.8rem;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
