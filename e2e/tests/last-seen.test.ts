@@ -44,7 +44,7 @@ async function quietLine(page: Page): Promise<string> {
 async function weekShown(page: Page): Promise<{ rows: string[]; emptyDays: number }> {
   const board = topScreen(page);
   const rows = await board.locator('.day').evaluateAll((days) =>
-    days.flatMap((day) => [...day.querySelectorAll('.action-what')].map((what) => `${day.getAttribute('data-week-day')} ${what.textContent}`)),
+    days.flatMap((day) => Array.from(day.querySelectorAll('.action-what')).map((what) => `${day.getAttribute('data-week-day')} ${what.textContent}`)),
   );
   return { rows, emptyDays: await board.locator('.empty-day').count() };
 }
