@@ -1,9 +1,15 @@
 // The web build's worker: Angular's, which keeps the app's own files for use without a network,
-// behind one rule of ours. The service's addresses (the API, the quotations, the pictures) are
-// left to the browser alone, as if no worker were there: their replies stay live, an upload's
-// body goes out untouched, and with no network a request fails as it always has.
+// behind one rule of ours. The service's addresses (the API, the quotations, an upload) are left
+// to the browser alone, as if no worker were there: their replies stay live, an upload's body goes
+// out untouched, and with no network a request fails as it always has. The uploaded pictures are
+// the one exception: the service makes their names and never reuses one, so a picture once fetched
+// is that picture for good, and Angular's worker keeps them (`dataGroups` in ngsw-config.json) for
+// the strip and the list to show without a network.
 self.addEventListener('fetch', (event) => {
-  if (new URL(event.request.url).pathname.startsWith('/quilvo/')) event.stopImmediatePropagation();
+  const { pathname } = new URL(event.request.url);
+  if (pathname.startsWith('/quilvo/') && !pathname.startsWith('/quilvo/uploaded_images/')) {
+    event.stopImmediatePropagation();
+  }
 });
 
 importScripts('./ngsw-worker.js');

@@ -83,10 +83,10 @@ describe('web build as served', () => {
     }
   });
 
-  it('lets the worker cache the build only, never the API, the quotations or the pictures', async () => {
+  it('lets the worker cache the build and the uploaded pictures, never the API or the quotations', async () => {
     const list = JSON.parse(await readFile(join(webBuildDir, 'ngsw.json'), 'utf8')) as {
       assetGroups: { installMode: string; urls: string[] }[];
-      dataGroups?: unknown[];
+      dataGroups?: { name: string; patterns: string[]; strategy: string; maxSize: number }[];
       navigationUrls: { positive: boolean; regex: string }[];
     };
     const cached = list.assetGroups.flatMap((group) => group.urls);
@@ -94,7 +94,15 @@ describe('web build as served', () => {
     for (const file of await builtInitialScripts()) expect(cached).toContain(`/${file}`);
     expect(cached).toContain('/index.html');
     expect(cached.filter((url) => url.startsWith('/quilvo/'))).toEqual([]);
-    expect(list.dataGroups ?? []).toEqual([]);
+    // The pictures only, cache first and bounded: their names are never reused.
+    const dataGroups = list.dataGroups ?? [];
+    expect(dataGroups.map(({ name, strategy, maxSize }) => ({ name, strategy, maxSize }))).toEqual([
+      { name: 'pictures', strategy: 'performance', maxSize: 100 },
+    ]);
+    const kept = (url: string) => dataGroups.some((group) => group.patterns.some((pattern) => new RegExp(pattern).test(url)));
+    expect(kept('/quilvo/uploaded_images/4821.jpg')).toBe(true);
+    expect(kept('/quilvo/api/apis.php')).toBe(false);
+    expect(kept('/quilvo/quotes/all/USD-BRL,EUR-BRL,BTC-BRL')).toBe(false);
     // A page address under the service (typed or opened from a link) never gets the app shell.
     const shellFor = (url: string) => {
       const matching = list.navigationUrls.filter((rule) => new RegExp(rule.regex).test(url));

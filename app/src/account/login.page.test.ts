@@ -29,7 +29,8 @@ describe('LoginPage', () => {
   }
 
   function stored(): Record<string, unknown> {
-    return Object.fromEntries([...store.values].map(([key, text]) => [key, JSON.parse(text)]));
+    const session = [...store.values].filter(([key]) => !key.startsWith('lastSeen.'));
+    return Object.fromEntries(session.map(([key, text]) => [key, JSON.parse(text)]));
   }
 
 
@@ -115,7 +116,9 @@ describe('LoginPage', () => {
       expect(log.lines).toEqual(['ana.souza@exemplo.com']);
     });
 
-    it('on "Ok" stores id, name and the lower-cased e-mail and resets to home', async () => {
+    it('on "Ok" stores id, name and the lower-cased e-mail, drops what another user last saw and resets to home', async () => {
+      store.values.set('lastSeen.owner', '5');
+      store.values.set('lastSeen.visits', '{"at":1,"value":{"rows":[],"none":true}}');
       const page = await open('antigo@exemplo.com');
       await page.type('email', 'ÁLVARO@Exemplo.com');
       await page.type('password', PASSWORD);
@@ -123,6 +126,8 @@ describe('LoginPage', () => {
       await page.screen.answer('lgn', { status: 'Ok', id: '7', name: 'Álvaro' });
 
       expect(stored()).toEqual({ id: '7', name: 'Álvaro', email: 'álvaro@exemplo.com' });
+      expect(store.values.get('lastSeen.owner')).toBe('"7"');
+      expect(store.values.has('lastSeen.visits')).toBe(false);
       expect(nav.calls).toEqual([{ op: 'reset', screen: 'HomePage', params: {}, animated: true }]);
       expect(transport.requests).toHaveLength(1);
       expect(overlays.openLoadings).toEqual([]);

@@ -11,6 +11,7 @@ import { HeaderRowComponent } from '../app/header-row.component';
 import { NavigationStack } from '../app/navigation-stack';
 import { Overlays } from '../app/overlays';
 import { AppLog } from '../platform/app-log';
+import { LastSeenStore } from '../platform/last-seen-store';
 import { SessionStore, SessionValues } from '../platform/session-store';
 import { AccountService, SignInAnswer } from './account.service';
 
@@ -34,6 +35,7 @@ export class LoginPage {
   private readonly overlays = inject(Overlays);
   private readonly fail = inject(FailureWays);
   private readonly log = inject(AppLog);
+  private readonly lastSeen = inject(LastSeenStore);
 
   /** No value until the field is filled, from the store or by typing; emptied it is "". */
   protected readonly login = signal<string | undefined>(undefined);
@@ -120,5 +122,6 @@ export class LoginPage {
     this.session.write('id', this.id()).catch(this.fail.nothing);
     this.session.write('name', this.name()).catch(this.fail.nothing);
     this.session.write('email', email).catch(this.fail.nothing);
+    this.lastSeen.signedIn(this.id()).catch(this.fail.nothing);
   }
 }

@@ -9,10 +9,14 @@ import { addIcons } from 'ionicons';
 import { addCircleOutline, cloudDownloadOutline, pencil } from 'ionicons/icons';
 import { FailureWays } from '../app/failure-ways';
 import { HeaderRowComponent } from '../app/header-row.component';
+import { LastSeen, LastSeenLineComponent } from '../app/last-seen';
 import { NavigationStack } from '../app/navigation-stack';
 import { DELETION_CONFIRMATION, Overlays } from '../app/overlays';
 import { SessionStore } from '../platform/session-store';
 import {
+  ACTIONS_SHELF,
+  ACTION_DAYS_SHELF,
+  ActionDays,
   WEEK_DAY_CODES,
   WeekDayCode,
   WeeklyAction,
@@ -41,7 +45,7 @@ const UPDATING = 'Atualizando, aguarde...';
  */
 @Component({
   selector: 'app-acoes-semanais',
-  imports: [IonContent, IonFooter, IonButton, IonIcon, IonSpinner, HeaderRowComponent],
+  imports: [IonContent, IonFooter, IonButton, IonIcon, IonSpinner, HeaderRowComponent, LastSeenLineComponent],
   templateUrl: './acoes-semanais.page.html',
   styleUrl: './acoes-semanais.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -53,6 +57,7 @@ export class AcoesSemanaisPage implements ViewWillEnter {
   private readonly overlays = inject(Overlays);
   private readonly fail = inject(FailureWays);
   private readonly content = viewChild.required(IonContent);
+  protected readonly lastSeen = inject(LastSeen).view();
   private shown = false;
 
   /** The last `gact` reply's rows; no value until the first one arrives. */
@@ -77,6 +82,7 @@ export class AcoesSemanaisPage implements ViewWillEnter {
 
   constructor() {
     addIcons({ addCircleOutline, cloudDownloadOutline, pencil });
+    this.drawLastSeen();
     this.loadList();
   }
 
@@ -93,7 +99,7 @@ export class AcoesSemanaisPage implements ViewWillEnter {
     this.overlays
       .whileLoading(DOWNLOADING, async () => this.actionsService.suggestWeek(await this.session.read('id')))
       .then((actions) => {
-        this.acoes.set(actions);
+        this.showActions(actions);
         void this.overlays.alert('Tudo certo!', 'Sugestão de Ações para sua Semanal foi baixado com sucesso.', {
           button: 'OK',
         });
@@ -123,6 +129,21 @@ export class AcoesSemanaisPage implements ViewWillEnter {
     void this.nav.push('AjudaPage');
   }
 
+  private drawLastSeen(): void {
+    this.lastSeen.draw(ACTIONS_SHELF, (actions) => {
+      this.acoes.set(actions);
+      this.loader.set(false);
+    });
+    this.lastSeen.draw(ACTION_DAYS_SHELF, (days) => {
+      for (const code of WEEK_DAY_CODES) this.emptyMsg[code].set(days[code]);
+    });
+  }
+
+  private showActions(actions: WeeklyAction[]): void {
+    this.acoes.set(actions);
+    this.lastSeen.received(ACTIONS_SHELF, actions);
+  }
+
   /** The eight requests go out together; none waits for another. */
   private loadList(): void {
     this.session
@@ -131,18 +152,25 @@ export class AcoesSemanaisPage implements ViewWillEnter {
         this.actionsService
           .list(id)
           .then((actions) => {
-            this.acoes.set(actions);
+            this.showActions(actions);
             this.loader.set(false);
           })
-          .catch(this.fail.plainAlert);
+          .catch(this.lastSeen.failed(ACTIONS_SHELF, this.fail.plainAlert));
         for (const code of WEEK_DAY_CODES) {
           this.actionsService
             .noActionOn(id, code)
-            .then((none) => this.emptyMsg[code].set(none))
-            .catch(this.fail.nothing);
+            .then((none) => {
+              this.emptyMsg[code].set(none);
+              this.lastSeen.received(ACTION_DAYS_SHELF, this.shownDays());
+            })
+            .catch(this.lastSeen.failed(ACTION_DAYS_SHELF, this.fail.nothing));
         }
       })
       .catch(this.fail.nothing);
+  }
+
+  private shownDays(): ActionDays {
+    return Object.fromEntries(WEEK_DAY_CODES.map((code) => [code, this.emptyMsg[code]()]));
   }
 
   /**
@@ -158,6 +186,6 @@ export class AcoesSemanaisPage implements ViewWillEnter {
     const actions = await this.overlays.whileLoading(UPDATING, async () =>
       this.actionsService.list(await this.session.read('id')),
     );
-    this.acoes.set(actions);
+    this.showActions(actions);
   }
 }

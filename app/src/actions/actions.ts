@@ -1,3 +1,4 @@
+import { Shelf, listShelf } from '../platform/last-seen-store';
 import { Id, ServiceReply, field, fieldText, idField, listOf } from '../services/reply';
 
 /** Weekday codes as `week_day` carries them: 1 is Sunday, 2 Monday ... 7 Saturday. */
@@ -47,6 +48,13 @@ export interface WeeklyAction {
 
 /** The status by which `gactbdn` says that a weekday has no action. */
 export const NO_ACTION_THAT_DAY = 'Nenhuma ação foi cadastrada.';
+
+/** The last week's actions. */
+export const ACTIONS_SHELF = listShelf<WeeklyAction[]>('actions', 'first');
+
+/** Each weekday's last empty-box answer, by code. */
+export type ActionDays = Partial<Record<WeekDayCode, boolean>>;
+export const ACTION_DAYS_SHELF: Shelf<ActionDays> = { name: 'action-days' };
 
 /** The rows of a `gact` reply in its order; a blank reply, or one that is not a list, has none. */
 export function actionList(reply: ServiceReply): WeeklyAction[] {

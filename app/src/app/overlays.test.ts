@@ -18,7 +18,9 @@ class SlowOverlay {
 
   present(): Promise<void> {
     this.events.push('present');
-    return new Promise((resolve) => (this.finishPresenting = () => (this.events.push('presented'), resolve())));
+    // Several alerts may share this stand-in: finishing presents every one still opening.
+    const opening = this.finishPresenting as (() => void) | undefined;
+    return new Promise((resolve) => (this.finishPresenting = () => (opening?.(), this.events.push('presented'), resolve())));
   }
   async dismiss(_data?: unknown, role?: string): Promise<boolean> {
     this.events.push('dismiss');
@@ -80,6 +82,23 @@ describe('IonicOverlays', () => {
     expect(created).toEqual([
       { message: 'Falha na conexão com o servidor.', buttons: ['Ok'], cssClass: 'plain-alert' },
     ]);
+  });
+
+  it('stacks no alert on an identical open one; both callers go on when it closes, and it may show again', async () => {
+    const failure = 'Falha na conexão com o servidor.';
+    const first = overlays.plainAlert(failure);
+    const second = overlays.plainAlert(failure);
+    void overlays.alert('Ops!', failure);
+    void overlays.richAlert('Ops!', [failure]);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(created).toHaveLength(3);
+
+    overlay.finishPresenting();
+    await overlay.dismiss();
+    await Promise.all([first, second]);
+    void overlays.plainAlert(failure);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(created).toHaveLength(4);
   });
 
   it('fills a rich subtitle with text, bold and line-break nodes, never parsing a typed name', async () => {

@@ -1,7 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { RichText, richNodes } from '../services/rich-text';
+import { RichText, richMarkup, richNodes } from '../services/rich-text';
 
 export interface AlertOptions {
   /** The one button's label; "Ok" unless a screen says otherwise. */
@@ -41,6 +41,8 @@ export interface LoadingHandle {
  * Texts are shown as plain text; only `richAlert`'s runs are bold or break lines.
  */
 export abstract class Overlays {
+  private readonly alertsOpen = new Map<string, Promise<void>>();
+
   /** Title and subtitle with one button; resolves when the alert has closed. */
   abstract alert(title: string | undefined, subtitle: string | undefined, options?: AlertOptions): Promise<void>;
   /**
@@ -60,6 +62,21 @@ export abstract class Overlays {
    * the work ends; resolves or rejects as the work does. `work` starts once the overlay is
    * asked for, so the overlay is up before its first request goes out.
    */
+  /**
+   * One failure, one alert: while an alert is open, an identical one (the same kind, texts and
+   * button) is not stacked on it; its caller goes on when the open one closes.
+   */
+  protected unstacked(alike: readonly unknown[], show: () => Promise<unknown>): Promise<void> {
+    const key = JSON.stringify(alike);
+    const open = this.alertsOpen.get(key);
+    if (open) return open;
+    const shown = show()
+      .then(() => undefined)
+      .finally(() => this.alertsOpen.delete(key));
+    this.alertsOpen.set(key, shown);
+    return shown;
+  }
+
   async whileLoading<T>(text: string, work: () => Promise<T>): Promise<T> {
     const overlay = this.loading(text);
     try {
@@ -84,19 +101,21 @@ export class IonicOverlays extends Overlays {
   private readonly loadings = inject(LoadingController);
   private alertController?: Promise<AlertController>;
 
-  async alert(title: string | undefined, subtitle: string | undefined, options: AlertOptions = {}): Promise<void> {
-    await this.shown({ header: title, subHeader: subtitle, ...oneButton(options) });
+  alert(title: string | undefined, subtitle: string | undefined, options: AlertOptions = {}): Promise<void> {
+    const shape = { header: title, subHeader: subtitle, ...oneButton(options) };
+    return this.unstacked(['alert', shape], () => this.shown(shape));
   }
 
-  async richAlert(title: string, subtitle: RichText, options: AlertOptions = {}): Promise<void> {
-    await this.shown({ header: title, ...oneButton(options), cssClass: 'rich-alert' }, (alert) => {
+  richAlert(title: string, subtitle: RichText, options: AlertOptions = {}): Promise<void> {
+    const shape = { header: title, ...oneButton(options), cssClass: 'rich-alert' };
+    return this.unstacked(['alert', shape, richMarkup(subtitle)], () => this.shown(shape, (alert) => {
       // The subtitle goes where Ionic puts the message; Ionic renders nothing of its own there.
       const message = alert.querySelector('.alert-message');
       if (message) {
         message.replaceChildren(...richNodes(subtitle));
         alert.setAttribute('aria-describedby', message.id);
       }
-    });
+    }));
   }
 
   async confirm(options: ConfirmOptions): Promise<boolean> {
@@ -112,8 +131,9 @@ export class IonicOverlays extends Overlays {
     return role === CONFIRM_ROLE;
   }
 
-  async plainAlert(text: string | undefined): Promise<void> {
-    await this.shown({ message: text, buttons: ['Ok'], cssClass: 'plain-alert' });
+  plainAlert(text: string | undefined): Promise<void> {
+    const shape = { message: text, buttons: ['Ok'], cssClass: 'plain-alert' };
+    return this.unstacked(['plain', shape], () => this.shown(shape));
   }
 
   /** Creates an alert, lets `fill` finish its content, shows it and resolves once it has closed. */

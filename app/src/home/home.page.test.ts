@@ -66,7 +66,7 @@ describe('HomePage', () => {
         return new Promise((resolve) => (answerEmail = () => resolve(get(key))));
       });
       const { screen, shown } = await open();
-      expect(reads.filter((key) => key !== 'id')).toEqual(['name', 'email']);
+      expect(reads.filter((key) => key === 'name' || key === 'email')).toEqual(['name', 'email']);
       expect(shown()).toMatchObject({ greeting: 'Olá, Carregando....', email: 'Carregando...' });
 
       await answer(screen, () => answerEmail());

@@ -7,15 +7,20 @@ import { addIcons } from 'ionicons';
 import { bookOutline, discOutline, helpCircleOutline, listOutline, personOutline, podiumOutline } from 'ionicons/icons';
 import { FailureWays } from '../app/failure-ways';
 import { HeaderRowComponent } from '../app/header-row.component';
+import { LastSeen, LastSeenLineComponent } from '../app/last-seen';
 import { NavigationStack } from '../app/navigation-stack';
+import { Shelf } from '../platform/last-seen-store';
 import { PlatformReady } from '../platform/platform-ready';
 import { SessionStore } from '../platform/session-store';
-import { QUOTE_PLACEHOLDER, QuoteService } from '../services/quotes';
+import { CurrencyQuotes, QUOTE_PLACEHOLDER, QuoteService } from '../services/quotes';
+import { Listing } from '../services/reply';
 import { UnreadableReply } from '../services/service-failure';
 import { GoalPicturesService } from '../pictures/goal-pictures.service';
-import { GoalImage } from '../pictures/pictures';
+import { GoalImage, PICTURES_SHELF } from '../pictures/pictures';
 
 const LOADING = 'Carregando...';
+
+const QUOTES_SHELF: Shelf<CurrencyQuotes> = { name: 'quotes' };
 
 /**
  * The dashboard: quotations, greeting, the strip of goal pictures and the tiles that open
@@ -23,7 +28,7 @@ const LOADING = 'Carregando...';
  */
 @Component({
   selector: 'app-home',
-  imports: [IonContent, IonIcon, IonSpinner, HeaderRowComponent],
+  imports: [IonContent, IonIcon, IonSpinner, HeaderRowComponent, LastSeenLineComponent],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -35,6 +40,7 @@ export class HomePage implements ViewWillEnter {
   private readonly quotes = inject(QuoteService);
   private readonly platform = inject(PlatformReady);
   private readonly fail = inject(FailureWays);
+  protected readonly lastSeen = inject(LastSeen).view();
 
   protected readonly name = signal(LOADING);
   protected readonly email = signal(LOADING);
@@ -51,6 +57,7 @@ export class HomePage implements ViewWillEnter {
 
   constructor() {
     addIcons({ personOutline, discOutline, listOutline, bookOutline, podiumOutline, helpCircleOutline });
+    this.drawLastSeen();
     this.platform
       .ready()
       .then(() => this.startUp())
@@ -85,6 +92,19 @@ export class HomePage implements ViewWillEnter {
     void this.nav.push('VendasRealizadasPage');
   }
 
+  /** What this user last saw stands in for the placeholders and the spinner slides until the replies come. */
+  private drawLastSeen(): void {
+    this.lastSeen.draw(QUOTES_SHELF, (quotes) => {
+      this.dollar.set(quotes.dollar);
+      this.euro.set(quotes.euro);
+      this.bitcoin.set(quotes.bitcoin);
+    });
+    this.lastSeen.draw(PICTURES_SHELF, ({ rows }) => {
+      this.loaderSlide.set(false);
+      this.files.set(rows);
+    });
+  }
+
   /** Three independent flows, started in this order. */
   private startUp(): void {
     this.greet().catch(this.fail.nothing);
@@ -106,29 +126,37 @@ export class HomePage implements ViewWillEnter {
       .then(
         (pictures) => {
           this.loaderSlide.set(false);
-          this.files.set(pictures);
+          this.showPictures(pictures);
         },
         (failure: unknown) => {
           if (failure instanceof UnreadableReply) this.loaderSlide.set(false);
           throw failure;
         },
       )
-      .catch(this.fail.plainAlert);
+      .catch(this.lastSeen.failed(PICTURES_SHELF, this.fail.plainAlert));
   }
 
   private reloadPictures(): void {
     this.requestPictures()
-      .then((pictures) => this.files.set(pictures))
-      .catch(this.fail.plainAlert);
+      .then((pictures) => this.showPictures(pictures))
+      .catch(this.lastSeen.failed(PICTURES_SHELF, this.fail.plainAlert));
+  }
+
+  private showPictures(pictures: Listing<GoalImage>): void {
+    this.files.set(pictures.rows);
+    this.lastSeen.received(PICTURES_SHELF, pictures);
   }
 
   /** The home screen's `gi` is a GET; the goal-pictures screen sends the same with DELETE. */
-  private async requestPictures(): Promise<GoalImage[]> {
+  private async requestPictures(): Promise<Listing<GoalImage>> {
     const id = await this.session.read('id');
-    return (await this.goalPictures.list(id, { method: 'GET' })).rows;
+    return this.goalPictures.list(id, { method: 'GET' });
   }
 
   private loadQuotes(): void {
-    this.quotes.fetch((field, text) => this[field].set(text)).catch(this.fail.plainAlert);
+    this.quotes
+      .fetch((field, text) => this[field].set(text))
+      .then(() => this.lastSeen.received(QUOTES_SHELF, { dollar: this.dollar(), euro: this.euro(), bitcoin: this.bitcoin() }))
+      .catch(this.lastSeen.failed(QUOTES_SHELF, this.fail.plainAlert));
   }
 }

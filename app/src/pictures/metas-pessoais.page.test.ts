@@ -78,10 +78,11 @@ describe('MetasPessoaisPage', () => {
       expect(shown(screen)).toMatchObject({ ...expected, spinner: false });
     });
 
-    it('keeps the spinner and shows nothing when gi fails', async () => {
+    it('stops the spinner on its empty state, with no alert, when gi fails and nothing was kept', async () => {
       const screen = await openScreen(MetasPessoaisPage);
-      await screen.fail('gi', 'Sem conexão.');
-      expect(shown(screen)).toMatchObject({ spinner: true, pictures: [], empty: undefined });
+      await screen.fail('gi');
+      expect(shown(screen)).toMatchObject({ spinner: false, pictures: [], empty: ['Nenhuma imagem cadastrada.', expect.any(String)] });
+      expect(screen.text('.last-seen-line')).toBe('Sem conexão.');
       expect(screen.alerts()).toEqual([]);
     });
   });

@@ -8,13 +8,15 @@ import { addIcons } from 'ionicons';
 import { addCircleOutline, imagesOutline, trash } from 'ionicons/icons';
 import { FailureWays } from '../app/failure-ways';
 import { HeaderRowComponent } from '../app/header-row.component';
+import { LastSeen, LastSeenLineComponent } from '../app/last-seen';
 import { NavigationStack } from '../app/navigation-stack';
 import { Overlays } from '../app/overlays';
 import { PhotoPicker, PickPhotoOptions } from '../platform/photo-picker';
 import { PlatformReady } from '../platform/platform-ready';
 import { SessionStore } from '../platform/session-store';
 import { GoalPicturesService } from './goal-pictures.service';
-import { GoalImage, drawPictureName } from './pictures';
+import { Listing } from '../services/reply';
+import { GoalImage, PICTURES_SHELF, drawPictureName } from './pictures';
 
 const UPLOADING = 'Fazendo upload da imagem, aguarde...';
 
@@ -24,7 +26,7 @@ export const GOAL_PICTURE: PickPhotoOptions = { quality: 50, allowEditing: true,
 /** The user's goal pictures: listed at full width, added from the photo library, deleted. */
 @Component({
   selector: 'app-metas-pessoais',
-  imports: [IonContent, IonFooter, IonButton, IonIcon, IonSpinner, HeaderRowComponent],
+  imports: [IonContent, IonFooter, IonButton, IonIcon, IonSpinner, HeaderRowComponent, LastSeenLineComponent],
   templateUrl: './metas-pessoais.page.html',
   styleUrl: './metas-pessoais.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -38,6 +40,7 @@ export class MetasPessoaisPage {
   private readonly platform = inject(PlatformReady);
   private readonly fail = inject(FailureWays);
   private readonly content = viewChild.required(IonContent);
+  protected readonly lastSeen = inject(LastSeen).view();
 
   protected readonly files = signal<GoalImage[]>([]);
   protected readonly loader = signal(true);
@@ -51,6 +54,7 @@ export class MetasPessoaisPage {
     effect(() => {
       if (this.pictures.changed() !== seen && this.pictures.newestScreen() === self) untracked(() => this.reloadList());
     });
+    this.lastSeen.draw(PICTURES_SHELF, (pictures) => this.showList(pictures));
     this.platform
       .ready()
       .then(() => this.loadList())
@@ -116,17 +120,31 @@ export class MetasPessoaisPage {
 
   /** After a deletion the fresh screen fetches its list again; a failure only goes to the log. */
   private reloadList(): void {
-    this.fetchList().catch(this.fail.logLine('Error: '));
+    this.fetchList().catch(this.lastSeen.failed(PICTURES_SHELF, this.fail.logLine('Error: ')));
   }
 
-  /** Once per screen: returning from the help screen does not reload. A failure keeps the spinner. */
+  /**
+   * Once per screen: returning from the help screen does not reload. A failure stops the
+   * spinner on what this user last saw, or on the empty state when nothing was kept.
+   */
   private loadList(): void {
-    this.fetchList().catch(this.fail.nothing);
+    this.fetchList().catch(
+      this.lastSeen.failed(PICTURES_SHELF, (failure) => {
+        this.loader.set(false);
+        if (!this.lastSeen.has(PICTURES_SHELF)) this.emptyMsg.set(true);
+        this.fail.nothing(failure);
+      }),
+    );
   }
 
   private async fetchList(): Promise<void> {
     const id = await this.session.read('id');
-    const { rows, none } = await this.pictures.list(id);
+    const pictures = await this.pictures.list(id);
+    this.showList(pictures);
+    this.lastSeen.received(PICTURES_SHELF, pictures);
+  }
+
+  private showList({ rows, none }: Listing<GoalImage>): void {
     this.files.set(rows);
     this.emptyMsg.set(none);
     this.loader.set(false);

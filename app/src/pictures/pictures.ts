@@ -1,3 +1,4 @@
+import { rowsShelf } from '../platform/last-seen-store';
 import { Listing, ServiceReply, fieldText, listingOf } from '../services/reply';
 
 /** A goal picture as `gi` lists it: `id` and `file` go back as they came in `di`. */
@@ -11,6 +12,9 @@ export interface GoalImage {
 export function goalImages(reply: ServiceReply): Listing<GoalImage> {
   return listingOf(reply, (image) => ({ id: fieldText(image, 'id'), file: fieldText(image, 'file') }));
 }
+
+/** The last pictures listed, for the home strip and the goal-pictures list alike; the newest come last. */
+export const PICTURES_SHELF = rowsShelf<Listing<GoalImage>>('pictures', 'first');
 
 /** The upload's file name: a whole number from 0 to 9999, drawn uniformly, unpadded, with ".jpg". */
 export function drawPictureName(random: () => number = Math.random): string {

@@ -1,3 +1,4 @@
+import { rowsShelf } from '../platform/last-seen-store';
 import { Listing, ServiceReply, fieldText, listingOf } from '../services/reply';
 
 /** A sale as `gsal` lists it; a field the service left out reads as `undefined`. */
@@ -8,6 +9,9 @@ export interface Sale {
   readonly price: string | undefined;
   readonly notes: string | undefined;
 }
+
+/** The last sales list; the service lists the newest sales first, so the oldest, last, leave first. */
+export const SALES_SHELF = rowsShelf<Listing<Sale>>('sales', 'last');
 
 /** The sales of a `gsal` reply in its order, and whether it holds none. */
 export function salesListing(reply: ServiceReply): Listing<Sale> {

@@ -8,15 +8,17 @@ import { addIcons } from 'ionicons';
 import { addCircleOutline, folderOpenOutline } from 'ionicons/icons';
 import { FailureWays } from '../app/failure-ways';
 import { HeaderRowComponent } from '../app/header-row.component';
+import { LastSeen, LastSeenLineComponent } from '../app/last-seen';
 import { NavigationStack } from '../app/navigation-stack';
 import { SessionStore } from '../platform/session-store';
-import { Sale, saleDate, saleNote } from './sales';
+import { Listing } from '../services/reply';
+import { SALES_SHELF, Sale, saleDate, saleNote } from './sales';
 import { SalesService } from './sales.service';
 
 /** The sales the user recorded, loaded once when the screen is built; a sale is never edited. */
 @Component({
   selector: 'app-vendas-realizadas',
-  imports: [IonContent, IonFooter, IonButton, IonIcon, IonSpinner, HeaderRowComponent],
+  imports: [IonContent, IonFooter, IonButton, IonIcon, IonSpinner, HeaderRowComponent, LastSeenLineComponent],
   templateUrl: './vendas-realizadas.page.html',
   styleUrl: './vendas-realizadas.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -26,6 +28,7 @@ export class VendasRealizadasPage {
   private readonly session = inject(SessionStore);
   private readonly salesService = inject(SalesService);
   private readonly fail = inject(FailureWays);
+  protected readonly lastSeen = inject(LastSeen).view();
 
   protected readonly sales = signal<Sale[]>([]);
   protected readonly loader = signal(true);
@@ -35,6 +38,7 @@ export class VendasRealizadasPage {
 
   constructor() {
     addIcons({ addCircleOutline, folderOpenOutline });
+    this.lastSeen.draw(SALES_SHELF, (listing) => this.showList(listing));
     this.loadList();
   }
 
@@ -51,16 +55,24 @@ export class VendasRealizadasPage {
     void this.nav.push('VendasRealizadasAddPage');
   }
 
-  /** A failure, an unreadable reply included, shows its text and leaves the spinner turning. */
+  /**
+   * A failure, an unreadable reply included, shows its text; the spinner goes on turning unless
+   * what this user last saw is drawn.
+   */
   private loadList(): void {
     this.session
       .read('id')
       .then((user_id) => this.salesService.list(user_id))
-      .then(({ rows, none }) => {
-        this.sales.set(rows);
-        this.loader.set(false);
-        this.emptyMsg.set(none);
+      .then((listing) => {
+        this.showList(listing);
+        this.lastSeen.received(SALES_SHELF, listing);
       })
-      .catch(this.fail.plainAlert);
+      .catch(this.lastSeen.failed(SALES_SHELF, this.fail.plainAlert));
+  }
+
+  private showList({ rows, none }: Listing<Sale>): void {
+    this.sales.set(rows);
+    this.loader.set(false);
+    this.emptyMsg.set(none);
   }
 }

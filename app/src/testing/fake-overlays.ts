@@ -39,13 +39,14 @@ export class FakeOverlays extends Overlays {
   }
 
   alert(title: string | undefined, subtitle: string | undefined, options: AlertOptions = {}): Promise<void> {
-    return this.show({
+    const shape = {
       kind: 'alert',
       title,
       subtitle,
       buttons: [options.button ?? 'Ok'],
       backdropDismiss: options.backdropDismiss ?? true,
-    }).then(() => undefined);
+    } as const;
+    return this.unstacked([shape], () => this.show(shape));
   }
 
   /** Recorded as any alert, its subtitle as markup: "Visita a <b>Ana</b>...". */
@@ -64,9 +65,8 @@ export class FakeOverlays extends Overlays {
   }
 
   plainAlert(text: string | undefined): Promise<void> {
-    return this.show({ kind: 'plain', message: text, buttons: ['Ok'], backdropDismiss: true }).then(
-      () => undefined,
-    );
+    const shape = { kind: 'plain', message: text, buttons: ['Ok'], backdropDismiss: true } as const;
+    return this.unstacked([shape], () => this.show(shape));
   }
 
   loading(text: string): LoadingHandle {

@@ -70,13 +70,10 @@ describe('AgendaDeVisitasPage', () => {
   it.each([
     ['fails', (r: { fail(e: string): void }) => r.fail('Sem conexão.'), 'Sem conexão.'],
     ['is no JSON', (r: { answer(b: string): void }) => r.answer('<html>'), 'Resposta inválida do servidor.'],
-  ])('when a load %s, alerts its text for each load and keeps the spinner', async (_case, act, text) => {
+  ])('when both loads %s, alerts its text once and keeps the spinner', async (_case, act, text) => {
     const { screen, shown, answerLoads } = await open();
     await answerLoads(act);
-    expect(screen.alerts().map((a) => [a.kind, a.message])).toEqual([
-      ['plain', text],
-      ['plain', text],
-    ]);
+    expect(screen.alerts().map((a) => [a.kind, a.message])).toEqual([['plain', text]]);
     expect(shown()).toMatchObject({ spinner: true, rows: [] });
   });
 

@@ -10,6 +10,7 @@ import { addIcons } from 'ionicons';
 import { calendarOutline, closeCircleOutline, folderOpenOutline, notifications, timeOutline } from 'ionicons/icons';
 import { FailureWays } from '../app/failure-ways';
 import { HeaderRowComponent } from '../app/header-row.component';
+import { LastSeen, LastSeenLineComponent } from '../app/last-seen';
 import { NavigationStack } from '../app/navigation-stack';
 import { DELETION_CONFIRMATION, Overlays } from '../app/overlays';
 import { ReminderScheduler } from '../platform/reminder-scheduler';
@@ -17,13 +18,23 @@ import { SessionStore } from '../platform/session-store';
 import { Listing } from '../services/reply';
 import { shownDate } from './visit-dates';
 import { schedulerId } from './visit-reminder';
-import { Visit } from './visit';
+import { VISITS_SHELF, Visit } from './visit';
 import { VisitsService } from './visits.service';
 
 /** The signed-in user's booked visits: each opens its details, each can be deleted. */
 @Component({
   selector: 'app-agenda-de-visitas',
-  imports: [IonContent, IonFooter, IonButton, IonIcon, IonItem, IonList, IonSpinner, HeaderRowComponent],
+  imports: [
+    IonContent,
+    IonFooter,
+    IonButton,
+    IonIcon,
+    IonItem,
+    IonList,
+    IonSpinner,
+    HeaderRowComponent,
+    LastSeenLineComponent,
+  ],
   templateUrl: './agenda-de-visitas.page.html',
   styleUrl: './agenda-de-visitas.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -36,6 +47,7 @@ export class AgendaDeVisitasPage {
   private readonly fail = inject(FailureWays);
   private readonly scheduler = inject(ReminderScheduler);
   private readonly content = viewChild.required(IonContent);
+  protected readonly lastSeen = inject(LastSeen).view();
 
   /** The last list reply's visits. */
   protected readonly visits = signal<Visit[]>([]);
@@ -48,6 +60,10 @@ export class AgendaDeVisitasPage {
 
   constructor() {
     addIcons({ calendarOutline, closeCircleOutline, folderOpenOutline, notifications, timeOutline });
+    this.lastSeen.draw(VISITS_SHELF, (listing) => {
+      this.showList(listing);
+      this.loader.set(false);
+    });
     this.loadList();
   }
 
@@ -95,8 +111,9 @@ export class AgendaDeVisitasPage {
       .then((listing) => {
         this.showList(listing);
         this.loader.set(false);
+        this.lastSeen.received(VISITS_SHELF, listing);
       })
-      .catch(this.fail.plainAlert);
+      .catch(this.lastSeen.failed(VISITS_SHELF, this.fail.plainAlert));
   }
 
   private reloadAfterDeletion(): void {
@@ -105,8 +122,11 @@ export class AgendaDeVisitasPage {
       .whileLoading('Atualizando, aguarde...', async () =>
         this.visitsService.list(await this.session.read('id')),
       )
-      .then((listing) => this.showList(listing))
-      .catch(this.fail.nothing);
+      .then((listing) => {
+        this.showList(listing);
+        this.lastSeen.received(VISITS_SHELF, listing);
+      })
+      .catch(this.lastSeen.failed(VISITS_SHELF, this.fail.nothing));
   }
 
   private showList({ rows, none }: Listing<Visit>): void {

@@ -1,3 +1,4 @@
+import { rowsShelf } from '../platform/last-seen-store';
 import { Id, Listing, ServiceReply, fieldText, idField, listOf, listingOf } from '../services/reply';
 
 /**
@@ -16,6 +17,9 @@ export interface Visit {
   readonly date?: string;
   readonly notes?: string;
 }
+
+/** The last visit list; the service lists visits by date, so the oldest leave first. */
+export const VISITS_SHELF = rowsShelf<Listing<Visit>>('visits', 'first');
 
 /** The rows of a `gvis` reply in its order; a blank reply, or one that is not a list, has none. */
 export function visitList(reply: ServiceReply): Visit[] {
