@@ -2,14 +2,20 @@ import cluster, { type Worker } from 'node:cluster';
 import fs from 'node:fs';
 import { buildServer } from './app.js';
 import { endIdleSessions } from './auth/sessions.js';
-import { type Store, openDatabase, openMigratedDatabase } from './db/connect.js';
+import { type DatabaseOptions, type Store, openDatabase, openMigratedDatabase, poolSizeOf } from './db/connect.js';
 import { type SeedOutcome, demoEmail, seedFreshDatabase } from './db/seed.js';
 import { type Settings, SettingsError, loadSettings } from './settings.js';
+
+const databaseOptions = (settings: Settings): DatabaseOptions => ({
+  databaseUrl: settings.databaseUrl,
+  dataDir: settings.dataDir,
+  poolSize: poolSizeOf(settings.databaseConnections, settings.workers),
+});
 
 /** What must happen once per start, whatever the number of workers: schema, seed, old sessions. */
 async function prepareDatabase(settings: Settings): Promise<{ store: Store; seeded: SeedOutcome }> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const store = await openMigratedDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  const store = await openMigratedDatabase(databaseOptions(settings));
   try {
     const seeded = await seedFreshDatabase(store.db, { demoPassword: settings.demoPassword });
     await endIdleSessions(store.db);
@@ -108,7 +114,7 @@ function startWorkers(settings: Settings): Promise<number> {
 async function main() {
   const settings = loadSettings();
   if (cluster.isWorker) {
-    await serve(settings, openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }));
+    await serve(settings, openDatabase(databaseOptions(settings)));
     return;
   }
   const { store, seeded } = await prepareDatabase(settings);

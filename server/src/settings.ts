@@ -54,6 +54,7 @@ const settingsSchema = z.object({
   WORKERS: z
     .union([z.literal('auto'), z.coerce.number().int().min(1).max(256)], 'must be a number of processes from 1 to 256, or auto')
     .default(1),
+  DATABASE_CONNECTIONS: z.coerce.number().int().min(1).max(10_000).default(80),
 });
 
 export interface Settings {
@@ -74,6 +75,8 @@ export interface Settings {
   demoPassword: string | undefined;
   /** Service processes sharing the port; 1 runs the service in this process alone. */
   workers: number;
+  /** The most PostgreSQL connections all the service's processes hold together. */
+  databaseConnections: number;
 }
 
 export class SettingsError extends Error {}
@@ -87,6 +90,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError(`Invalid settings:\n${lines.join('\n')}`);
   }
   const s = parsed.data;
+  const workers = s.WORKERS === 'auto' ? os.availableParallelism() : s.WORKERS;
+  if (s.DATABASE_URL && workers > s.DATABASE_CONNECTIONS) {
+    throw new SettingsError(
+      `Invalid settings:\n  WORKERS: ${workers} processes need at least one PostgreSQL connection each; DATABASE_CONNECTIONS allows ${s.DATABASE_CONNECTIONS}`,
+    );
+  }
   return {
     port: s.PORT,
     host: s.HOST,
@@ -100,6 +109,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     quoteServiceRoot: s.QUOTE_SERVICE_ROOT,
     logLevel: s.LOG_LEVEL,
     demoPassword: s.DEMO_PASSWORD,
-    workers: s.WORKERS === 'auto' ? os.availableParallelism() : s.WORKERS,
+    workers,
+    databaseConnections: s.DATABASE_CONNECTIONS,
   };
 }

@@ -15,6 +15,8 @@ export interface DatabaseOptions {
   dataDir: string;
   /** PostgreSQL schema to work in (tests give each file its own). */
   pgSchema?: string;
+  /** PostgreSQL connections this process may hold at once (see `poolSizeOf`). */
+  poolSize?: number;
 }
 
 export interface Store {
@@ -65,12 +67,23 @@ function preparingStatements(client: pg.PoolClient): void {
   }) as typeof client.query;
 }
 
+/** node-postgres' own default: past this, one process's requests wait on its one thread, not on the database. */
+const connectionsPerProcess = 10;
+
+/**
+ * Each process's share of the connections all of them may hold together: with `WORKERS=auto` a
+ * pool of ten in every process would pass a stock PostgreSQL's `max_connections` of 100.
+ */
+export function poolSizeOf(budget: number, processes: number): number {
+  return Math.max(1, Math.min(connectionsPerProcess, Math.floor(budget / processes)));
+}
+
 export function openDatabase(options: DatabaseOptions): Store {
   if (options.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       types: pgTypes,
-      max: 10,
+      max: options.poolSize ?? connectionsPerProcess,
       ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
     });
     pool.on('connect', preparingStatements);
