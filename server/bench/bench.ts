@@ -1,13 +1,16 @@
-// The service under load on 127.0.0.1: Fastify's bare reply, gact and iact with one process and with
-// four workers, on SQLite and (with BENCH_DATABASE_URL) PostgreSQL; the week board for 200 brokers at
-// once; memory per worker. The servers run in processes of their own, as `npm start` runs them.
+// The service under load on 127.0.0.1, measured against a minimal twin (twin.ts) that runs beside
+// it in the same run: gact, gactbdn and iact with one process each; then WORKERS=auto against one
+// process, the week board for 200 brokers at once and memory per worker; on SQLite and (with
+// BENCH_DATABASE_URL) PostgreSQL. Fastify's bare reply shows what the load generator can reach.
+// The servers run in processes of their own, as `npm start` runs them.
 import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import type { BoardJob, BoardShare } from './board.js';
+import { type LoadRun, cpuOfTree, generator, load } from './load.js';
 import { type BenchData, prepareBenchData, totalActions } from './prepare.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -15,8 +18,11 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 /** Connections per serving process, so that every worker has work waiting. */
 const connectionsPerProcess = Number(process.env.BENCH_CONNECTIONS ?? 10);
+const cores = os.availableParallelism();
+/** wrk threads (or autocannon processes): against one process, and against every worker. */
+const loadThreads = { one: Number(process.env.BENCH_LOAD_THREADS ?? 2), all: Number(process.env.BENCH_LOAD_THREADS_AUTO ?? 4) };
 const boardUsers = 200;
-const boardWorkers = 4;
+const boardProcesses = 8;
 const databaseUrl = process.env.BENCH_DATABASE_URL;
 
 const median = (values: number[]) => {
@@ -65,8 +71,14 @@ function startServer(args: string[], env: Record<string, string>, portLine: RegE
   });
 }
 
-const startService = (data: BenchData, workers: number, logLevel = 'info') =>
-  startServer(['dist/main.js'], { ...data.env, WORKERS: String(workers), LOG_LEVEL: logLevel }, /Quilvo listening on http:\/\/localhost:(\d+)/);
+const startService = (data: BenchData, workers: number | 'auto') =>
+  startServer(['dist/main.js'], { ...data.env, WORKERS: String(workers), LOG_LEVEL: 'info' }, /Quilvo listening on http:\/\/localhost:(\d+)/);
+const startTwin = (data: BenchData, headers: string[]) =>
+  startServer(
+    ['--import', 'tsx', 'bench/twin.ts'],
+    { ...(data.env.DATABASE_URL ? { TWIN_DATABASE_URL: data.env.DATABASE_URL } : { TWIN_SQLITE: path.join(data.env.DATA_DIR ?? '', 'quilvo.sqlite') }), TWIN_HEADERS: JSON.stringify(headers) },
+    /twin listening on (\d+)/,
+  );
 const startBare = (workers: number) => startServer(['--import', 'tsx', 'bench/bare.ts'], { BARE_WORKERS: String(workers) }, /listening on (\d+)/);
 
 /** Resident memory in MB of the processes that serve: the workers, or the one process. */
@@ -79,54 +91,96 @@ function memoryPerWorker(server: Server): number[] {
   });
 }
 
-interface Run {
-  rps: number;
-  p99: number;
+/** One reply exactly as it came over the wire, on a connection of its own. */
+function rawReply(base: string, address: string, cookie: string): Promise<string> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname, () =>
+      socket.end(`DELETE ${address} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nCookie: ${cookie}\r\nConnection: close\r\n\r\n`),
+    );
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('end', () => resolve(Buffer.concat(chunks).toString('latin1')));
+    socket.on('error', reject);
+  });
 }
 
-async function load(url: string, method: 'GET' | 'DELETE', connections: number, cookie?: string): Promise<Run> {
-  const result = await autocannon({ url, method, connections, duration: seconds, headers: cookie ? { cookie } : {}, workers: connections > 20 ? 2 : 0 });
-  const failures = result.non2xx + result.errors + result.timeouts;
-  if (failures) console.warn(`  ${failures} requests to ${url} failed`);
-  return { rps: result.requests.average, p99: result.latency.p99 };
+/** The header lines the twin must send to answer the same bytes: all but those Node writes itself. */
+function headersToCopy(reply: string): string[] {
+  const lines = reply.slice(0, reply.indexOf('\r\n\r\n')).split('\r\n').slice(1);
+  return lines
+    .map((line) => [line.slice(0, line.indexOf(':')), line.slice(line.indexOf(':') + 1).trim()] as const)
+    .filter(([name]) => !/^(date|connection|keep-alive|content-length)$/i.test(name))
+    .flat();
 }
 
-/** Medians of `times` runs, requests/s and p99 taken each on its own. */
-async function measure(times: number, url: string, method: 'GET' | 'DELETE', connections: number, cookie?: string): Promise<Run> {
-  const all: Run[] = [];
-  for (let n = 0; n < times; n++) all.push(await load(url, method, connections, cookie));
-  return { rps: median(all.map((r) => r.rps)), p99: median(all.map((r) => r.p99)) };
+/** The date, and with `iact` the new record's id, are all that may differ between two replies. */
+const comparable = (reply: string) => reply.replace(/\r\nDate: [^\r]*/, '').replace(/"id":\d+\}$/, '"id":0}').replace(/content-length: \d+/, 'content-length: *');
+
+interface Measured extends LoadRun {
+  /** CPU cores the load generator and the server used on average. */
+  loadCores: number;
+  serverCores: number;
+}
+
+async function measure(server: Server, address: string, threads: number, connections: number, cookie?: string): Promise<Measured> {
+  const pid = server.child.pid ?? 0;
+  const before = cpuOfTree(pid);
+  const run = await load({ url: `${server.base}${address}`, method: cookie ? 'DELETE' : 'GET', cookie, connections, threads, seconds });
+  const serverCpu = cpuOfTree(pid) - before;
+  if (run.failures) console.warn(`  ${run.failures} requests to ${address} failed`);
+  return { ...run, loadCores: run.loadCpu / seconds, serverCores: serverCpu / seconds };
+}
+
+/** Medians of several runs, each figure taken on its own. */
+function medianOf(all: Measured[]): Measured {
+  const pick = (key: keyof Measured) => median(all.map((run) => run[key]));
+  return { rps: pick('rps'), p50: pick('p50'), p99: pick('p99'), failures: pick('failures'), loadCpu: pick('loadCpu'), loadCores: pick('loadCores'), serverCores: pick('serverCores') };
 }
 
 const encoded = (value: string) => encodeURIComponent(encodeURIComponent(value));
-function iactUrl(base: string, userId: number) {
+function iactAddress(userId: number) {
   const fields = { meta: 'Agendar 3 visitas', week_day: '3', starting_time: '09:30', o_que: 'Lista 100', como: 'Ligar para a lista & anotar', quem: 'Corretor', onde: 'Escritório', por_que: 'Agendar visita', quanto: '20 ligações', autor: 'Corretor', status: 'A fazer' };
   const query = Object.entries(fields).map(([name, value]) => `${name}=${encoded(value)}`);
-  return `${base}/quilvo/api/apis.php?f=iact&user_id=${userId}&datas=${encodeURIComponent('[]')}&${query.join('&')}`;
+  return `/quilvo/api/apis.php?f=iact&user_id=${userId}&datas=${encodeURIComponent('[]')}&${query.join('&')}`;
 }
 
-/** 200 brokers at once, spread over a few load processes so that the load is not what waits. */
+/** 200 brokers at once, spread over several load processes so that the load is not what waits. */
 async function weekBoard(base: string, data: BenchData) {
   // Time enough for every load process to start and open its brokers' connections first.
   const burstAt = Date.now() + 5_000;
   const shares = await Promise.all(
-    Array.from({ length: boardWorkers }, (_, n) => {
+    Array.from({ length: boardProcesses }, (_, n) => {
       const child = fork(path.join(here, 'board.ts'), { execArgv: ['--import', 'tsx'] });
-      const job: BoardJob = { base, users: data.board.filter((_, i) => i % boardWorkers === n), seconds, burstAt };
+      const job: BoardJob = { base, users: data.board.filter((_, i) => i % boardProcesses === n), seconds, burstAt };
       child.send(job);
       return new Promise<BoardShare>((resolve) => child.once('message', (share) => resolve(share as BoardShare)));
     }),
   );
   const boards = shares.flatMap((share) => share.boards);
   const burst = shares.flatMap((share) => share.burst);
-  return { burstP99: percentile(burst, 99), burstMedian: median(burst), boardsPerSecond: boards.length / seconds, p99: percentile(boards, 99), median: median(boards), failures: shares.reduce((sum, s) => sum + s.failures, 0) };
+  return {
+    burstP99: percentile(burst, 99),
+    burstMedian: median(burst),
+    boardsPerSecond: boards.length / seconds,
+    p99: percentile(boards, 99),
+    median: median(boards),
+    failures: shares.reduce((sum, s) => sum + s.failures, 0),
+    loadCpu: shares.reduce((sum, s) => sum + s.cpu, 0),
+  };
 }
+
+type Operation = 'gact' | 'gactbdn' | 'iact';
+const operations: Operation[] = ['gact', 'gactbdn', 'iact'];
 
 interface Figures {
   database: string;
-  gact: Record<number, Run>;
-  iact: Record<number, Run>;
-  silentGact?: Run;
+  /** One process each, side by side. */
+  service: Record<Operation, Measured>;
+  twin: Record<Operation, Measured>;
+  /** WORKERS=auto. */
+  gactAll?: Measured;
+  iactAll?: Measured;
   board?: Awaited<ReturnType<typeof weekBoard>>;
   memoryAtRest?: number[];
   memoryAfterBoard?: number[];
@@ -135,48 +189,78 @@ interface Figures {
 async function benchDatabase(label: string, url: string | undefined): Promise<Figures> {
   console.log(`Preparing ${label}: ${count(totalActions)} actions...`);
   const data = await prepareBenchData(url, boardUsers);
-  const figures: Figures = { database: label, gact: {}, iact: {} };
+  const addresses: Record<Operation, { address: string; cookie: string }> = {
+    gact: { address: `/quilvo/api/apis.php?f=gact&user_id=${data.reader.id}`, cookie: data.reader.cookie },
+    gactbdn: { address: `/quilvo/api/apis.php?f=gactbdn&user_id=${data.reader.id}&week_day=3`, cookie: data.reader.cookie },
+    iact: { address: iactAddress(data.writer.id), cookie: data.writer.cookie },
+  };
   try {
-    for (const workers of [1, 4]) {
-      const service = await startService(data, workers);
+    const service = await startService(data, 1);
+    const runsOf: Record<'service' | 'twin', Record<Operation, Measured[]>> = { service: { gact: [], gactbdn: [], iact: [] }, twin: { gact: [], gactbdn: [], iact: [] } };
+    try {
+      const sample = await rawReply(service.base, addresses.gact.address, addresses.gact.cookie);
+      const twin = await startTwin(data, headersToCopy(sample));
       try {
-        if (workers === 4) figures.memoryAtRest = memoryPerWorker(service);
-        const connections = connectionsPerProcess * workers;
-        console.log(`  ${label}, ${workers === 1 ? '1 process' : `${workers} workers`}: gact, iact${workers === 4 ? ', week board' : ''}`);
-        figures.gact[workers] = await measure(runs, `${service.base}/quilvo/api/apis.php?f=gact&user_id=${data.reader.id}`, 'DELETE', connections, data.reader.cookie);
-        figures.iact[workers] = await measure(1, iactUrl(service.base, data.writer.id), 'DELETE', connections, data.writer.cookie);
-        if (workers === 4) {
-          figures.board = await weekBoard(service.base, data);
-          figures.memoryAfterBoard = memoryPerWorker(service);
+        for (const operation of operations) {
+          const { address, cookie } = addresses[operation];
+          const [ours, theirs] = await Promise.all([rawReply(service.base, address, cookie), rawReply(twin.base, address, cookie)]);
+          if (!ours.startsWith('HTTP/1.1 200') || comparable(ours) !== comparable(theirs)) {
+            throw new Error(`${operation}: the twin's reply is not the service's:\n${ours.slice(0, 2000)}\n---\n${theirs.slice(0, 2000)}`);
+          }
+        }
+        console.log(`  ${label}: the twin's replies are the service's bytes (the Date header and iact's new id aside)`);
+        for (let run = 0; run < runs; run++) {
+          console.log(`  ${label}, 1 process, twin and service in turn: run ${run + 1} of ${runs}`);
+          for (const operation of operations) {
+            const { address, cookie } = addresses[operation];
+            runsOf.twin[operation].push(await measure(twin, address, loadThreads.one, connectionsPerProcess, cookie));
+            runsOf.service[operation].push(await measure(service, address, loadThreads.one, connectionsPerProcess, cookie));
+          }
         }
       } finally {
-        await service.stop();
+        await twin.stop();
       }
-    }
-    const silent = await startService(data, 1, 'silent');
-    try {
-      figures.silentGact = await measure(1, `${silent.base}/quilvo/api/apis.php?f=gact&user_id=${data.reader.id}`, 'DELETE', connectionsPerProcess, data.reader.cookie);
     } finally {
-      await silent.stop();
+      await service.stop();
     }
+    const figures: Figures = {
+      database: label,
+      service: { gact: medianOf(runsOf.service.gact), gactbdn: medianOf(runsOf.service.gactbdn), iact: medianOf(runsOf.service.iact) },
+      twin: { gact: medianOf(runsOf.twin.gact), gactbdn: medianOf(runsOf.twin.gactbdn), iact: medianOf(runsOf.twin.iact) },
+    };
+
+    const all = await startService(data, 'auto');
+    try {
+      figures.memoryAtRest = memoryPerWorker(all);
+      console.log(`  ${label}, WORKERS=auto (${cores} workers): gact, iact, week board`);
+      const gactRuns: Measured[] = [];
+      for (let run = 0; run < runs; run++) gactRuns.push(await measure(all, addresses.gact.address, loadThreads.all, connectionsPerProcess * cores, addresses.gact.cookie));
+      figures.gactAll = medianOf(gactRuns);
+      figures.iactAll = await measure(all, addresses.iact.address, loadThreads.all, connectionsPerProcess * cores, addresses.iact.cookie);
+      figures.board = await weekBoard(all.base, data);
+      figures.memoryAfterBoard = memoryPerWorker(all);
+    } finally {
+      await all.stop();
+    }
+    return figures;
   } finally {
     await data.drop();
   }
-  return figures;
 }
 
-async function benchBare(): Promise<Record<number, Run>> {
-  const bare: Record<number, Run> = {};
-  for (const workers of [1, 4]) {
-    console.log(`  bare reply, ${workers === 1 ? '1 process' : `${workers} workers`}`);
+async function benchBare(): Promise<{ one: Measured; all: Measured }> {
+  console.log('  bare reply, 1 process and one per core');
+  const measureBare = async (workers: number, threads: number) => {
     const server = await startBare(workers);
     try {
-      bare[workers] = await measure(runs, `${server.base}/bare`, 'GET', connectionsPerProcess * workers);
+      const all: Measured[] = [];
+      for (let run = 0; run < runs; run++) all.push(await measure(server, '/bare', threads, connectionsPerProcess * workers));
+      return medianOf(all);
     } finally {
       await server.stop();
     }
-  }
-  return bare;
+  };
+  return { one: await measureBare(1, loadThreads.one), all: await measureBare(cores, loadThreads.all) };
 }
 
 // The service as `npm start` runs it: the build, not the sources.
@@ -184,34 +268,56 @@ execFileSync(process.execPath, [path.join(here, '..', '..', 'node_modules', 'typ
   cwd: path.join(here, '..'),
   stdio: 'inherit',
 });
+if (generator === 'autocannon') {
+  console.log('wrk not found (apt-get install -y wrk): the load comes from several autocannon processes, which need more CPU for the same load');
+}
+const loadStart = os.loadavg()[0] ?? 0;
 const bare = await benchBare();
 const results = [await benchDatabase('SQLite', undefined)];
 if (databaseUrl) results.push(await benchDatabase('PostgreSQL', databaseUrl));
 else console.log('(BENCH_DATABASE_URL unset: PostgreSQL skipped)');
 
 const cpu = os.cpus();
-console.log(`\nQuilvo service benchmark: Node ${process.version}, ${cpu.length} x ${cpu[0]?.model ?? 'CPU'}; ${seconds} s a run, ${connectionsPerProcess} connections per serving process, medians of ${runs} (iact and the board: one run); request log at the default level (info)\n`);
-const rate = (run: Run | undefined) => (run ? `${count(run.rps)}/s, p99 ${run.p99} ms` : '-');
-const ratio = (a: number | undefined, b: number | undefined) => (a && b ? (a / b).toFixed(2) : '-');
-const columns = results.map((r) => r.database);
-const row = (title: string, cells: string[]) => console.log(`| ${title} | ${cells.join(' | ')} |`);
-row('Request', columns.flatMap((c) => [`${c}, 1 process`, `${c}, 4 workers`]));
-console.log(`|---|${columns.map(() => '---:|---:').join('|')}|`);
-row('bare Fastify JSON reply', columns.flatMap(() => [rate(bare[1]), rate(bare[4])]));
-row(`\`gact\` (50 of ${count(totalActions)} actions)`, results.flatMap((r) => [rate(r.gact[1]), rate(r.gact[4])]));
-row('`iact` (one new action, committed before the reply)', results.flatMap((r) => [rate(r.iact[1]), rate(r.iact[4])]));
+console.log(
+  `\nQuilvo service benchmark: Node ${process.version}, ${cpu.length} x ${cpu[0]?.model ?? 'CPU'}, load average ${loadStart.toFixed(1)} at the start; ` +
+    `${generator} on 127.0.0.1 (${loadThreads.one} ${generator === 'wrk' ? 'threads' : 'processes'} against one process, ${loadThreads.all} against ${cores} workers), ` +
+    `${connectionsPerProcess} connections per serving process, ${seconds} s a run, medians of ${runs} (WORKERS=auto iact and the board: one run); request log at info\n`,
+);
+const rate = (run: Measured | undefined) => (run ? `${count(run.rps)}/s, p99 ${run.p99.toFixed(1)} ms` : '-');
+const cpuShare = (run: Measured | undefined) => (run ? `${run.loadCores.toFixed(2)} / ${run.serverCores.toFixed(2)}` : '-');
+const ratio = (a: number | undefined, b: number | undefined) => (a && b ? a / b : 0);
+const verdict = (value: number, goal: number) => `${value.toFixed(2)} (goal ${goal}: ${value >= goal ? 'met' : 'not met'})`;
+const row = (cells: string[]) => console.log(`| ${cells.join(' | ')} |`);
+
+row(['Request', 'twin, 1 process', 'service, 1 process', 'service / twin', 'service, WORKERS=auto', 'auto / 1 process', `CPU cores, ${generator} / server (1 process; auto)`]);
+row(['---', '---:', '---:', '---:', '---:', '---:', '---:']);
+row(['bare Fastify JSON reply', '', rate(bare.one), '', rate(bare.all), ratio(bare.all.rps, bare.one.rps).toFixed(2), `${cpuShare(bare.one)}; ${cpuShare(bare.all)}`]);
+const goals: Record<string, Record<Operation, number>> = { SQLite: { gact: 0.9, gactbdn: 0.75, iact: 0.75 }, PostgreSQL: { gact: 0.8, gactbdn: 0.75, iact: 0.75 } };
+const scalingGoals: Record<string, number> = { SQLite: 10, PostgreSQL: 5 };
+for (const r of results) {
+  for (const operation of operations) {
+    const twinRatio = ratio(r.service[operation].rps, r.twin[operation].rps);
+    const atAll = operation === 'gact' ? r.gactAll : operation === 'iact' ? r.iactAll : undefined;
+    const scaling = atAll ? ratio(atAll.rps, r.service[operation].rps) : 0;
+    row([
+      `${r.database}: \`${operation}\``,
+      rate(r.twin[operation]),
+      rate(r.service[operation]),
+      verdict(twinRatio, goals[r.database]?.[operation] ?? 0),
+      rate(atAll),
+      atAll ? (operation === 'gact' ? verdict(scaling, scalingGoals[r.database] ?? 0) : scaling.toFixed(2)) : '',
+      `${cpuShare(r.twin[operation])} (twin), ${cpuShare(r.service[operation])}${atAll ? `; ${cpuShare(atAll)}` : ''}`,
+    ]);
+  }
+}
 console.log('');
 for (const r of results) {
   console.log(`${r.database}:`);
-  console.log(`  gact / bare reply, 1 process: ${ratio(r.gact[1]?.rps, bare[1]?.rps)} (goal: at least 0.15)`);
-  console.log(`  gact / bare reply, 4 workers: ${ratio(r.gact[4]?.rps, bare[4]?.rps)}`);
-  console.log(`  gact, 4 workers / 1 process: ${ratio(r.gact[4]?.rps, r.gact[1]?.rps)} (goal: at least 3.5)`);
-  console.log(`  gact with the request log off (LOG_LEVEL=silent), 1 process: ${rate(r.silentGact)}`);
   if (r.board) {
-    console.log(`  week board, ${boardUsers} brokers opening it at the same moment, 4 workers: median ${r.board.burstMedian.toFixed(1)} ms, p99 ${r.board.burstP99.toFixed(1)} ms a whole board (goal: p99 under 100 ms)`);
-    console.log(`  week board, ${boardUsers} brokers at once, 4 workers: ${count(r.board.boardsPerSecond)} boards/s (${count(r.board.boardsPerSecond * 8)} requests/s), median ${r.board.median.toFixed(1)} ms, p99 ${r.board.p99.toFixed(1)} ms a whole board, each broker reopening it as soon as it is drawn, ${r.board.failures} failed requests`);
+    const met = r.board.burstP99 < 100 ? 'met' : 'not met';
+    console.log(`  week board, ${boardUsers} brokers opening it at the same moment, WORKERS=auto: median ${r.board.burstMedian.toFixed(1)} ms, p99 ${r.board.burstP99.toFixed(1)} ms a whole board (goal: p99 under 100 ms, ${met})`);
+    console.log(`  week board, ${boardUsers} brokers reopening it as soon as it is drawn, WORKERS=auto: ${count(r.board.boardsPerSecond)} boards/s (${count(r.board.boardsPerSecond * 8)} requests/s), median ${r.board.median.toFixed(1)} ms, p99 ${r.board.p99.toFixed(1)} ms, ${r.board.failures} failed requests; the ${boardProcesses} Node load processes used ${r.board.loadCpu.toFixed(1)} CPU seconds in all`);
   }
-  console.log(`  iact durable writes, 4 workers: ${count(r.iact[4]?.rps ?? 0)}/s`);
-  const mb = (list: number[] | undefined) => (list ? `${median(list).toFixed(0)} MB (${list.map((m) => m.toFixed(0)).join(', ')})` : '-');
+  const mb = (list: number[] | undefined) => (list ? `${median(list).toFixed(0)} MB` : '-');
   console.log(`  memory per worker (RSS): at rest ${mb(r.memoryAtRest)}, after the board ${mb(r.memoryAfterBoard)}`);
 }
