@@ -24,6 +24,10 @@ const loadThreads = { one: Number(process.env.BENCH_LOAD_THREADS ?? 2), all: Num
 const boardUsers = 200;
 const boardProcesses = 8;
 const databaseUrl = process.env.BENCH_DATABASE_URL;
+/** A git revision whose service runs beside today's in the one-process runs: each gain in pairs. */
+const baselineRevision = process.env.BENCH_BASELINE;
+const serverDir = path.join(here, '..');
+const tsc = path.join(here, '..', '..', 'node_modules', 'typescript', 'bin', 'tsc');
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -40,10 +44,10 @@ interface Server {
 }
 
 /** Starts a server process and waits for the line that gives its port. */
-function startServer(args: string[], env: Record<string, string>, portLine: RegExp): Promise<Server> {
+function startServer(args: string[], env: Record<string, string>, portLine: RegExp, cwd = serverDir): Promise<Server> {
   const script = args.join(' ');
   const child = spawn(process.execPath, args, {
-    cwd: path.join(here, '..'),
+    cwd,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
     // The request log goes where a server's log would, not into this process.
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -71,8 +75,8 @@ function startServer(args: string[], env: Record<string, string>, portLine: RegE
   });
 }
 
-const startService = (data: BenchData, workers: number | 'auto') =>
-  startServer(['dist/main.js'], { ...data.env, WORKERS: String(workers), LOG_LEVEL: 'info' }, /Quilvo listening on http:\/\/localhost:(\d+)/);
+const startService = (data: BenchData, workers: number | 'auto', cwd = serverDir) =>
+  startServer(['dist/main.js'], { ...data.env, WORKERS: String(workers), LOG_LEVEL: 'info' }, /Quilvo listening on http:\/\/localhost:(\d+)/, cwd);
 const startTwin = (data: BenchData, headers: string[]) =>
   startServer(
     ['--import', 'tsx', 'bench/twin.ts'],
@@ -178,6 +182,8 @@ interface Figures {
   /** One process each, side by side. */
   service: Record<Operation, Measured>;
   twin: Record<Operation, Measured>;
+  /** The build of BENCH_BASELINE, beside today's. */
+  baseline?: Record<Operation, Measured>;
   /** WORKERS=auto. */
   gactAll?: Measured;
   iactAll?: Measured;
@@ -186,48 +192,64 @@ interface Figures {
   memoryAfterBoard?: number[];
 }
 
+type Addresses = Record<Operation, { address: string; cookie: string }>;
+type Contender = 'service' | 'twin' | 'baseline';
+
+/**
+ * One process each of the service, the twin and (with BENCH_BASELINE) the older build, all on the
+ * same data, their replies checked to be the same bytes, then measured in turn, run after run.
+ */
+async function sideBySide(label: string, data: BenchData, addresses: Addresses) {
+  const started: Partial<Record<Contender, Server>> = {};
+  const runsOf: Record<Contender, Record<Operation, Measured[]>> = {
+    service: { gact: [], gactbdn: [], iact: [] },
+    twin: { gact: [], gactbdn: [], iact: [] },
+    baseline: { gact: [], gactbdn: [], iact: [] },
+  };
+  try {
+    const service = (started.service = await startService(data, 1));
+    const sample = await rawReply(service.base, addresses.gact.address, addresses.gact.cookie);
+    started.twin = await startTwin(data, headersToCopy(sample));
+    if (baselineDir) started.baseline = await startService(data, 1, baselineDir);
+    const others = Object.entries(started).filter(([name]) => name !== 'service') as [Contender, Server][];
+    for (const operation of operations) {
+      const { address, cookie } = addresses[operation];
+      const ours = await rawReply(service.base, address, cookie);
+      for (const [name, other] of others) {
+        const theirs = await rawReply(other.base, address, cookie);
+        if (!ours.startsWith('HTTP/1.1 200') || comparable(ours) !== comparable(theirs)) {
+          throw new Error(`${operation}: the ${name}'s reply is not the service's:\n${ours.slice(0, 2000)}\n---\n${theirs.slice(0, 2000)}`);
+        }
+      }
+    }
+    console.log(`  ${label}: ${others.map(([name]) => name).join(' and ')} answer the service's bytes (the Date header and iact's new id aside)`);
+    for (let run = 0; run < runs; run++) {
+      console.log(`  ${label}, 1 process each, in turn: run ${run + 1} of ${runs}`);
+      for (const operation of operations) {
+        const { address, cookie } = addresses[operation];
+        for (const [name, server] of [...others, ['service', service] as const]) {
+          runsOf[name][operation].push(await measure(server, address, loadThreads.one, connectionsPerProcess, cookie));
+        }
+      }
+    }
+  } finally {
+    for (const server of Object.values(started)) await server.stop();
+  }
+  const medians = (name: Contender) => ({ gact: medianOf(runsOf[name].gact), gactbdn: medianOf(runsOf[name].gactbdn), iact: medianOf(runsOf[name].iact) });
+  return { service: medians('service'), twin: medians('twin'), ...(baselineDir ? { baseline: medians('baseline') } : {}) };
+}
+
 async function benchDatabase(label: string, url: string | undefined): Promise<Figures> {
   console.log(`Preparing ${label}: ${count(totalActions)} actions...`);
   const data = await prepareBenchData(url, boardUsers);
-  const addresses: Record<Operation, { address: string; cookie: string }> = {
+  const addresses: Addresses = {
     gact: { address: `/quilvo/api/apis.php?f=gact&user_id=${data.reader.id}`, cookie: data.reader.cookie },
     gactbdn: { address: `/quilvo/api/apis.php?f=gactbdn&user_id=${data.reader.id}&week_day=3`, cookie: data.reader.cookie },
     iact: { address: iactAddress(data.writer.id), cookie: data.writer.cookie },
   };
   try {
-    const service = await startService(data, 1);
-    const runsOf: Record<'service' | 'twin', Record<Operation, Measured[]>> = { service: { gact: [], gactbdn: [], iact: [] }, twin: { gact: [], gactbdn: [], iact: [] } };
-    try {
-      const sample = await rawReply(service.base, addresses.gact.address, addresses.gact.cookie);
-      const twin = await startTwin(data, headersToCopy(sample));
-      try {
-        for (const operation of operations) {
-          const { address, cookie } = addresses[operation];
-          const [ours, theirs] = await Promise.all([rawReply(service.base, address, cookie), rawReply(twin.base, address, cookie)]);
-          if (!ours.startsWith('HTTP/1.1 200') || comparable(ours) !== comparable(theirs)) {
-            throw new Error(`${operation}: the twin's reply is not the service's:\n${ours.slice(0, 2000)}\n---\n${theirs.slice(0, 2000)}`);
-          }
-        }
-        console.log(`  ${label}: the twin's replies are the service's bytes (the Date header and iact's new id aside)`);
-        for (let run = 0; run < runs; run++) {
-          console.log(`  ${label}, 1 process, twin and service in turn: run ${run + 1} of ${runs}`);
-          for (const operation of operations) {
-            const { address, cookie } = addresses[operation];
-            runsOf.twin[operation].push(await measure(twin, address, loadThreads.one, connectionsPerProcess, cookie));
-            runsOf.service[operation].push(await measure(service, address, loadThreads.one, connectionsPerProcess, cookie));
-          }
-        }
-      } finally {
-        await twin.stop();
-      }
-    } finally {
-      await service.stop();
-    }
-    const figures: Figures = {
-      database: label,
-      service: { gact: medianOf(runsOf.service.gact), gactbdn: medianOf(runsOf.service.gactbdn), iact: medianOf(runsOf.service.iact) },
-      twin: { gact: medianOf(runsOf.twin.gact), gactbdn: medianOf(runsOf.twin.gactbdn), iact: medianOf(runsOf.twin.iact) },
-    };
+    const side = await sideBySide(label, data, addresses);
+    const figures: Figures = { database: label, ...side };
 
     const all = await startService(data, 'auto');
     try {
@@ -263,11 +285,20 @@ async function benchBare(): Promise<{ one: Measured; all: Measured }> {
   return { one: await measureBare(1, loadThreads.one), all: await measureBare(cores, loadThreads.all) };
 }
 
+/** The revision's server folder, built, in a folder of its own that borrows this checkout's packages. */
+function buildBaseline(revision: string): string {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvo-baseline-'));
+  const archive = execFileSync('git', ['archive', '--format=tar', revision, 'server'], { cwd: path.join(serverDir, '..'), maxBuffer: 1 << 30 });
+  execFileSync('tar', ['-x', '-C', root], { input: archive });
+  fs.symlinkSync(path.join(serverDir, '..', 'node_modules'), path.join(root, 'node_modules'));
+  execFileSync(process.execPath, [tsc, '-p', 'tsconfig.build.json'], { cwd: path.join(root, 'server'), stdio: 'inherit' });
+  process.once('exit', () => fs.rmSync(root, { recursive: true, force: true }));
+  return path.join(root, 'server');
+}
+
 // The service as `npm start` runs it: the build, not the sources.
-execFileSync(process.execPath, [path.join(here, '..', '..', 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'], {
-  cwd: path.join(here, '..'),
-  stdio: 'inherit',
-});
+execFileSync(process.execPath, [tsc, '-p', 'tsconfig.build.json'], { cwd: serverDir, stdio: 'inherit' });
+const baselineDir = baselineRevision ? buildBaseline(baselineRevision) : undefined;
 if (generator === 'autocannon') {
   console.log('wrk not found (apt-get install -y wrk): the load comes from several autocannon processes, which need more CPU for the same load');
 }
@@ -308,6 +339,18 @@ for (const r of results) {
       atAll ? (operation === 'gact' ? verdict(scaling, scalingGoals[r.database] ?? 0) : scaling.toFixed(2)) : '',
       `${cpuShare(r.twin[operation])} (twin), ${cpuShare(r.service[operation])}${atAll ? `; ${cpuShare(atAll)}` : ''}`,
     ]);
+  }
+}
+if (baselineRevision) {
+  console.log(`\nIn pairs, one process each, in the same run: the build of ${baselineRevision} and this one\n`);
+  row(['Request', `${baselineRevision}`, 'this build', 'change']);
+  row(['---', '---:', '---:', '---:']);
+  for (const r of results) {
+    for (const operation of operations) {
+      const before = r.baseline?.[operation];
+      const change = ratio(r.service[operation].rps, before?.rps) * 100 - 100;
+      row([`${r.database}: \`${operation}\``, rate(before), rate(r.service[operation]), `${change >= 0 ? '+' : ''}${change.toFixed(0)} %`]);
+    }
   }
 }
 console.log('');

@@ -26,6 +26,18 @@ export interface Store {
 
 export const sqliteFileName = 'quilvo.sqlite';
 
+const kinds = new WeakMap<Kysely<Database>, DatabaseKind>();
+
+/** Which database an opened Kysely speaks to, for the few queries that each spells its own way. */
+export function databaseKindOf(db: Kysely<Database>): DatabaseKind {
+  return kinds.get(db) ?? 'sqlite';
+}
+
+function opened(store: Store): Store {
+  kinds.set(store.db, store.kind);
+  return store;
+}
+
 const INT8_OID = 20;
 
 /**
@@ -87,7 +99,7 @@ export function openDatabase(options: DatabaseOptions): Store {
       ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
     });
     pool.on('connect', preparingStatements);
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
+    return opened({ db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' });
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
   const file = new SqliteDatabase(path.join(options.dataDir, sqliteFileName));
@@ -97,7 +109,7 @@ export function openDatabase(options: DatabaseOptions): Store {
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: new CachedSqliteDatabase(file) }) }), kind: 'sqlite' };
+  return opened({ db: new Kysely<Database>({ dialect: new SqliteDialect({ database: new CachedSqliteDatabase(file) }) }), kind: 'sqlite' });
 }
 
 export async function openMigratedDatabase(options: DatabaseOptions): Promise<Store> {

@@ -1,11 +1,10 @@
 import { z } from 'zod';
 import { getSuggestedWeek, suggestionKey } from '../db/content.js';
-import { deleteOwnRecord, listOwnActions } from '../db/owned-records.js';
-import { actionRecord } from '../db/records.js';
+import { deleteOwnRecord, ownActionsJson } from '../db/owned-records.js';
 import type { ActionFields } from '../db/schema.js';
 import { notFound } from '../http/errors.js';
 import { datesText, decodedOnce, longText, recordId, shortText, startingTime, weekDay } from './fields.js';
-import { deleteOnly, okReply, operation, requireOwnUser } from './operation.js';
+import { deleteOnly, jsonText, okReply, operation, requireOwnUser } from './operation.js';
 
 export const noActionThatDay = 'Nenhuma ação foi cadastrada.';
 const actionNotFound = 'Ação não encontrada.';
@@ -39,9 +38,9 @@ export const actionOperations = [
     methods: deleteOnly,
     access: 'signed-in',
     params: byUser,
-    async handle({ params, session, services: { db } }) {
+    async handle({ params, session, reply, services: { db } }) {
       requireOwnUser(session, params.user_id);
-      return (await listOwnActions(db, session.user.id)).map(actionRecord);
+      return jsonText(reply, await ownActionsJson(db, session.user.id));
     },
   }),
 
@@ -50,10 +49,10 @@ export const actionOperations = [
     methods: deleteOnly,
     access: 'signed-in',
     params: z.object({ user_id: recordId, week_day: weekDay }),
-    async handle({ params, session, services: { db } }) {
+    async handle({ params, session, reply, services: { db } }) {
       requireOwnUser(session, params.user_id);
-      const rows = await listOwnActions(db, session.user.id, params.week_day);
-      return rows.length ? rows.map(actionRecord) : { status: noActionThatDay };
+      const list = await ownActionsJson(db, session.user.id, params.week_day);
+      return list === '[]' ? { status: noActionThatDay } : jsonText(reply, list);
     },
   }),
 

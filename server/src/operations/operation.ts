@@ -57,6 +57,12 @@ export function requireOwnUser(session: Session, userId: number): void {
   if (userId !== session.user.id) throw notYours();
 }
 
+/** A reply the database already wrote as JSON: sent as it is, with the type Fastify gives JSON. */
+export function jsonText(reply: FastifyReply, text: string): string {
+  reply.type('application/json; charset=utf-8');
+  return text;
+}
+
 export const okReply = (msg_t: string, msg_c: string, extra: Record<string, unknown> = {}) => ({
   status: 'Ok',
   msg_t,
