@@ -75,8 +75,11 @@ function startServer(args: string[], env: Record<string, string>, portLine: RegE
   });
 }
 
+/** A folder for `node --cpu-prof` profiles of the one-process service (BENCH_CPU_PROF). */
+const profileDir = process.env.BENCH_CPU_PROF ? path.resolve(process.env.INIT_CWD ?? process.cwd(), process.env.BENCH_CPU_PROF) : undefined;
+
 const startService = (data: BenchData, workers: number | 'auto', cwd = serverDir) =>
-  startServer(['dist/main.js'], { ...data.env, WORKERS: String(workers), LOG_LEVEL: 'info' }, /Quilvo listening on http:\/\/localhost:(\d+)/, cwd);
+  startServer([...(profileDir && workers === 1 && cwd === serverDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []), 'dist/main.js'], { ...data.env, WORKERS: String(workers), LOG_LEVEL: 'info' }, /Quilvo listening on http:\/\/localhost:(\d+)/, cwd);
 const startTwin = (data: BenchData, headers: string[]) =>
   startServer(
     ['--import', 'tsx', 'bench/twin.ts'],
@@ -222,7 +225,7 @@ async function sideBySide(label: string, data: BenchData, addresses: Addresses) 
         }
       }
     }
-    console.log(`  ${label}: ${others.map(([name]) => name).join(' and ')} answer the service's bytes (the Date header and iact's new id aside)`);
+    console.log(`  ${label}: ${others.map(([name]) => `the ${name}`).join(' and ')} ${others.length > 1 ? 'answer' : 'answers'} the service's bytes (the Date header and iact's new id aside)`);
     for (let run = 0; run < runs; run++) {
       console.log(`  ${label}, 1 process each, in turn: run ${run + 1} of ${runs}`);
       for (const operation of operations) {

@@ -27,6 +27,7 @@ function sqlite(file: string): Statements {
   const db = new SqliteDatabase(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const numbered = (text: string) => text.replace(/\$\d+/g, '?');
   const session = db.prepare(numbered(sessionSql));
@@ -34,9 +35,11 @@ function sqlite(file: string): Statements {
   const day = db.prepare(numbered(daySql));
   const insert = db.prepare(numbered(insertSql));
   return {
-    session: async (tokenHash) => session.get(tokenHash) as Row | undefined,
+    // all(), not get(): a statement that get() leaves with rows still to read keeps its snapshot,
+    // and no checkpoint can then restart the log.
+    session: async (tokenHash) => (session.all(tokenHash) as Row[])[0],
     actions: async (userId, weekDay) => (weekDay === undefined ? all.all(userId) : day.all(userId, weekDay)) as Row[],
-    insertAction: async (values) => (insert.get(...values) as { id: number }).id,
+    insertAction: async (values) => (insert.all(...values) as { id: number }[])[0]?.id ?? 0,
   };
 }
 

@@ -1,8 +1,8 @@
-import { CompiledQuery, type Kysely } from 'kysely';
+import { CompiledQuery, type Insertable, type Kysely } from 'kysely';
 import { compiledOnce } from './compiled-once.js';
 import { type DatabaseKind, databaseKindOf } from './connect.js';
 import { actionColumns, actionRecord } from './records.js';
-import type { Database } from './schema.js';
+import type { ActionFields, ActionsTable, Database } from './schema.js';
 
 /** Deletes one of the user's own records; false when the user has no record with that id. */
 export async function deleteOwnRecord(
@@ -13,6 +13,24 @@ export async function deleteOwnRecord(
 ): Promise<boolean> {
   const result = await db.deleteFrom(table).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
+}
+
+const newActionColumns = ['user_id', ...actionColumns.filter((column) => column !== 'id' && column !== 'user_id'), 'suggestion_key', 'created_at'] as const;
+
+// Kysely built and compiled this insert again on every `iact`, a tenth of its time.
+const insertAction = compiledOnce((db, ...values: unknown[]) =>
+  db
+    .insertInto('actions')
+    .values(Object.fromEntries(newActionColumns.map((column, i) => [column, values[i]])) as Insertable<ActionsTable>)
+    .returning('id'),
+);
+
+/** Adds one action of the user's own (not from the suggested week); answers its id. */
+export async function insertOwnAction(db: Kysely<Database>, userId: number, fields: ActionFields, now = Date.now()): Promise<number> {
+  const row: Insertable<ActionsTable> = { ...fields, user_id: userId, suggestion_key: null, created_at: now };
+  const [inserted] = await insertAction(db, ...newActionColumns.map((column) => row[column]));
+  if (!inserted) throw new Error('the insert answered no id');
+  return inserted.id;
 }
 
 const userActions = (db: Kysely<Database>, userId: number) => db.selectFrom('actions').select(actionColumns).where('user_id', '=', userId);

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { getSuggestedWeek, suggestionKey } from '../db/content.js';
-import { deleteOwnRecord, ownActionsJson } from '../db/owned-records.js';
+import { deleteOwnRecord, insertOwnAction, ownActionsJson } from '../db/owned-records.js';
 import type { ActionFields } from '../db/schema.js';
 import { notFound } from '../http/errors.js';
 import { datesText, decodedOnce, longText, recordId, shortText, startingTime, weekDay } from './fields.js';
@@ -90,12 +90,8 @@ export const actionOperations = [
     params: z.object(actionFields),
     async handle({ params, session, services: { db } }) {
       requireOwnUser(session, params.user_id);
-      const row = await db
-        .insertInto('actions')
-        .values({ ...fieldsOf(params), user_id: session.user.id, suggestion_key: null, created_at: Date.now() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return okReply('Tudo certo!', 'Ação cadastrada com sucesso.', { id: row.id });
+      const id = await insertOwnAction(db, session.user.id, fieldsOf(params));
+      return okReply('Tudo certo!', 'Ação cadastrada com sucesso.', { id });
     },
   }),
 
