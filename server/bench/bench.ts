@@ -102,8 +102,9 @@ function memoryPerWorker(server: Server): number[] {
 function rawReply(base: string, address: string, cookie: string): Promise<string> {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
+    // Not end(): Node's server drops a reply still in the making once the client's side is closed.
     const socket = net.connect(Number(port), hostname, () =>
-      socket.end(`DELETE ${address} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nCookie: ${cookie}\r\nConnection: close\r\n\r\n`),
+      socket.write(`DELETE ${address} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nCookie: ${cookie}\r\nConnection: close\r\n\r\n`),
     );
     const chunks: Buffer[] = [];
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
