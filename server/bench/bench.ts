@@ -292,11 +292,11 @@ async function benchBare(): Promise<{ one: Measured; all: Measured }> {
 /** The revision's server folder, built, in a folder of its own that borrows this checkout's packages. */
 function buildBaseline(revision: string): string {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvo-baseline-'));
+  process.once('exit', () => fs.rmSync(root, { recursive: true, force: true }));
   const archive = execFileSync('git', ['archive', '--format=tar', revision, 'server'], { cwd: path.join(serverDir, '..'), maxBuffer: 1 << 30 });
   execFileSync('tar', ['-x', '-C', root], { input: archive });
   fs.symlinkSync(path.join(serverDir, '..', 'node_modules'), path.join(root, 'node_modules'));
   execFileSync(process.execPath, [tsc, '-p', 'tsconfig.build.json'], { cwd: path.join(root, 'server'), stdio: 'inherit' });
-  process.once('exit', () => fs.rmSync(root, { recursive: true, force: true }));
   return path.join(root, 'server');
 }
 
@@ -304,7 +304,8 @@ function buildBaseline(revision: string): string {
 execFileSync(process.execPath, [tsc, '-p', 'tsconfig.build.json'], { cwd: serverDir, stdio: 'inherit' });
 const baselineDir = baselineRevision ? buildBaseline(baselineRevision) : undefined;
 if (generator === 'autocannon') {
-  console.log('wrk not found (apt-get install -y wrk): the load comes from several autocannon processes, which need more CPU for the same load');
+  const why = process.env.BENCH_LOAD === 'autocannon' ? 'BENCH_LOAD=autocannon' : 'wrk not found (apt-get install -y wrk)';
+  console.log(`${why}: the load comes from several autocannon processes, which need more CPU for the same load (see the CPU column)`);
 }
 const loadStart = os.loadavg()[0] ?? 0;
 const bare = await benchBare();
