@@ -2,8 +2,8 @@
 // JSON.stringify, against the JSON the database writes, in pairs on the benchmark's data (SQLite,
 // and PostgreSQL with BENCH_DATABASE_URL). Answers microseconds per list, medians of the rounds.
 import { openDatabase } from '../src/db/connect.js';
-import { listOwnActions, ownActionsJson } from '../src/db/owned-records.js';
-import { actionRecord } from '../src/db/records.js';
+import { listOwnActions, ownActionsJson, ownSalesJson, ownVisitsJson } from '../src/db/owned-records.js';
+import { actionRecord, saleRecord, visitRecord } from '../src/db/records.js';
 import { prepareBenchData } from './prepare.js';
 
 const rounds = Number(process.env.BENCH_RUNS ?? 7);
@@ -25,9 +25,23 @@ for (const [label, url] of [['SQLite', undefined], ['PostgreSQL', process.env.BE
   const store = openDatabase({ databaseUrl: data.env.DATABASE_URL, dataDir: data.env.DATA_DIR ?? '' });
   try {
     const userId = data.reader.id;
-    for (const [name, weekDay] of [['gact', undefined], ['gactbdn', '3']] as const) {
-      const encoded = () => listOwnActions(store.db, userId, weekDay).then((rows) => JSON.stringify(rows.map(actionRecord)));
-      const written = () => ownActionsJson(store.db, userId, weekDay);
+    const { db } = store;
+    // Each list as the rows and JSON.stringify gave it, and as the database writes it.
+    const lists: [string, () => Promise<string>, () => Promise<string>][] = [
+      ['gact', () => listOwnActions(db, userId).then((rows) => JSON.stringify(rows.map(actionRecord))), () => ownActionsJson(db, userId)],
+      ['gactbdn', () => listOwnActions(db, userId, '3').then((rows) => JSON.stringify(rows.map(actionRecord))), () => ownActionsJson(db, userId, '3')],
+      [
+        'gvis',
+        () => db.selectFrom('visits').selectAll().where('user_id', '=', userId).orderBy('date').orderBy('id').execute().then((rows) => JSON.stringify(rows.map(visitRecord))),
+        () => ownVisitsJson(db, userId),
+      ],
+      [
+        'gsal',
+        () => db.selectFrom('sales').selectAll().where('user_id', '=', userId).orderBy('date', 'desc').orderBy('id', 'desc').execute().then((rows) => JSON.stringify(rows.map(saleRecord))),
+        () => ownSalesJson(db, userId),
+      ],
+    ];
+    for (const [name, encoded, written] of lists) {
       if ((await encoded()) !== (await written())) throw new Error(`${label} ${name}: the two texts differ`);
       const times = { encoded: [] as number[], written: [] as number[] };
       await timeOf(callsPerRound, encoded);

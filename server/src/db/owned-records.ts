@@ -1,7 +1,7 @@
-import { CompiledQuery, type Insertable, type Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import { compiledOnce } from './compiled-once.js';
-import { type DatabaseKind, databaseKindOf } from './connect.js';
-import { actionColumns, actionRecord } from './records.js';
+import { jsonList, jsonListTexts } from './json-lists.js';
+import { actionColumns, actionRecord, saleColumns, visitColumns } from './records.js';
 import type { ActionFields, ActionsTable, Database } from './schema.js';
 
 /** Deletes one of the user's own records; false when the user has no record with that id. */
@@ -44,50 +44,35 @@ export function listOwnActions(db: Kysely<Database>, userId: number, weekDay?: s
   return weekDay === undefined ? allActions(db, userId) : dayActions(db, userId, weekDay);
 }
 
-/*
- * The same lists as JSON text that the database writes: reading fifty rows into JavaScript and
- * encoding them again was most of a list's time. Each record's keys come in `actionRecord`'s order,
- * and both databases escape strings as JSON.stringify does. A stored date list that is not a JSON
- * array answers `[]`, as `actionRecord` reads it.
- */
-const weekOrder = 'week_day, starting_time, id';
-
-function sqliteList(byDay: boolean): string {
-  const pairs = actionColumns.map((column) =>
-    column === 'datas'
-      ? `'datas', case when datas = '[]' or not json_valid(datas) then json_array() when json_type(datas) = 'array' then json(datas) else json_array() end`
-      : `'${column}', ${column}`,
-  );
-  return `select json_group_array(json_object(${pairs.join(', ')}) order by ${weekOrder}) as list from actions where user_id = ?${byDay ? ' and week_day = ?' : ''}`;
-}
-
-function postgresList(byDay: boolean): string {
-  // A json value keeps the text as stored; its `case` reads it only when it is not the usual `[]`.
-  const columns = actionColumns.map((column) =>
-    column === 'datas' ? `case when datas = '[]' then '[]'::json when json_typeof(datas::json) = 'array' then datas::json else '[]'::json end as datas` : column,
-  );
-  return `select '[' || string_agg(row_to_json(t)::text, ',' order by ${weekOrder}) || ']' as list from (select ${columns.join(', ')} from actions where user_id = $1${byDay ? ' and week_day = $2' : ''}) as t`;
-}
-
-const listTexts: Record<DatabaseKind, { all: string; day: string }> = {
-  sqlite: { all: sqliteList(false), day: sqliteList(true) },
-  postgres: { all: postgresList(false), day: postgresList(true) },
+const datasWritten = {
+  // A stored date list that is not a JSON array answers `[]`, as `actionRecord` reads it.
+  sqlite: `case when datas = '[]' or not json_valid(datas) then json_array() when json_type(datas) = 'array' then json(datas) else json_array() end`,
+  // A json value keeps the text as stored; the `case` reads it only when it is not the usual `[]`.
+  postgres: `case when datas = '[]' then '[]'::json when json_typeof(datas::json) = 'array' then datas::json else '[]'::json end`,
 };
+const actionList = { table: 'actions', columns: actionColumns, written: { datas: datasWritten }, order: 'week_day, starting_time, id' } as const;
+const allActionsJson = jsonListTexts({ ...actionList, filters: ['user_id'] });
+const dayActionsJson = jsonListTexts({ ...actionList, filters: ['user_id', 'week_day'] });
 
 /** PostgreSQL's answer to a text that is not JSON at all: `::json` cannot be asked to forgive it. */
 const invalidText = '22P02';
 
 /** `listOwnActions` as the reply's JSON text; `[]` when there is none. */
 export async function ownActionsJson(db: Kysely<Database>, userId: number, weekDay?: string): Promise<string> {
-  const kind = databaseKindOf(db);
-  const texts = listTexts[kind];
-  const query = weekDay === undefined ? CompiledQuery.raw(texts.all, [userId]) : CompiledQuery.raw(texts.day, [userId, weekDay]);
   try {
-    const [row] = (await db.executeQuery<{ list: string | null }>(query)).rows;
-    return row?.list ?? '[]';
+    return await (weekDay === undefined ? jsonList(db, allActionsJson, [userId]) : jsonList(db, dayActionsJson, [userId, weekDay]));
   } catch (error) {
     // A date list stored by hand that PostgreSQL cannot read: this user's lists take the long way.
-    if (kind !== 'postgres' || (error as { code?: string }).code !== invalidText) throw error;
+    if ((error as { code?: string }).code !== invalidText) throw error;
     return JSON.stringify((await listOwnActions(db, userId, weekDay)).map(actionRecord));
   }
 }
+
+const visitsJson = jsonListTexts({ table: 'visits', columns: visitColumns, filters: ['user_id'], order: 'date, id' });
+const salesJson = jsonListTexts({ table: 'sales', columns: saleColumns, filters: ['user_id'], order: 'date desc, id desc' });
+
+/** The user's visits, soonest first, as the reply's JSON text. */
+export const ownVisitsJson = (db: Kysely<Database>, userId: number) => jsonList(db, visitsJson, [userId]);
+
+/** The user's sales, latest first, as the reply's JSON text. */
+export const ownSalesJson = (db: Kysely<Database>, userId: number) => jsonList(db, salesJson, [userId]);

@@ -1,7 +1,7 @@
 import { z } from 'zod';
-import { saleRecord } from '../db/records.js';
+import { ownSalesJson } from '../db/owned-records.js';
 import { calendarDate, longText, recordId, shortText } from './fields.js';
-import { deleteOnly, okReply, operation, requireOwnUser } from './operation.js';
+import { deleteOnly, jsonText, okReply, operation, requireOwnUser } from './operation.js';
 
 export const saleOperations = [
   operation({
@@ -9,16 +9,9 @@ export const saleOperations = [
     methods: deleteOnly,
     access: 'signed-in',
     params: z.object({ user_id: recordId }),
-    async handle({ params, session, services: { db } }) {
+    async handle({ params, session, reply, services: { db } }) {
       requireOwnUser(session, params.user_id);
-      const rows = await db
-        .selectFrom('sales')
-        .selectAll()
-        .where('user_id', '=', session.user.id)
-        .orderBy('date', 'desc')
-        .orderBy('id', 'desc')
-        .execute();
-      return rows.map(saleRecord);
+      return jsonText(reply, await ownSalesJson(db, session.user.id));
     },
   }),
 

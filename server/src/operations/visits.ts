@@ -1,9 +1,8 @@
 import { z } from 'zod';
-import { deleteOwnRecord } from '../db/owned-records.js';
-import { visitRecord } from '../db/records.js';
+import { deleteOwnRecord, ownVisitsJson } from '../db/owned-records.js';
 import { notFound } from '../http/errors.js';
 import { advanceHours, instant, longText, recordId, reminderId, shortText } from './fields.js';
-import { deleteOnly, okReply, operation, requireOwnUser } from './operation.js';
+import { deleteOnly, jsonText, okReply, operation, requireOwnUser } from './operation.js';
 
 export const visitOperations = [
   operation({
@@ -11,16 +10,9 @@ export const visitOperations = [
     methods: deleteOnly,
     access: 'signed-in',
     params: z.object({ user_id: recordId }),
-    async handle({ params, session, services: { db } }) {
+    async handle({ params, session, reply, services: { db } }) {
       requireOwnUser(session, params.user_id);
-      const rows = await db
-        .selectFrom('visits')
-        .selectAll()
-        .where('user_id', '=', session.user.id)
-        .orderBy('date')
-        .orderBy('id')
-        .execute();
-      return rows.map(visitRecord);
+      return jsonText(reply, await ownVisitsJson(db, session.user.id));
     },
   }),
 

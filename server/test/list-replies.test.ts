@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { listOwnActions, ownActionsJson } from '../src/db/owned-records.js';
-import { actionRecord } from '../src/db/records.js';
+import { listOwnActions, ownActionsJson, ownSalesJson, ownVisitsJson } from '../src/db/owned-records.js';
+import { actionRecord, saleRecord, visitRecord } from '../src/db/records.js';
 import { type Client, type TestService, actionMap, apiUrl, describeEachBackend, sampleAction, signedInUser, startTestService } from './support.js';
 
 /** Texts that JSON escapes, or that a careless encoder would: each lands in some column of some row. */
@@ -29,7 +29,7 @@ const storedDates = [
   '',
 ];
 
-describeEachBackend('action lists written by the database on %s', (backend) => {
+describeEachBackend('lists written by the database on %s', (backend) => {
   let service: TestService;
   let broker: Client;
 
@@ -75,6 +75,25 @@ describeEachBackend('action lists written by the database on %s', (backend) => {
     expect(response.json().at(-1).datas).toEqual([{ value: '2030-01-04' }]);
     const stored = await service.store.db.selectFrom('actions').select('datas').where('user_id', '=', broker.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
     expect(stored.datas).toBe('[{"value":"2030-01-04"}]');
+  });
+
+  it('answers the bytes of the records encoder for visits and sales', async () => {
+    const { db } = service.store;
+    const texts = awkwardTexts.map((text, n) => ({ text, n }));
+    await db
+      .insertInto('visits')
+      .values(texts.map(({ text, n }) => ({ user_id: broker.id, id_notification: 1_700_000_000_000 + n, costumer: text, me_avise: n % 3, date: `2030-01-0${(n % 3) + 1}T10:00:00.000Z`, notes: awkwardTexts[(n + 1) % awkwardTexts.length] ?? '', created_at: n })))
+      .execute();
+    await db
+      .insertInto('sales')
+      .values(texts.map(({ text, n }) => ({ user_id: broker.id, costumer: text, type: awkwardTexts[(n + 2) % awkwardTexts.length] ?? '', date: `2030-01-0${(n % 3) + 1}`, price: `R$ ${n},50`, notes: awkwardTexts[(n + 3) % awkwardTexts.length] ?? '', created_at: n })))
+      .execute();
+    // The queries and encoders that answered these lists before the database wrote them.
+    const visits = await db.selectFrom('visits').selectAll().where('user_id', '=', broker.id).orderBy('date').orderBy('id').execute();
+    const sales = await db.selectFrom('sales').selectAll().where('user_id', '=', broker.id).orderBy('date', 'desc').orderBy('id', 'desc').execute();
+    expect(await ownVisitsJson(db, broker.id)).toBe(JSON.stringify(visits.map(visitRecord)));
+    expect(await ownSalesJson(db, broker.id)).toBe(JSON.stringify(sales.map(saleRecord)));
+    expect(await ownVisitsJson(db, broker.id + 1000)).toBe('[]');
   });
 
   it('tells a weekday without actions as before, and an empty week as an empty list', async () => {
