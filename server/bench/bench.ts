@@ -1,13 +1,16 @@
-// The service under load on 127.0.0.1: Fastify's bare reply, gact and iact with one process and with
-// four workers, on SQLite and (with BENCH_DATABASE_URL) PostgreSQL; the week board for 200 brokers at
-// once; memory per worker. The servers run in processes of their own, as `npm start` runs them.
+// The service under load on 127.0.0.1, measured against a minimal twin (twin.ts) that runs beside
+// it in the same run: gact, gactbdn and iact with one process each; then WORKERS=auto against one
+// process, the week board for 200 brokers at once and memory per worker; on SQLite and (with
+// BENCH_DATABASE_URL) PostgreSQL. Fastify's bare reply shows what the load generator can reach.
+// The servers run in processes of their own, as `npm start` runs them.
 import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import type { BoardJob, BoardShare } from './board.js';
+import { type LoadRun, cpuOfTree, generator, load } from './load.js';
 import { type BenchData, prepareBenchData, totalActions } from './prepare.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -15,9 +18,16 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 /** Connections per serving process, so that every worker has work waiting. */
 const connectionsPerProcess = Number(process.env.BENCH_CONNECTIONS ?? 10);
+const cores = os.availableParallelism();
+/** wrk threads (or autocannon processes): against one process, and against every worker. */
+const loadThreads = { one: Number(process.env.BENCH_LOAD_THREADS ?? 2), all: Number(process.env.BENCH_LOAD_THREADS_AUTO ?? 4) };
 const boardUsers = 200;
-const boardWorkers = 4;
+const boardProcesses = 8;
 const databaseUrl = process.env.BENCH_DATABASE_URL;
+/** A git revision whose service runs beside today's in the one-process runs: each gain in pairs. */
+const baselineRevision = process.env.BENCH_BASELINE;
+const serverDir = path.join(here, '..');
+const tsc = path.join(here, '..', '..', 'node_modules', 'typescript', 'bin', 'tsc');
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -34,10 +44,10 @@ interface Server {
 }
 
 /** Starts a server process and waits for the line that gives its port. */
-function startServer(args: string[], env: Record<string, string>, portLine: RegExp): Promise<Server> {
+function startServer(args: string[], env: Record<string, string>, portLine: RegExp, cwd = serverDir): Promise<Server> {
   const script = args.join(' ');
   const child = spawn(process.execPath, args, {
-    cwd: path.join(here, '..'),
+    cwd,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
     // The request log goes where a server's log would, not into this process.
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -65,8 +75,17 @@ function startServer(args: string[], env: Record<string, string>, portLine: RegE
   });
 }
 
-const startService = (data: BenchData, workers: number, logLevel = 'info') =>
-  startServer(['dist/main.js'], { ...data.env, WORKERS: String(workers), LOG_LEVEL: logLevel }, /Quilvo listening on http:\/\/localhost:(\d+)/);
+/** A folder for `node --cpu-prof` profiles of the one-process service (BENCH_CPU_PROF). */
+const profileDir = process.env.BENCH_CPU_PROF ? path.resolve(process.env.INIT_CWD ?? process.cwd(), process.env.BENCH_CPU_PROF) : undefined;
+
+const startService = (data: BenchData, workers: number | 'auto', cwd = serverDir) =>
+  startServer([...(profileDir && workers === 1 && cwd === serverDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []), 'dist/main.js'], { ...data.env, WORKERS: String(workers), LOG_LEVEL: 'info' }, /Quilvo listening on http:\/\/localhost:(\d+)/, cwd);
+const startTwin = (data: BenchData, headers: string[]) =>
+  startServer(
+    ['--import', 'tsx', 'bench/twin.ts'],
+    { ...(data.env.DATABASE_URL ? { TWIN_DATABASE_URL: data.env.DATABASE_URL } : { TWIN_SQLITE: path.join(data.env.DATA_DIR ?? '', 'quilvo.sqlite') }), TWIN_HEADERS: JSON.stringify(headers) },
+    /twin listening on (\d+)/,
+  );
 const startBare = (workers: number) => startServer(['--import', 'tsx', 'bench/bare.ts'], { BARE_WORKERS: String(workers) }, /listening on (\d+)/);
 
 /** Resident memory in MB of the processes that serve: the workers, or the one process. */
@@ -79,139 +98,274 @@ function memoryPerWorker(server: Server): number[] {
   });
 }
 
-interface Run {
-  rps: number;
-  p99: number;
+/** One reply exactly as it came over the wire, on a connection of its own. */
+function rawReply(base: string, address: string, cookie: string): Promise<string> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    // Not end(): Node's server drops a reply still in the making once the client's side is closed.
+    const socket = net.connect(Number(port), hostname, () =>
+      socket.write(`DELETE ${address} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nCookie: ${cookie}\r\nConnection: close\r\n\r\n`),
+    );
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('end', () => resolve(Buffer.concat(chunks).toString('latin1')));
+    socket.on('error', reject);
+  });
 }
 
-async function load(url: string, method: 'GET' | 'DELETE', connections: number, cookie?: string): Promise<Run> {
-  const result = await autocannon({ url, method, connections, duration: seconds, headers: cookie ? { cookie } : {}, workers: connections > 20 ? 2 : 0 });
-  const failures = result.non2xx + result.errors + result.timeouts;
-  if (failures) console.warn(`  ${failures} requests to ${url} failed`);
-  return { rps: result.requests.average, p99: result.latency.p99 };
+/** The header lines the twin must send to answer the same bytes: all but those Node writes itself. */
+function headersToCopy(reply: string): string[] {
+  const lines = reply.slice(0, reply.indexOf('\r\n\r\n')).split('\r\n').slice(1);
+  return lines
+    .map((line) => [line.slice(0, line.indexOf(':')), line.slice(line.indexOf(':') + 1).trim()] as const)
+    .filter(([name]) => !/^(date|connection|keep-alive|content-length)$/i.test(name))
+    .flat();
 }
 
-/** Medians of `times` runs, requests/s and p99 taken each on its own. */
-async function measure(times: number, url: string, method: 'GET' | 'DELETE', connections: number, cookie?: string): Promise<Run> {
-  const all: Run[] = [];
-  for (let n = 0; n < times; n++) all.push(await load(url, method, connections, cookie));
-  return { rps: median(all.map((r) => r.rps)), p99: median(all.map((r) => r.p99)) };
+/** The date, and with `iact` the new record's id, are all that may differ between two replies. */
+const comparable = (reply: string) => reply.replace(/\r\nDate: [^\r]*/, '').replace(/"id":\d+\}$/, '"id":0}').replace(/content-length: \d+/, 'content-length: *');
+
+interface Measured extends LoadRun {
+  /** CPU cores the load generator and the server used on average. */
+  loadCores: number;
+  serverCores: number;
+}
+
+async function measure(server: Server, address: string, threads: number, connections: number, cookie?: string): Promise<Measured> {
+  const pid = server.child.pid ?? 0;
+  const before = cpuOfTree(pid);
+  const run = await load({ url: `${server.base}${address}`, method: cookie ? 'DELETE' : 'GET', cookie, connections, threads, seconds });
+  const serverCpu = cpuOfTree(pid) - before;
+  if (run.failures) console.warn(`  ${run.failures} requests to ${address} failed`);
+  return { ...run, loadCores: run.loadCpu / seconds, serverCores: serverCpu / seconds };
+}
+
+/** Medians of several runs, each figure taken on its own. */
+function medianOf(all: Measured[]): Measured {
+  const pick = (key: keyof Measured) => median(all.map((run) => run[key]));
+  return { rps: pick('rps'), p50: pick('p50'), p99: pick('p99'), failures: pick('failures'), loadCpu: pick('loadCpu'), loadCores: pick('loadCores'), serverCores: pick('serverCores') };
 }
 
 const encoded = (value: string) => encodeURIComponent(encodeURIComponent(value));
-function iactUrl(base: string, userId: number) {
+function iactAddress(userId: number) {
   const fields = { meta: 'Agendar 3 visitas', week_day: '3', starting_time: '09:30', o_que: 'Lista 100', como: 'Ligar para a lista & anotar', quem: 'Corretor', onde: 'Escritório', por_que: 'Agendar visita', quanto: '20 ligações', autor: 'Corretor', status: 'A fazer' };
   const query = Object.entries(fields).map(([name, value]) => `${name}=${encoded(value)}`);
-  return `${base}/quilvo/api/apis.php?f=iact&user_id=${userId}&datas=${encodeURIComponent('[]')}&${query.join('&')}`;
+  return `/quilvo/api/apis.php?f=iact&user_id=${userId}&datas=${encodeURIComponent('[]')}&${query.join('&')}`;
 }
 
-/** 200 brokers at once, spread over a few load processes so that the load is not what waits. */
+/** 200 brokers at once, spread over several load processes so that the load is not what waits. */
 async function weekBoard(base: string, data: BenchData) {
   // Time enough for every load process to start and open its brokers' connections first.
   const burstAt = Date.now() + 5_000;
   const shares = await Promise.all(
-    Array.from({ length: boardWorkers }, (_, n) => {
+    Array.from({ length: boardProcesses }, (_, n) => {
       const child = fork(path.join(here, 'board.ts'), { execArgv: ['--import', 'tsx'] });
-      const job: BoardJob = { base, users: data.board.filter((_, i) => i % boardWorkers === n), seconds, burstAt };
+      const job: BoardJob = { base, users: data.board.filter((_, i) => i % boardProcesses === n), seconds, burstAt };
       child.send(job);
       return new Promise<BoardShare>((resolve) => child.once('message', (share) => resolve(share as BoardShare)));
     }),
   );
   const boards = shares.flatMap((share) => share.boards);
   const burst = shares.flatMap((share) => share.burst);
-  return { burstP99: percentile(burst, 99), burstMedian: median(burst), boardsPerSecond: boards.length / seconds, p99: percentile(boards, 99), median: median(boards), failures: shares.reduce((sum, s) => sum + s.failures, 0) };
+  return {
+    burstP99: percentile(burst, 99),
+    burstMedian: median(burst),
+    boardsPerSecond: boards.length / seconds,
+    p99: percentile(boards, 99),
+    median: median(boards),
+    failures: shares.reduce((sum, s) => sum + s.failures, 0),
+    loadCpu: shares.reduce((sum, s) => sum + s.cpu, 0),
+  };
 }
+
+type Operation = 'gact' | 'gactbdn' | 'iact';
+const operations: Operation[] = ['gact', 'gactbdn', 'iact'];
 
 interface Figures {
   database: string;
-  gact: Record<number, Run>;
-  iact: Record<number, Run>;
-  silentGact?: Run;
+  /** One process each, side by side. */
+  service: Record<Operation, Measured>;
+  twin: Record<Operation, Measured>;
+  /** The build of BENCH_BASELINE, beside today's. */
+  baseline?: Record<Operation, Measured>;
+  /** WORKERS=auto. */
+  gactAll?: Measured;
+  iactAll?: Measured;
   board?: Awaited<ReturnType<typeof weekBoard>>;
   memoryAtRest?: number[];
   memoryAfterBoard?: number[];
 }
 
+type Addresses = Record<Operation, { address: string; cookie: string }>;
+type Contender = 'service' | 'twin' | 'baseline';
+
+/**
+ * One process each of the service, the twin and (with BENCH_BASELINE) the older build, all on the
+ * same data, their replies checked to be the same bytes, then measured in turn, run after run.
+ */
+async function sideBySide(label: string, data: BenchData, addresses: Addresses) {
+  const started: Partial<Record<Contender, Server>> = {};
+  const runsOf: Record<Contender, Record<Operation, Measured[]>> = {
+    service: { gact: [], gactbdn: [], iact: [] },
+    twin: { gact: [], gactbdn: [], iact: [] },
+    baseline: { gact: [], gactbdn: [], iact: [] },
+  };
+  try {
+    const service = (started.service = await startService(data, 1));
+    const sample = await rawReply(service.base, addresses.gact.address, addresses.gact.cookie);
+    started.twin = await startTwin(data, headersToCopy(sample));
+    if (baselineDir) started.baseline = await startService(data, 1, baselineDir);
+    const others = Object.entries(started).filter(([name]) => name !== 'service') as [Contender, Server][];
+    for (const operation of operations) {
+      const { address, cookie } = addresses[operation];
+      const ours = await rawReply(service.base, address, cookie);
+      for (const [name, other] of others) {
+        const theirs = await rawReply(other.base, address, cookie);
+        if (!ours.startsWith('HTTP/1.1 200') || comparable(ours) !== comparable(theirs)) {
+          throw new Error(`${operation}: the ${name}'s reply is not the service's:\n${ours.slice(0, 2000)}\n---\n${theirs.slice(0, 2000)}`);
+        }
+      }
+    }
+    console.log(`  ${label}: ${others.map(([name]) => `the ${name}`).join(' and ')} ${others.length > 1 ? 'answer' : 'answers'} the service's bytes (the Date header and iact's new id aside)`);
+    for (let run = 0; run < runs; run++) {
+      console.log(`  ${label}, 1 process each, in turn: run ${run + 1} of ${runs}`);
+      for (const operation of operations) {
+        const { address, cookie } = addresses[operation];
+        for (const [name, server] of [...others, ['service', service] as const]) {
+          runsOf[name][operation].push(await measure(server, address, loadThreads.one, connectionsPerProcess, cookie));
+        }
+      }
+    }
+  } finally {
+    for (const server of Object.values(started)) await server.stop();
+  }
+  const medians = (name: Contender) => ({ gact: medianOf(runsOf[name].gact), gactbdn: medianOf(runsOf[name].gactbdn), iact: medianOf(runsOf[name].iact) });
+  return { service: medians('service'), twin: medians('twin'), ...(baselineDir ? { baseline: medians('baseline') } : {}) };
+}
+
 async function benchDatabase(label: string, url: string | undefined): Promise<Figures> {
   console.log(`Preparing ${label}: ${count(totalActions)} actions...`);
   const data = await prepareBenchData(url, boardUsers);
-  const figures: Figures = { database: label, gact: {}, iact: {} };
+  const addresses: Addresses = {
+    gact: { address: `/quilvo/api/apis.php?f=gact&user_id=${data.reader.id}`, cookie: data.reader.cookie },
+    gactbdn: { address: `/quilvo/api/apis.php?f=gactbdn&user_id=${data.reader.id}&week_day=3`, cookie: data.reader.cookie },
+    iact: { address: iactAddress(data.writer.id), cookie: data.writer.cookie },
+  };
   try {
-    for (const workers of [1, 4]) {
-      const service = await startService(data, workers);
-      try {
-        if (workers === 4) figures.memoryAtRest = memoryPerWorker(service);
-        const connections = connectionsPerProcess * workers;
-        console.log(`  ${label}, ${workers === 1 ? '1 process' : `${workers} workers`}: gact, iact${workers === 4 ? ', week board' : ''}`);
-        figures.gact[workers] = await measure(runs, `${service.base}/quilvo/api/apis.php?f=gact&user_id=${data.reader.id}`, 'DELETE', connections, data.reader.cookie);
-        figures.iact[workers] = await measure(1, iactUrl(service.base, data.writer.id), 'DELETE', connections, data.writer.cookie);
-        if (workers === 4) {
-          figures.board = await weekBoard(service.base, data);
-          figures.memoryAfterBoard = memoryPerWorker(service);
-        }
-      } finally {
-        await service.stop();
-      }
-    }
-    const silent = await startService(data, 1, 'silent');
+    const side = await sideBySide(label, data, addresses);
+    const figures: Figures = { database: label, ...side };
+
+    const all = await startService(data, 'auto');
     try {
-      figures.silentGact = await measure(1, `${silent.base}/quilvo/api/apis.php?f=gact&user_id=${data.reader.id}`, 'DELETE', connectionsPerProcess, data.reader.cookie);
+      figures.memoryAtRest = memoryPerWorker(all);
+      console.log(`  ${label}, WORKERS=auto (${cores} workers): gact, iact, week board`);
+      const gactRuns: Measured[] = [];
+      for (let run = 0; run < runs; run++) gactRuns.push(await measure(all, addresses.gact.address, loadThreads.all, connectionsPerProcess * cores, addresses.gact.cookie));
+      figures.gactAll = medianOf(gactRuns);
+      figures.iactAll = await measure(all, addresses.iact.address, loadThreads.all, connectionsPerProcess * cores, addresses.iact.cookie);
+      figures.board = await weekBoard(all.base, data);
+      figures.memoryAfterBoard = memoryPerWorker(all);
     } finally {
-      await silent.stop();
+      await all.stop();
     }
+    return figures;
   } finally {
     await data.drop();
   }
-  return figures;
 }
 
-async function benchBare(): Promise<Record<number, Run>> {
-  const bare: Record<number, Run> = {};
-  for (const workers of [1, 4]) {
-    console.log(`  bare reply, ${workers === 1 ? '1 process' : `${workers} workers`}`);
+async function benchBare(): Promise<{ one: Measured; all: Measured }> {
+  console.log('  bare reply, 1 process and one per core');
+  const measureBare = async (workers: number, threads: number) => {
     const server = await startBare(workers);
     try {
-      bare[workers] = await measure(runs, `${server.base}/bare`, 'GET', connectionsPerProcess * workers);
+      const all: Measured[] = [];
+      for (let run = 0; run < runs; run++) all.push(await measure(server, '/bare', threads, connectionsPerProcess * workers));
+      return medianOf(all);
     } finally {
       await server.stop();
     }
-  }
-  return bare;
+  };
+  return { one: await measureBare(1, loadThreads.one), all: await measureBare(cores, loadThreads.all) };
+}
+
+/** The revision's server folder, built, in a folder of its own that borrows this checkout's packages. */
+function buildBaseline(revision: string): string {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvo-baseline-'));
+  process.once('exit', () => fs.rmSync(root, { recursive: true, force: true }));
+  const archive = execFileSync('git', ['archive', '--format=tar', revision, 'server'], { cwd: path.join(serverDir, '..'), maxBuffer: 1 << 30 });
+  execFileSync('tar', ['-x', '-C', root], { input: archive });
+  fs.symlinkSync(path.join(serverDir, '..', 'node_modules'), path.join(root, 'node_modules'));
+  execFileSync(process.execPath, [tsc, '-p', 'tsconfig.build.json'], { cwd: path.join(root, 'server'), stdio: 'inherit' });
+  return path.join(root, 'server');
 }
 
 // The service as `npm start` runs it: the build, not the sources.
-execFileSync(process.execPath, [path.join(here, '..', '..', 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'], {
-  cwd: path.join(here, '..'),
-  stdio: 'inherit',
-});
+execFileSync(process.execPath, [tsc, '-p', 'tsconfig.build.json'], { cwd: serverDir, stdio: 'inherit' });
+const baselineDir = baselineRevision ? buildBaseline(baselineRevision) : undefined;
+if (generator === 'autocannon') {
+  const why = process.env.BENCH_LOAD === 'autocannon' ? 'BENCH_LOAD=autocannon' : 'wrk not found (apt-get install -y wrk)';
+  console.log(`${why}: the load comes from several autocannon processes, which need more CPU for the same load (see the CPU column)`);
+}
+const loadStart = os.loadavg()[0] ?? 0;
 const bare = await benchBare();
 const results = [await benchDatabase('SQLite', undefined)];
 if (databaseUrl) results.push(await benchDatabase('PostgreSQL', databaseUrl));
 else console.log('(BENCH_DATABASE_URL unset: PostgreSQL skipped)');
 
 const cpu = os.cpus();
-console.log(`\nQuilvo service benchmark: Node ${process.version}, ${cpu.length} x ${cpu[0]?.model ?? 'CPU'}; ${seconds} s a run, ${connectionsPerProcess} connections per serving process, medians of ${runs} (iact and the board: one run); request log at the default level (info)\n`);
-const rate = (run: Run | undefined) => (run ? `${count(run.rps)}/s, p99 ${run.p99} ms` : '-');
-const ratio = (a: number | undefined, b: number | undefined) => (a && b ? (a / b).toFixed(2) : '-');
-const columns = results.map((r) => r.database);
-const row = (title: string, cells: string[]) => console.log(`| ${title} | ${cells.join(' | ')} |`);
-row('Request', columns.flatMap((c) => [`${c}, 1 process`, `${c}, 4 workers`]));
-console.log(`|---|${columns.map(() => '---:|---:').join('|')}|`);
-row('bare Fastify JSON reply', columns.flatMap(() => [rate(bare[1]), rate(bare[4])]));
-row(`\`gact\` (50 of ${count(totalActions)} actions)`, results.flatMap((r) => [rate(r.gact[1]), rate(r.gact[4])]));
-row('`iact` (one new action, committed before the reply)', results.flatMap((r) => [rate(r.iact[1]), rate(r.iact[4])]));
+console.log(
+  `\nQuilvo service benchmark: Node ${process.version}, ${cpu.length} x ${cpu[0]?.model ?? 'CPU'}, load average ${loadStart.toFixed(1)} at the start; ` +
+    `${generator} on 127.0.0.1 (${loadThreads.one} ${generator === 'wrk' ? 'threads' : 'processes'} against one process, ${loadThreads.all} against ${cores} workers), ` +
+    `${connectionsPerProcess} connections per serving process, ${seconds} s a run, medians of ${runs} (WORKERS=auto iact and the board: one run); request log at info\n`,
+);
+const rate = (run: Measured | undefined) => (run ? `${count(run.rps)}/s, p99 ${run.p99.toFixed(1)} ms` : '-');
+const cpuShare = (run: Measured | undefined) => (run ? `${run.loadCores.toFixed(2)} / ${run.serverCores.toFixed(2)}` : '-');
+const ratio = (a: number | undefined, b: number | undefined) => (a && b ? a / b : 0);
+const verdict = (value: number, goal: number) => `${value.toFixed(2)} (goal ${goal}: ${value >= goal ? 'met' : 'not met'})`;
+const row = (cells: string[]) => console.log(`| ${cells.join(' | ')} |`);
+
+row(['Request', 'twin, 1 process', 'service, 1 process', 'service / twin', 'service, WORKERS=auto', 'auto / 1 process', `CPU cores, ${generator} / server (1 process; auto)`]);
+row(['---', '---:', '---:', '---:', '---:', '---:', '---:']);
+row(['bare Fastify JSON reply', '', rate(bare.one), '', rate(bare.all), ratio(bare.all.rps, bare.one.rps).toFixed(2), `${cpuShare(bare.one)}; ${cpuShare(bare.all)}`]);
+const goals: Record<string, Record<Operation, number>> = { SQLite: { gact: 0.9, gactbdn: 0.75, iact: 0.75 }, PostgreSQL: { gact: 0.8, gactbdn: 0.75, iact: 0.75 } };
+const scalingGoals: Record<string, number> = { SQLite: 10, PostgreSQL: 5 };
+for (const r of results) {
+  for (const operation of operations) {
+    const twinRatio = ratio(r.service[operation].rps, r.twin[operation].rps);
+    const atAll = operation === 'gact' ? r.gactAll : operation === 'iact' ? r.iactAll : undefined;
+    const scaling = atAll ? ratio(atAll.rps, r.service[operation].rps) : 0;
+    row([
+      `${r.database}: \`${operation}\``,
+      rate(r.twin[operation]),
+      rate(r.service[operation]),
+      verdict(twinRatio, goals[r.database]?.[operation] ?? 0),
+      rate(atAll),
+      atAll ? (operation === 'gact' ? verdict(scaling, scalingGoals[r.database] ?? 0) : scaling.toFixed(2)) : '',
+      `${cpuShare(r.twin[operation])} (twin), ${cpuShare(r.service[operation])}${atAll ? `; ${cpuShare(atAll)}` : ''}`,
+    ]);
+  }
+}
+if (baselineRevision) {
+  console.log(`\nIn pairs, one process each, in the same run: the build of ${baselineRevision} and this one\n`);
+  row(['Request', `${baselineRevision}`, 'this build', 'change']);
+  row(['---', '---:', '---:', '---:']);
+  for (const r of results) {
+    for (const operation of operations) {
+      const before = r.baseline?.[operation];
+      const change = ratio(r.service[operation].rps, before?.rps) * 100 - 100;
+      row([`${r.database}: \`${operation}\``, rate(before), rate(r.service[operation]), `${change >= 0 ? '+' : ''}${change.toFixed(0)} %`]);
+    }
+  }
+}
 console.log('');
 for (const r of results) {
   console.log(`${r.database}:`);
-  console.log(`  gact / bare reply, 1 process: ${ratio(r.gact[1]?.rps, bare[1]?.rps)} (goal: at least 0.15)`);
-  console.log(`  gact / bare reply, 4 workers: ${ratio(r.gact[4]?.rps, bare[4]?.rps)}`);
-  console.log(`  gact, 4 workers / 1 process: ${ratio(r.gact[4]?.rps, r.gact[1]?.rps)} (goal: at least 3.5)`);
-  console.log(`  gact with the request log off (LOG_LEVEL=silent), 1 process: ${rate(r.silentGact)}`);
   if (r.board) {
-    console.log(`  week board, ${boardUsers} brokers opening it at the same moment, 4 workers: median ${r.board.burstMedian.toFixed(1)} ms, p99 ${r.board.burstP99.toFixed(1)} ms a whole board (goal: p99 under 100 ms)`);
-    console.log(`  week board, ${boardUsers} brokers at once, 4 workers: ${count(r.board.boardsPerSecond)} boards/s (${count(r.board.boardsPerSecond * 8)} requests/s), median ${r.board.median.toFixed(1)} ms, p99 ${r.board.p99.toFixed(1)} ms a whole board, each broker reopening it as soon as it is drawn, ${r.board.failures} failed requests`);
+    const met = r.board.burstP99 < 100 ? 'met' : 'not met';
+    console.log(`  week board, ${boardUsers} brokers opening it at the same moment, WORKERS=auto: median ${r.board.burstMedian.toFixed(1)} ms, p99 ${r.board.burstP99.toFixed(1)} ms a whole board (goal: p99 under 100 ms, ${met})`);
+    console.log(`  week board, ${boardUsers} brokers reopening it as soon as it is drawn, WORKERS=auto: ${count(r.board.boardsPerSecond)} boards/s (${count(r.board.boardsPerSecond * 8)} requests/s), median ${r.board.median.toFixed(1)} ms, p99 ${r.board.p99.toFixed(1)} ms, ${r.board.failures} failed requests; the ${boardProcesses} Node load processes used ${r.board.loadCpu.toFixed(1)} CPU seconds in all`);
   }
-  console.log(`  iact durable writes, 4 workers: ${count(r.iact[4]?.rps ?? 0)}/s`);
-  const mb = (list: number[] | undefined) => (list ? `${median(list).toFixed(0)} MB (${list.map((m) => m.toFixed(0)).join(', ')})` : '-');
+  const mb = (list: number[] | undefined) => (list ? `${median(list).toFixed(0)} MB` : '-');
   console.log(`  memory per worker (RSS): at rest ${mb(r.memoryAtRest)}, after the board ${mb(r.memoryAfterBoard)}`);
 }

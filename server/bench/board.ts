@@ -18,6 +18,8 @@ export interface BoardShare {
   burst: number[];
   boards: number[];
   failures: number;
+  /** CPU seconds this load process used. */
+  cpu: number;
 }
 
 function get(agent: http.Agent, url: string, cookie: string): Promise<boolean> {
@@ -53,7 +55,7 @@ function broker(job: BoardJob, user: BenchUser, share: BoardShare) {
 }
 
 async function runShare(job: BoardJob) {
-  const share: BoardShare = { burst: [], boards: [], failures: 0 };
+  const share: BoardShare = { burst: [], boards: [], failures: 0, cpu: 0 };
   const brokers = job.users.map((user) => broker(job, user, share));
   await Promise.all(brokers.map((each) => each.board()));
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, job.burstAt - Date.now())));
@@ -66,6 +68,8 @@ async function runShare(job: BoardJob) {
   );
   const until = performance.now() + job.seconds * 1000;
   await Promise.all(brokers.map((each) => each.boardsUntil(until)));
+  const cpu = process.cpuUsage();
+  share.cpu = (cpu.user + cpu.system) / 1e6;
   process.send?.(share, () => process.exit(0));
 }
 

@@ -94,17 +94,27 @@ export async function prepareBenchData(databaseUrl: string | undefined, boardUse
       await store.db.insertInto('actions').values(actions.slice(start, start + 500)).execute();
     }
   }
+  // The reader also has a season's visits and sales, for the lists of those.
+  const reader = ids[1125] ?? 0;
+  await store.db
+    .insertInto('visits')
+    .values(Array.from({ length: 40 }, (_, n) => ({ user_id: reader, id_notification: 1_700_000_000_000 + n, costumer: `Cliente ${n}`, me_avise: n % 3, date: new Date(Date.UTC(2030, 0, 1 + n, 10)).toISOString(), notes: 'Levar a planta do apartamento', created_at: now })))
+    .execute();
+  await store.db
+    .insertInto('sales')
+    .values(Array.from({ length: 40 }, (_, n) => ({ user_id: reader, costumer: `Cliente ${n}`, type: 'Apartamento', date: `2029-${String((n % 12) + 1).padStart(2, '0')}-10`, price: `R$ ${450 + n}.000,00`, notes: 'Financiado', created_at: now })))
+    .execute();
   if (store.kind === 'postgres') await sql`analyze`.execute(store.db);
 
   const signIn = async (id: number): Promise<BenchUser> => ({ id, cookie: `quilvo_session=${await startSession(store.db, id, false)}` });
-  const reader = await signIn(ids[1125] ?? 0);
+  const readerSession = await signIn(reader);
   const writer = await signIn(ids[1126] ?? 0);
   const board = await Promise.all(ids.slice(0, boardUsers).map(signIn));
   await store.db.destroy();
 
   return {
     env: { DATA_DIR: dataDir, ...(schemaUrl ? { DATABASE_URL: schemaUrl } : {}) },
-    reader,
+    reader: readerSession,
     writer,
     board,
     async drop() {

@@ -4,17 +4,24 @@ import { pino } from 'pino';
 import { type ServerOptions, buildServer } from './app.js';
 import { endIdleSessions } from './auth/sessions.js';
 import { forgetClosedWindows } from './auth/sign-in-limits.js';
-import { type Store, openDatabase, openMigratedDatabase } from './db/connect.js';
+import { type DatabaseOptions, type Store, openDatabase, openMigratedDatabase, poolSizeOf } from './db/connect.js';
 import { type SeedOutcome, demoEmail, seedFreshDatabase } from './seed.js';
 import { loggerOptions } from './http/request-log.js';
 import { type ReminderSweeper, startReminderSweeper } from './push/sweeper.js';
 import { deploymentVapidKeys } from './push/vapid-key.js';
 import { type Settings, SettingsError, loadSettings } from './settings.js';
 
+/** With several workers the primary keeps a pool too, for the reminders it sends: it has its share. */
+const databaseOptions = (settings: Settings): DatabaseOptions => ({
+  databaseUrl: settings.databaseUrl,
+  dataDir: settings.dataDir,
+  poolSize: poolSizeOf(settings.databaseConnections, settings.workers > 1 ? settings.workers + 1 : 1),
+});
+
 /** What must happen once per start, whatever the number of workers: schema, seed, old sessions, the push key. */
 async function prepareDatabase(settings: Settings): Promise<{ store: Store; seeded: SeedOutcome }> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const store = await openMigratedDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  const store = await openMigratedDatabase(databaseOptions(settings));
   try {
     const seeded = await seedFreshDatabase(store.db, { demoPassword: settings.demoPassword });
     await endIdleSessions(store.db, settings.sessionMaxAgeMs);
@@ -150,7 +157,7 @@ async function main() {
   // Each worker reads the files too: the primary only hands out connections, TLS happens in them.
   const tls = readTls(settings);
   if (cluster.isWorker) {
-    await serve(settings, openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }), { sendsReminders: false, tls });
+    await serve(settings, openDatabase(databaseOptions(settings)), { sendsReminders: false, tls });
     return;
   }
   const { store, seeded } = await prepareDatabase(settings);

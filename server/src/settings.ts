@@ -106,6 +106,7 @@ const settingsSchema = z.object({
   PICTURE_MAX_MEGAPIXELS: z.coerce.number().positive().max(1000).default(25),
   TLS_CERT_FILE: z.string().min(1).optional(),
   TLS_KEY_FILE: z.string().min(1).optional(),
+  DATABASE_CONNECTIONS: z.coerce.number().int().min(1).max(10_000).default(80),
 }).refine((s) => s.HEADERS_TIMEOUT_SECONDS <= s.REQUEST_TIMEOUT_SECONDS, {
   path: ['HEADERS_TIMEOUT_SECONDS'],
   message: 'must not be longer than REQUEST_TIMEOUT_SECONDS',
@@ -147,6 +148,8 @@ export interface Settings {
   pictureMaxPixels: number;
   /** PEM files: given both, the service speaks TLS itself, HTTP/2 and HTTP/1.1 on one port. */
   tls: { certFile: string; keyFile: string } | undefined;
+  /** The most PostgreSQL connections all the service's processes hold together. */
+  databaseConnections: number;
 }
 
 export class SettingsError extends Error {}
@@ -163,6 +166,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (Boolean(s.TLS_CERT_FILE) !== Boolean(s.TLS_KEY_FILE)) {
     throw new SettingsError('Invalid settings:\n  TLS_CERT_FILE, TLS_KEY_FILE: give both (certificate and its key), or neither');
   }
+  const workers = s.WORKERS === 'auto' ? os.availableParallelism() : s.WORKERS;
+  if (s.DATABASE_URL && workers > s.DATABASE_CONNECTIONS) {
+    throw new SettingsError(
+      `Invalid settings:\n  WORKERS: ${workers} processes need at least one PostgreSQL connection each; DATABASE_CONNECTIONS allows ${s.DATABASE_CONNECTIONS}`,
+    );
+  }
   return {
     port: s.PORT,
     host: s.HOST,
@@ -176,7 +185,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     quoteServiceRoot: s.QUOTE_SERVICE_ROOT,
     logLevel: s.LOG_LEVEL,
     demoPassword: s.DEMO_PASSWORD,
-    workers: s.WORKERS === 'auto' ? os.availableParallelism() : s.WORKERS,
+    workers,
+    databaseConnections: s.DATABASE_CONNECTIONS,
     vapidSubject: s.VAPID_SUBJECT,
     pushAllowedEndpoints: s.PUSH_ALLOWED_ENDPOINTS.map((allowed) => new URL(allowed).origin),
     headersTimeoutMs: s.HEADERS_TIMEOUT_SECONDS * 1000,

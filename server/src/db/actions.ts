@@ -1,9 +1,10 @@
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import { compiledOnce } from './compiled-once.js';
 import { getSuggestedWeek, suggestionKey } from './content.js';
+import { jsonList, jsonListTexts } from './json-lists.js';
 import { deleteOwnRecord } from './owned-records.js';
-import { actionColumns } from './records.js';
-import type { ActionFields, Database } from './schema.js';
+import { actionColumns, actionRecord } from './records.js';
+import type { ActionFields, ActionsTable, Database } from './schema.js';
 
 /** The weekly actions of one user. */
 
@@ -22,14 +23,22 @@ export function listOwnActions(db: Kysely<Database>, userId: number, weekDay?: s
   return weekDay === undefined ? allActions(db, userId) : dayActions(db, userId, weekDay);
 }
 
-/** Answers the new action's id. */
-export async function insertAction(db: Kysely<Database>, userId: number, fields: ActionFields): Promise<number> {
-  const row = await db
+const newActionColumns = ['user_id', ...actionColumns.filter((column) => column !== 'id' && column !== 'user_id'), 'suggestion_key', 'created_at'] as const;
+
+// Kysely built and compiled this insert again on every `iact`, a tenth of its time.
+const compiledInsert = compiledOnce((db, ...values: unknown[]) =>
+  db
     .insertInto('actions')
-    .values({ ...fields, user_id: userId, suggestion_key: null, created_at: Date.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+    .values(Object.fromEntries(newActionColumns.map((column, i) => [column, values[i]])) as Insertable<ActionsTable>)
+    .returning('id'),
+);
+
+/** Adds one action of the user's own (not from the suggested week); answers its id. */
+export async function insertAction(db: Kysely<Database>, userId: number, fields: ActionFields, now = Date.now()): Promise<number> {
+  const row: Insertable<ActionsTable> = { ...fields, user_id: userId, suggestion_key: null, created_at: now };
+  const [inserted] = await compiledInsert(db, ...newActionColumns.map((column) => row[column]));
+  if (!inserted) throw new Error('the insert answered no id');
+  return inserted.id;
 }
 
 /** False when the user has no action with that id. */
@@ -57,4 +66,28 @@ export function addSuggestedWeek(db: Kysely<Database>, userId: number): Promise<
     }
     return count;
   });
+}
+
+const datasWritten = {
+  // A stored date list that is not a JSON array answers `[]`, as `actionRecord` reads it.
+  sqlite: `case when datas = '[]' or not json_valid(datas) then json_array() when json_type(datas) = 'array' then json(datas) else json_array() end`,
+  // A json value keeps the text as stored; the `case` reads it only when it is not the usual `[]`.
+  postgres: `case when datas = '[]' then '[]'::json when json_typeof(datas::json) = 'array' then datas::json else '[]'::json end`,
+};
+const actionList = { table: 'actions', columns: actionColumns, written: { datas: datasWritten }, order: 'week_day, starting_time, id' } as const;
+const allActionsJson = jsonListTexts({ ...actionList, filters: ['user_id'] });
+const dayActionsJson = jsonListTexts({ ...actionList, filters: ['user_id', 'week_day'] });
+
+/** PostgreSQL's answer to a text that is not JSON at all: `::json` cannot be asked to forgive it. */
+const invalidText = '22P02';
+
+/** `listOwnActions` as the reply's JSON text; `[]` when there is none. */
+export async function ownActionsJson(db: Kysely<Database>, userId: number, weekDay?: string): Promise<string> {
+  try {
+    return await (weekDay === undefined ? jsonList(db, allActionsJson, [userId]) : jsonList(db, dayActionsJson, [userId, weekDay]));
+  } catch (error) {
+    // A date list stored by hand that PostgreSQL cannot read: this user's lists take the long way.
+    if ((error as { code?: string }).code !== invalidText) throw error;
+    return JSON.stringify((await listOwnActions(db, userId, weekDay)).map(actionRecord));
+  }
 }

@@ -18,6 +18,8 @@ export interface DatabaseOptions {
    * measure what that buys.
    */
   reuseStatements?: boolean;
+  /** PostgreSQL connections this process may hold at once (see `poolSizeOf`). */
+  poolSize?: number;
 }
 
 export interface Store {
@@ -26,6 +28,18 @@ export interface Store {
 }
 
 export const sqliteFileName = 'quilvo.sqlite';
+
+const kinds = new WeakMap<Kysely<Database>, DatabaseKind>();
+
+/** Which database an opened Kysely speaks to, for the few queries that each spells its own way. */
+export function databaseKindOf(db: Kysely<Database>): DatabaseKind {
+  return kinds.get(db) ?? 'sqlite';
+}
+
+function opened(store: Store): Store {
+  kinds.set(store.db, store.kind);
+  return store;
+}
 
 const INT8_OID = 20;
 
@@ -71,16 +85,27 @@ function preparingStatements(client: pg.PoolClient): void {
   }) as typeof client.query;
 }
 
+/** node-postgres' own default: past this, one process's requests wait on its one thread, not on the database. */
+const connectionsPerProcess = 10;
+
+/**
+ * Each process's share of the connections all of them may hold together: with `WORKERS=auto` a
+ * pool of ten in every process would pass a stock PostgreSQL's `max_connections` of 100.
+ */
+export function poolSizeOf(budget: number, processes: number): number {
+  return Math.max(1, Math.min(connectionsPerProcess, Math.floor(budget / processes)));
+}
+
 export function openDatabase(options: DatabaseOptions): Store {
   if (options.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       types: pgTypes,
-      max: 10,
+      max: options.poolSize ?? connectionsPerProcess,
       ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
     });
     if (options.reuseStatements !== false) pool.on('connect', preparingStatements);
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
+    return opened({ db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' });
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
   const file = new SqliteDatabase(path.join(options.dataDir, sqliteFileName));
@@ -91,7 +116,7 @@ export function openDatabase(options: DatabaseOptions): Store {
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   const database = options.reuseStatements === false ? file : new CachedSqliteDatabase(file);
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), kind: 'sqlite' };
+  return opened({ db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), kind: 'sqlite' });
 }
 
 export async function openMigratedDatabase(options: DatabaseOptions): Promise<Store> {

@@ -51,6 +51,10 @@ export function actionRecord(row: Pick<Selectable<ActionsTable>, (typeof actionC
   };
 }
 
+/** The keys of a visit's and a sale's record, in the order the reply gives them. */
+export const visitColumns = ['id', 'user_id', 'id_notification', 'costumer', 'me_avise', 'date', 'notes'] as const satisfies readonly (keyof VisitsTable)[];
+export const saleColumns = ['id', 'user_id', 'costumer', 'type', 'date', 'price', 'notes'] as const satisfies readonly (keyof SalesTable)[];
+
 export function visitRecord(row: Selectable<VisitsTable>) {
   return {
     id: row.id,

@@ -1,4 +1,6 @@
 import type { Insertable, Kysely } from 'kysely';
+import { jsonList, jsonListTexts } from './json-lists.js';
+import { saleColumns } from './records.js';
 import type { Database, SalesTable } from './schema.js';
 
 /** The closed sales of one user. */
@@ -16,3 +18,8 @@ export async function insertSale(db: Kysely<Database>, userId: number, sale: Sal
     .values({ ...sale, user_id: userId, created_at: Date.now() })
     .execute();
 }
+
+const salesJson = jsonListTexts({ table: 'sales', columns: saleColumns, filters: ['user_id'], order: 'date desc, id desc' });
+
+/** `listOwnSales` as the reply's JSON text, written by the database. */
+export const ownSalesJson = (db: Kysely<Database>, userId: number) => jsonList(db, salesJson, [userId]);

@@ -1,5 +1,7 @@
 import type { Insertable, Kysely } from 'kysely';
+import { jsonList, jsonListTexts } from './json-lists.js';
 import { deleteOwnRecord } from './owned-records.js';
+import { visitColumns } from './records.js';
 import type { Database, VisitsTable } from './schema.js';
 
 /** The booked visits of one user. */
@@ -24,3 +26,8 @@ export async function insertVisit(db: Kysely<Database>, userId: number, visit: V
 export function deleteOwnVisit(db: Kysely<Database>, userId: number, id: number): Promise<boolean> {
   return deleteOwnRecord(db, 'visits', id, userId);
 }
+
+const visitsJson = jsonListTexts({ table: 'visits', columns: visitColumns, filters: ['user_id'], order: 'date, id' });
+
+/** `listOwnVisits` as the reply's JSON text, written by the database. */
+export const ownVisitsJson = (db: Kysely<Database>, userId: number) => jsonList(db, visitsJson, [userId]);

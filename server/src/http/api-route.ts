@@ -3,7 +3,7 @@ import { heldBeforeNewPassword } from '../operations/first-access.js';
 import { parseParams } from '../operations/fields.js';
 import { operations } from '../operations/index.js';
 import { type Method, type Operation, type RequestPorts, type Services, sessionOf } from '../operations/operation.js';
-import { ServiceError, badRequest, texts } from '../operations/replies.js';
+import { JsonText, ServiceError, badRequest, texts } from '../operations/replies.js';
 import { comesFromAnotherSite } from './other-sites.js';
 import { refuseUnexpectedBody } from './request-guards.js';
 import { deviceCookieOf, sessionCookieOf } from './session-cookie.js';
@@ -63,7 +63,10 @@ export function registerApiRoute(fastify: FastifyInstance, services: Services): 
     async handler(request, reply) {
       // Personal data: no cache along the way may keep a copy.
       reply.header('cache-control', 'no-store');
-      return dispatch(request, reply, services);
+      const answer = await dispatch(request, reply, services);
+      if (!(answer instanceof JsonText)) return answer;
+      reply.type('application/json; charset=utf-8');
+      return answer.text;
     },
   });
 }

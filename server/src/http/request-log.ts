@@ -12,20 +12,30 @@ function decodedKey(key: string): string {
   }
 }
 
+/**
+ * A key that holds an escape, or says "password" outright: only these can read "password" once
+ * decoded. Each stretch stops at the next `?` too, so a long address is read once, not once per `?`.
+ */
+const keyThatMayReadPassword = /[?&][^=&?]*(?:%|password)/i;
+
 /** `lgn` and `udu` carry the password in the query, so no address is logged with it, however spelled. */
 export function redactPassword(url: string): string {
+  // Most addresses, `iact`'s escaped values among them, have no such key: nothing to split or decode.
+  if (!keyThatMayReadPassword.test(url)) return url;
   const start = url.indexOf('?');
-  // Decoding makes a key read "password" only if it says so or holds an escape: most addresses do neither.
-  if (start === -1 || !/%|password/i.test(url)) return url;
-  const pairs = url
-    .slice(start + 1)
-    .split('&')
-    .map((pair) => {
-      const equals = pair.indexOf('=');
-      const key = equals === -1 ? pair : pair.slice(0, equals);
-      return decodedKey(key).toLowerCase().includes('password') ? `${key}=[redacted]` : pair;
-    });
-  return `${url.slice(0, start)}?${pairs.join('&')}`;
+  const pairs = url.slice(start + 1).split('&');
+  let redacted = false;
+  for (let i = 0; i < pairs.length; i++) {
+    const pair = pairs[i] ?? '';
+    const equals = pair.indexOf('=');
+    const key = equals === -1 ? pair : pair.slice(0, equals);
+    const read = key.includes('%') ? decodedKey(key) : key;
+    if (read.toLowerCase().includes('password')) {
+      pairs[i] = `${key}=[redacted]`;
+      redacted = true;
+    }
+  }
+  return redacted ? `${url.slice(0, start)}?${pairs.join('&')}` : url;
 }
 
 /** In a terminal the log is for reading; anywhere else it is JSON lines for a collector. */

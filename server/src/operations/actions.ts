@@ -1,10 +1,9 @@
 import { z } from 'zod';
-import { addSuggestedWeek, deleteOwnAction, insertAction, listOwnActions, updateOwnAction } from '../db/actions.js';
-import { actionRecord } from '../db/records.js';
+import { addSuggestedWeek, deleteOwnAction, insertAction, ownActionsJson, updateOwnAction } from '../db/actions.js';
 import type { ActionFields } from '../db/schema.js';
 import { datesText, decodedOnce, longText, recordId, shortText, startingTime, weekDay } from './fields.js';
 import { byUser, deleteOnly, operation, ownList, requireOwnUser } from './operation.js';
-import { notFound, okReply } from './replies.js';
+import { JsonText, notFound, okReply } from './replies.js';
 
 export const noActionThatDay = 'Nenhuma ação foi cadastrada.';
 const actionNotFound = 'Ação não encontrada.';
@@ -31,7 +30,7 @@ function fieldsOf({ user_id: _, ...fields }: z.output<z.ZodObject<typeof actionF
 }
 
 export const actionOperations = [
-  ownList('gact', listOwnActions, actionRecord),
+  ownList('gact', ownActionsJson),
 
   operation({
     code: 'gactbdn',
@@ -40,8 +39,8 @@ export const actionOperations = [
     params: z.object({ user_id: recordId, week_day: weekDay }),
     async handle({ params, session, services: { db } }) {
       requireOwnUser(session, params.user_id);
-      const rows = await listOwnActions(db, session.user.id, params.week_day);
-      return rows.length ? rows.map(actionRecord) : { status: noActionThatDay };
+      const list = await ownActionsJson(db, session.user.id, params.week_day);
+      return list === '[]' ? { status: noActionThatDay } : new JsonText(list);
     },
   }),
 

@@ -67,7 +67,10 @@ export const advanceHours = z.enum(['0', '1', '2']).transform(Number);
 
 const dateList = z.array(z.looseObject({ value: z.string().max(100) })).max(400);
 
-/** The action's dates as the JSON text the app sends; kept as that text. */
+/**
+ * The action's dates as the JSON text the app sends, stored in JSON.stringify's spelling (the
+ * app's own): the lists, which the database writes, carry it as stored.
+ */
 export const datesText = textOf(20_000, controlOtherThanLineBreaks)
   .refine((text) => {
     try {
@@ -75,7 +78,8 @@ export const datesText = textOf(20_000, controlOtherThanLineBreaks)
     } catch {
       return false;
     }
-  });
+  })
+  .transform((text) => JSON.stringify(JSON.parse(text)));
 
 /**
  * The app percent-encodes these values itself before the query is built, so after the query

@@ -5,7 +5,7 @@ import type { Database } from '../db/schema.js';
 import type { PictureStore } from '../picture-store.js';
 import type { Settings } from '../settings.js';
 import { recordId } from './fields.js';
-import { notYours } from './replies.js';
+import { JsonText, notYours } from './replies.js';
 import type { UploadSlots } from '../upload-slots.js';
 
 export type Method = 'GET' | 'DELETE' | 'POST';
@@ -98,8 +98,8 @@ export function requireOwnUser(session: Session, userId: number): void {
 /** The one parameter of an operation on the user's whole list; `user_id` must be the session's user. */
 export const byUser = z.object({ user_id: recordId });
 
-/** An operation that answers the list of the user's own records, each in its wire shape. */
-export function ownList<Row>(code: string, list: (db: Kysely<Database>, userId: number) => Promise<Row[]>, record: (row: Row) => unknown) {
+/** An operation that answers the list of the user's own records, as the JSON text the database wrote. */
+export function ownList(code: string, listJson: (db: Kysely<Database>, userId: number) => Promise<string>) {
   return operation({
     code,
     methods: deleteOnly,
@@ -107,7 +107,7 @@ export function ownList<Row>(code: string, list: (db: Kysely<Database>, userId: 
     params: byUser,
     async handle({ params, session, services: { db } }) {
       requireOwnUser(session, params.user_id);
-      return (await list(db, session.user.id)).map(record);
+      return new JsonText(await listJson(db, session.user.id));
     },
   });
 }

@@ -52,3 +52,11 @@ export const okReply = (msg_t: string, msg_c: string, extra: Record<string, unkn
   msg_c,
   ...extra,
 });
+
+/**
+ * A reply that the database already wrote as JSON: the route sends the text as it is, as JSON.
+ * Reading a list's rows into objects only to encode them again was most of a list's time.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+}

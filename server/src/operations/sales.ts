@@ -1,12 +1,11 @@
 import { z } from 'zod';
-import { saleRecord } from '../db/records.js';
-import { insertSale, listOwnSales } from '../db/sales.js';
+import { insertSale, ownSalesJson } from '../db/sales.js';
 import { calendarDate, longText, recordId, shortText } from './fields.js';
 import { deleteOnly, operation, ownList, requireOwnUser } from './operation.js';
 import { okReply } from './replies.js';
 
 export const saleOperations = [
-  ownList('gsal', listOwnSales, saleRecord),
+  ownList('gsal', ownSalesJson),
 
   operation({
     code: 'isal',

@@ -1,13 +1,12 @@
 import { z } from 'zod';
-import { visitRecord } from '../db/records.js';
-import { deleteOwnVisit, insertVisit, listOwnVisits } from '../db/visits.js';
+import { deleteOwnVisit, insertVisit, ownVisitsJson } from '../db/visits.js';
 import { scheduleVisitReminders } from '../push/deliveries.js';
 import { advanceHours, instant, longText, recordId, reminderId, shortText } from './fields.js';
 import { deleteOnly, operation, ownList, requireOwnUser } from './operation.js';
 import { notFound, okReply } from './replies.js';
 
 export const visitOperations = [
-  ownList('gvis', listOwnVisits, visitRecord),
+  ownList('gvis', ownVisitsJson),
 
   operation({
     code: 'ivis',
