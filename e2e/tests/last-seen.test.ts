@@ -97,8 +97,15 @@ describe('last-seen data without a network', () => {
     await tap(page, 'Voltar');
     await tap(page, 'Metas pessoais');
     await topScreen(page).locator('.picture img').waitFor();
+    // The new home asks for its pictures and quotations; the network goes only once both are in,
+    // or their failure would be the alert of a request that was sent online.
+    const homeAnswered = Promise.all([
+      page.waitForResponse((response) => new URL(response.url()).searchParams.get('f') === 'gi'),
+      page.waitForResponse((response) => response.url().includes('/quotes/')),
+    ]);
     await tap(page, 'Voltar');
     await waitForScreen(page, /Olá, Corretor Demo\./);
+    await homeAnswered;
     const operationsOnline = phone.operations().length;
 
     await context.setOffline(true);
