@@ -4,6 +4,7 @@ import { generatePassword } from './auth/passwords.js';
 import { findUserByEmail } from './db/accounts.js';
 import { type SuggestedAction, setHelp, setSuggestedWeek, suggestedWeekSchema } from './db/content.js';
 import type { Database } from './db/schema.js';
+import { writeServiceStateOnce } from './db/service-state.js';
 
 export const demoEmail = 'demo@quilvo.com.br';
 
@@ -65,12 +66,7 @@ export interface SeedOutcome {
 export async function seedFreshDatabase(db: Kysely<Database>, options: { demoPassword?: string | undefined } = {}): Promise<SeedOutcome> {
   const password = options.demoPassword ?? generatePassword();
   const created = await db.transaction().execute(async (trx) => {
-    const marked = await trx
-      .insertInto('service_state')
-      .values({ key: 'seeded_at', value: new Date().toISOString() })
-      .onConflict((oc) => oc.column('key').doNothing())
-      .executeTakeFirst();
-    if (Number(marked.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+    if (!(await writeServiceStateOnce(trx, 'seeded_at', new Date().toISOString()))) return false;
     await setHelp(trx, starterHelp);
     await setSuggestedWeek(trx, starterWeek);
     await createUser(trx, {

@@ -4,9 +4,10 @@ import { describe, expect, it } from 'vitest';
 
 const src = path.resolve(import.meta.dirname, '../src');
 
+const modules = (fs.readdirSync(src, { recursive: true }) as string[]).filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts'));
+
 /** Every module of src and the modules of src it imports, type-only imports included. */
 function importGraph(): Map<string, string[]> {
-  const modules = (fs.readdirSync(src, { recursive: true }) as string[]).filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts'));
   const graph = new Map<string, string[]>();
   for (const file of modules) {
     const text = fs.readFileSync(path.join(src, file), 'utf8');
@@ -21,6 +22,9 @@ function importGraph(): Map<string, string[]> {
 /** Lower layers never import higher ones: a request comes in through http and goes down. */
 const layerRank: Record<string, number> = { db: 0, auth: 1, push: 1, operations: 2, http: 3 };
 const rankOf = (module: string) => layerRank[module.split('/')[0] ?? ''];
+
+/** Kysely's ways into SQL: a query begun from the database or a transaction, or a text of SQL. */
+const queryBuilding = /\.(?:selectFrom|selectNoFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto|with|withRecursive|executeQuery)\(|\bsql(?:`|<|\.\w+\()/;
 
 describe('the service modules', () => {
   const graph = importGraph();
@@ -46,5 +50,16 @@ describe('the service modules', () => {
     };
     for (const module of graph.keys()) visit(module, []);
     expect(loops).toEqual([]);
+  });
+
+  it('leave every query to db/', () => {
+    const outside = modules.filter((file) => !file.startsWith(`db${path.sep}`));
+    const queries = outside.flatMap((file) =>
+      fs
+        .readFileSync(path.join(src, file), 'utf8')
+        .split('\n')
+        .flatMap((line, i) => (queryBuilding.test(line) ? [`${file.split(path.sep).join('/')}:${i + 1}: ${line.trim()}`] : [])),
+    );
+    expect(queries).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { readServiceState, writeServiceStateOnce } from '../db/service-state.js';
 import { normaliseEmailAddress } from '../email-address.js';
 
 /**
@@ -15,13 +16,10 @@ const keys = new WeakMap<Kysely<Database>, Promise<Buffer>>();
 
 async function loadKey(db: Kysely<Database>): Promise<Buffer> {
   // Several processes may start at once: the first insert wins and all read the winner.
-  await db
-    .insertInto('service_state')
-    .values({ key: keyName, value: randomBytes(32).toString('base64url') })
-    .onConflict((oc) => oc.column('key').doNothing())
-    .execute();
-  const row = await db.selectFrom('service_state').select('value').where('key', '=', keyName).executeTakeFirstOrThrow();
-  return Buffer.from(row.value, 'base64url');
+  await writeServiceStateOnce(db, keyName, randomBytes(32).toString('base64url'));
+  const key = await readServiceState(db, keyName);
+  if (key === undefined) throw new Error('the device token key could not be stored');
+  return Buffer.from(key, 'base64url');
 }
 
 function keyOf(db: Kysely<Database>): Promise<Buffer> {

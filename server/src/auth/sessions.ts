@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { compiledOnce } from '../db/compiled-once.js';
 import type { Database, User } from '../db/schema.js';
+import { deleteSessionsBefore, endSession, insertSession, sessionWithUser } from '../db/sessions.js';
 
 export const sessionCookieName = 'quilvo_session';
 /** A session ends after this long without use. */
@@ -28,40 +28,9 @@ export async function startSession(
   now = Date.now(),
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await db
-    .insertInto('sessions')
-    .values({
-      token_hash: hashToken(token),
-      user_id: userId,
-      started_by_first_access: startedByFirstAccess ? 1 : 0,
-      created_at: now,
-      last_used_at: now,
-    })
-    .execute();
+  await insertSession(db, hashToken(token), userId, startedByFirstAccess, now);
   return token;
 }
-
-/** The user's columns by name, so that a column added later cannot change what a prepared statement returns. */
-const userColumns = [
-  'id',
-  'email',
-  'name',
-  'bday',
-  'phone',
-  'password_hash',
-  'first_access',
-  'created_at',
-  'temporary_password_expires_at',
-] as const satisfies readonly (keyof User)[];
-
-const sessionWithUser = compiledOnce((db, tokenHash: string) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(userColumns.map((column) => `users.${column}` as const))
-    .select(['sessions.started_by_first_access', 'sessions.last_used_at', 'sessions.created_at as session_started_at'])
-    .where('sessions.token_hash', '=', tokenHash),
-);
 
 /**
  * The session of a cookie's token, unless it has gone unused for the idle limit or was started
@@ -86,22 +55,11 @@ export async function findSession(db: Kysely<Database>, token: string, maxAgeMs:
   };
 }
 
-export async function touchSession(db: Kysely<Database>, tokenHash: string, now = Date.now()): Promise<void> {
-  await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
-}
-
-export async function endSession(db: Kysely<Database>, tokenHash: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
-}
-
 export function tokenHashOf(token: string): string {
   return hashToken(token);
 }
 
 /** Ends every session whose idle limit or whose whole lifetime has run out. */
 export async function endIdleSessions(db: Kysely<Database>, maxAgeMs: number, now = Date.now()): Promise<void> {
-  await db
-    .deleteFrom('sessions')
-    .where((eb) => eb.or([eb('last_used_at', '<', now - sessionIdleLimitMs), eb('created_at', '<', now - maxAgeMs)]))
-    .execute();
+  await deleteSessionsBefore(db, now - sessionIdleLimitMs, now - maxAgeMs);
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { Database, SignInCountersTable } from '../db/schema.js';
+import type { Database } from '../db/schema.js';
+import { type CounterKind, countSignInAttempt, deleteClosedCounters, deleteSignInCounter, giveBackClientAttempt } from '../db/sign-in-counters.js';
 import { normaliseEmailAddress } from '../email-address.js';
 
 /**
@@ -21,26 +22,9 @@ export interface SignInAttempt {
   device?: string | undefined;
 }
 
-type CounterKind = SignInCountersTable['kind'];
-
 /** Counts one attempt; answers how many the counter's current window holds, this one included. */
-async function countAttempt(db: Kysely<Database>, kind: CounterKind, subject: string, now: number): Promise<number> {
-  const windowOver = now - signInWindowMs;
-  const row = await db
-    .insertInto('sign_in_counters')
-    .values({ kind, subject, window_started_at: now, attempts: 1 })
-    .onConflict((oc) =>
-      oc.columns(['kind', 'subject']).doUpdateSet((eb) => {
-        const expired = eb('sign_in_counters.window_started_at', '<=', windowOver);
-        return {
-          attempts: eb.case().when(expired).then(1).else(eb('sign_in_counters.attempts', '+', 1)).end(),
-          window_started_at: eb.case().when(expired).then(now).else(eb.ref('sign_in_counters.window_started_at')).end(),
-        };
-      }),
-    )
-    .returning('attempts')
-    .executeTakeFirstOrThrow();
-  return Number(row.attempts);
+function countAttempt(db: Kysely<Database>, kind: CounterKind, subject: string, now: number): Promise<number> {
+  return countSignInAttempt(db, kind, subject, now, now - signInWindowMs);
 }
 
 /**
@@ -61,20 +45,14 @@ export async function admitAttempt(db: Kysely<Database>, attempt: SignInAttempt,
  */
 export async function attemptSucceeded(db: Kysely<Database>, attempt: SignInAttempt): Promise<void> {
   if (attempt.device !== undefined) {
-    await db.deleteFrom('sign_in_counters').where('kind', '=', 'device').where('subject', '=', attempt.device).execute();
+    await deleteSignInCounter(db, 'device', attempt.device);
     return;
   }
-  await db.deleteFrom('sign_in_counters').where('kind', '=', 'account').where('subject', '=', normaliseEmailAddress(attempt.email)).execute();
-  await db
-    .updateTable('sign_in_counters')
-    .set((eb) => ({ attempts: eb('attempts', '-', 1) }))
-    .where('kind', '=', 'client')
-    .where('subject', '=', attempt.client)
-    .where('attempts', '>', 0)
-    .execute();
+  await deleteSignInCounter(db, 'account', normaliseEmailAddress(attempt.email));
+  await giveBackClientAttempt(db, attempt.client);
 }
 
 /** Counters whose window has closed hold nothing any more. */
 export async function forgetClosedWindows(db: Kysely<Database>, now = Date.now()): Promise<void> {
-  await db.deleteFrom('sign_in_counters').where('window_started_at', '<=', now - signInWindowMs).execute();
+  await deleteClosedCounters(db, now - signInWindowMs);
 }

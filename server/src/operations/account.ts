@@ -1,11 +1,12 @@
 import { z } from 'zod';
 import { hashPassword, minimumPasswordLength, passwordMatches } from '../auth/passwords.js';
-import { endSession, startSession, tokenHashOf } from '../auth/sessions.js';
+import { startSession, tokenHashOf } from '../auth/sessions.js';
 import { deviceOf, issueDeviceToken } from '../auth/device-tokens.js';
 import { newPasswordNeeded } from './first-access.js';
 import { admitAttempt, attemptSucceeded, forgetClosedWindows } from '../auth/sign-in-limits.js';
 import { temporaryPasswordExpired } from '../auth/temporary-passwords.js';
 import { findUserByEmail, updateAccount } from '../db/accounts.js';
+import { endSession } from '../db/sessions.js';
 import { email, password, recordId, shortText } from './fields.js';
 import { deleteOnly, operation, requireOwnUser } from './operation.js';
 import { badRequest, notYours, okReply } from './replies.js';

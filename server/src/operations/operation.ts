@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
-import { type Session, findSession, touchSession } from '../auth/sessions.js';
+import { type Session, findSession } from '../auth/sessions.js';
 import type { Database } from '../db/schema.js';
+import { touchSession } from '../db/sessions.js';
 import type { PictureStore } from '../picture-store.js';
 import type { Settings } from '../settings.js';
 import { recordId } from './fields.js';

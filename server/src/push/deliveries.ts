@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { DatabaseKind } from '../db/schema.js';
+import { insertDeliveries, listVisitsAfter } from '../db/push-deliveries.js';
+import { listSubscriptionIds } from '../db/push-subscriptions.js';
 import type { Database } from '../db/schema.js';
 
 const hourMs = 3_600_000;
@@ -38,13 +39,12 @@ export interface StoredVisit {
 export async function scheduleVisitReminders(trx: Kysely<Database>, visit: StoredVisit, now = Date.now()): Promise<void> {
   const { dueAt, expiresAt } = reminderTimes(visit);
   if (!(dueAt > now)) return;
-  const subscriptions = await trx.selectFrom('push_subscriptions').select('id').where('user_id', '=', visit.user_id).execute();
+  const subscriptions = await listSubscriptionIds(trx, visit.user_id);
   if (!subscriptions.length) return;
-  await trx
-    .insertInto('push_deliveries')
-    .values(subscriptions.map(({ id }) => ({ visit_id: visit.id, subscription_id: id, due_at: dueAt, expires_at: expiresAt })))
-    .onConflict((conflict) => conflict.columns(['visit_id', 'subscription_id']).doNothing())
-    .execute();
+  await insertDeliveries(
+    trx,
+    subscriptions.map(({ id }) => ({ visit_id: visit.id, subscription_id: id, due_at: dueAt, expires_at: expiresAt })),
+  );
 }
 
 /**
@@ -52,76 +52,10 @@ export async function scheduleVisitReminders(trx: Kysely<Database>, visit: Store
  * still to come, as the broker who booked them would expect.
  */
 export async function schedulePendingVisits(trx: Kysely<Database>, subscriptionId: number, userId: number, now = Date.now()): Promise<void> {
-  const visits = await trx
-    .selectFrom('visits')
-    .select(['id', 'date', 'me_avise'])
-    .where('user_id', '=', userId)
-    .where('date', '>', new Date(now).toISOString())
-    .execute();
+  const visits = await listVisitsAfter(trx, userId, new Date(now).toISOString());
   const rows = visits
     .map((visit) => ({ visit, ...reminderTimes(visit) }))
     .filter(({ dueAt }) => dueAt > now)
     .map(({ visit, dueAt, expiresAt }) => ({ visit_id: visit.id, subscription_id: subscriptionId, due_at: dueAt, expires_at: expiresAt }));
-  if (!rows.length) return;
-  await trx
-    .insertInto('push_deliveries')
-    .values(rows)
-    .onConflict((conflict) => conflict.columns(['visit_id', 'subscription_id']).doNothing())
-    .execute();
-}
-
-/** A claimed reminder with what sending it takes. */
-export interface DueDelivery {
-  id: number;
-  attempts: number;
-  expires_at: number;
-  visit_id: number;
-  date: string;
-  costumer: string;
-  me_avise: number;
-  notes: string;
-  subscription_id: number;
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-}
-
-/**
- * Takes up to `limit` due reminders for this sender: each one's due time moves to the end of the
- * claim, so no other sender takes it meanwhile, and a sender that dies mid-send leaves it to be
- * taken again once the claim runs out. On PostgreSQL, rows that another sender is claiming at
- * this moment are skipped, not waited for.
- */
-export async function claimDueDeliveries(
-  db: Kysely<Database>,
-  kind: DatabaseKind,
-  { now, limit, claimMs }: { now: number; limit: number; claimMs: number },
-): Promise<DueDelivery[]> {
-  const due = db.selectFrom('push_deliveries').select('id').where('due_at', '<=', now).orderBy('due_at').limit(limit);
-  const claimed = await db
-    .updateTable('push_deliveries')
-    .set((eb) => ({ due_at: now + claimMs, attempts: eb('attempts', '+', 1) }))
-    .where('id', 'in', kind === 'postgres' ? due.forUpdate().skipLocked() : due)
-    .returning('id')
-    .execute();
-  if (!claimed.length) return [];
-  return db
-    .selectFrom('push_deliveries as d')
-    .innerJoin('visits as v', 'v.id', 'd.visit_id')
-    .innerJoin('push_subscriptions as s', 's.id', 'd.subscription_id')
-    .select(['d.id', 'd.attempts', 'd.expires_at', 'd.visit_id', 'v.date', 'v.costumer', 'v.me_avise', 'v.notes', 'd.subscription_id', 's.endpoint', 's.p256dh', 's.auth'])
-    .where(
-      'd.id',
-      'in',
-      claimed.map((row) => row.id),
-    )
-    .execute();
-}
-
-export async function removeDelivery(db: Kysely<Database>, id: number): Promise<void> {
-  await db.deleteFrom('push_deliveries').where('id', '=', id).execute();
-}
-
-export async function postponeDelivery(db: Kysely<Database>, id: number, dueAt: number): Promise<void> {
-  await db.updateTable('push_deliveries').set({ due_at: dueAt }).where('id', '=', id).execute();
+  if (rows.length) await insertDeliveries(trx, rows);
 }

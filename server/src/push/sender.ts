@@ -2,7 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import webpush from 'web-push';
 import { type EndpointPolicy, RefusedEndpoint, checkEndpoint, pinnedLookup } from './endpoint-guard.js';
-import type { BrowserSubscription } from './subscriptions.js';
+import type { BrowserSubscription } from '../db/push-subscriptions.js';
 import type { VapidKeys } from './vapid-key.js';
 
 export type SendOutcome =

@@ -1,9 +1,9 @@
 import type { Store } from '../db/connect.js';
-import { type DueDelivery, claimDueDeliveries, postponeDelivery, removeDelivery } from './deliveries.js';
+import { type DueDelivery, claimDueDeliveries, postponeDelivery, removeDelivery } from '../db/push-deliveries.js';
+import { dropSubscription } from '../db/push-subscriptions.js';
 import { type Resolve, resolveWithSystem } from './endpoint-guard.js';
 import { reminderPayload, reminderTopic } from './payload.js';
 import { type PushSender, type SendOutcome, pushSender } from './sender.js';
-import { dropSubscription } from './subscriptions.js';
 import { deploymentVapidKeys } from './vapid-key.js';
 
 /** pino's shape, which Fastify's logger has too. */

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import webpush from 'web-push';
 import type { Database } from '../db/schema.js';
+import { readServiceState, writeServiceStateOnce } from '../db/service-state.js';
 
 export interface VapidKeys {
   /** URL-safe base64, as `PushManager.subscribe` takes it for `applicationServerKey`. */
@@ -16,19 +17,14 @@ const stateKey = 'vapid_keys';
  * signed by that key only. Two processes making one at once keep whichever was written first.
  */
 export async function deploymentVapidKeys(db: Kysely<Database>): Promise<VapidKeys> {
-  const read = () => db.selectFrom('service_state').select('value').where('key', '=', stateKey).executeTakeFirst();
-  let row = await read();
-  if (!row) {
+  let stored = await readServiceState(db, stateKey);
+  if (stored === undefined) {
     const fresh = webpush.generateVAPIDKeys();
-    await db
-      .insertInto('service_state')
-      .values({ key: stateKey, value: JSON.stringify({ publicKey: fresh.publicKey, privateKey: fresh.privateKey }) })
-      .onConflict((conflict) => conflict.column('key').doNothing())
-      .execute();
-    row = await read();
+    await writeServiceStateOnce(db, stateKey, JSON.stringify({ publicKey: fresh.publicKey, privateKey: fresh.privateKey }));
+    stored = await readServiceState(db, stateKey);
   }
-  if (!row) throw new Error('the VAPID key pair could not be stored');
-  return JSON.parse(row.value) as VapidKeys;
+  if (stored === undefined) throw new Error('the VAPID key pair could not be stored');
+  return JSON.parse(stored) as VapidKeys;
 }
 
 /** The key pair, read from the database once per process. */
