@@ -19,7 +19,9 @@ export async function countSignInAttempt(db: Kysely<Database>, kind: CounterKind
         const expired = eb('sign_in_counters.window_started_at', '<=', windowOver);
         return {
           attempts: eb.case().when(expired).then(1).else(eb('sign_in_counters.attempts', '+', 1)).end(),
-          window_started_at: eb.case().when(expired).then(now).else(eb.ref('sign_in_counters.window_started_at')).end(),
+          // A bound value: Kysely writes a bare `then` value into the text, which would make every attempt
+          // a statement of its own for the prepared-statement caches.
+          window_started_at: eb.case().when(expired).then(eb.val(now)).else(eb.ref('sign_in_counters.window_started_at')).end(),
         };
       }),
     )
