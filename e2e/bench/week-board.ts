@@ -1,6 +1,7 @@
-// The week board's figure: from the tap on the home screen's "Ações semanais" tile until all
-// seven day sections are drawn with a broker's 50 actions, next to the slowest of the eight
-// requests (gact and seven gactbdn) that the board sent in that same run.
+// The week board's figures, in a phone whose CPU Chromium slows 4x (a mid-range phone) with a
+// broker's 50 actions: from the tap on the home screen's "Ações semanais" tile until the first
+// of the board's eight requests (gact and seven gactbdn) leaves, and from the last of their
+// replies until every row of the seven day sections is drawn.
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -10,16 +11,41 @@ import type { RunningService } from '../support/service';
 import { builtInitialScripts, webBuildDir } from '../support/web-build';
 
 export const ACTIONS = 50;
+export const CPU_SLOWDOWN = 4;
+/** The requests one opening of the board sends. */
+export const BOARD_REQUESTS = 8;
+
+const WEEKDAYS = ['Segunda-Feira', 'Terça-Feira', 'Quarta-Feira', 'Quinta-Feira', 'Sexta-Feira', 'Sábado', 'Domingo'];
+/** What each action's row shows in bold: one text per action, none a part of another. */
+const rowText = (n: number) => `Ação ${String(n + 1).padStart(2, '0')}`;
 
 export interface BoardRun {
-  /** Tile tap to the frame in which all seven sections and every row are in the page. */
-  boardMs: number;
-  /** The slowest of the board's eight requests, from its start to its last byte. */
-  slowestRequestMs: number;
-  /** Tile tap to the first of the eight requests going out. */
+  /** Tile tap to the first of the eight requests leaving. */
   firstRequestMs: number;
-  /** Tile tap to the last byte of the last of the eight replies. */
+  /** The last byte of the last of the eight replies to the end of the frame that shows every row. */
+  drawnAfterLastReplyMs: number;
+  /** Tile tap to that frame. */
+  boardMs: number;
+  /** Tile tap to the last byte of the last reply. */
   lastReplyMs: number;
+  /** The slowest of the eight requests, from its start to its last byte. */
+  slowestRequestMs: number;
+  /** Board requests sent in this opening: the eight, unless the board sends more. */
+  requests: number;
+  /** The protocols that carried them, as the browser reports ('h2', 'http/1.1'). */
+  protocols: string[];
+}
+
+export interface BoardOptions {
+  /** Openings measured after a first one that also fetches the board's chunk. */
+  runs: number;
+  /**
+   * The browser's side of the connection: any HTTP/2 that the service offers, or HTTP/1.1
+   * alone. Over TLS the throw-away certificate is accepted.
+   */
+  protocol: 'h2' | 'http/1.1';
+  /** Milliseconds Chromium adds to every request, as a phone network's round trip would; 0 for none. */
+  rttMs: number;
 }
 
 /** Which chunk holds each screen: neither screen may be part of what a first visit fetches. */
@@ -41,19 +67,32 @@ export async function screenChunks(): Promise<{ board: string[]; editor: string[
 
 /**
  * Page code (as text: the bench's compiler would add helpers to a function that the page lacks)
- * that notes the time of the next tap and of the first frame in which the top screen holds
- * seven day sections and every row.
+ * that notes the time of the next tap and the end of the first frame that shows the seven day
+ * sections with every row once all eight replies are in. The rows are found by their texts, so
+ * the figure holds whatever elements the board draws them with; `textContent` reads them
+ * without forcing a layout of its own.
  */
-function watchTheBoard(actions: number): string {
+function watchTheBoard(): string {
   return `(() => {
-    const state = { start: 0, drawn: 0 };
+    const headings = ${JSON.stringify(WEEKDAYS)};
+    const rows = ${JSON.stringify(Array.from({ length: ACTIONS }, (_, n) => rowText(n)))};
+    const state = { tap: 0, drawn: 0 };
     window.boardTiming = state;
-    document.addEventListener('click', () => { state.start ||= performance.now(); }, { capture: true, once: true });
+    // The tap is the finger leaving the glass: whichever of these events the browser sends first.
+    for (const type of ['pointerup', 'touchend', 'click']) {
+      document.addEventListener(type, (event) => { state.tap ||= event.timeStamp; }, { capture: true, once: true });
+    }
+    const repliesIn = () => performance.getEntriesByType('resource')
+      .filter((entry) => entry.startTime >= state.tap && /[?&]f=gact(bdn)?&/.test(entry.name)).length;
     const check = () => {
       const pages = document.querySelectorAll('ion-nav > .ion-page');
-      const board = pages[pages.length - 1];
-      if (state.start && board && board.querySelectorAll('.day').length === 7 && board.querySelectorAll('.action-open').length === ${actions}) {
-        state.drawn = performance.now();
+      const text = state.tap ? pages[pages.length - 1]?.textContent ?? '' : '';
+      if (text && repliesIn() >= ${BOARD_REQUESTS} && headings.every((h) => text.includes(h)) && rows.every((r) => text.includes(r))) {
+        // Style, layout and paint of this frame run after this callback; a message posted now
+        // is handled after them.
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => { state.drawn = performance.now(); };
+        channel.port2.postMessage(0);
       } else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
@@ -62,11 +101,7 @@ function watchTheBoard(actions: number): string {
 
 /** A broker with 50 actions spread over the week, first access done. */
 async function brokerWithActions(service: RunningService, email: string, password: string): Promise<void> {
-  await service.admin(['user', 'add', email, '--name', 'Corretor Bench', '--password-stdin'], 'temporaria-123\n');
-  const api = await ServiceApi.open(service);
-  await api.call('lgn', { email, password: 'temporaria-123' });
-  const { id } = await api.call<{ id: number }>('refa', { email });
-  await api.call('udu', { name: 'Corretor Bench', email, bday: '01/01/1990', phone: '11', password });
+  const { api, id } = await ServiceApi.newBroker(service, { email, name: 'Corretor Bench', password });
   // The app percent-encodes the editor's texts itself before they travel; so does this.
   const text = (value: string) => encodeURIComponent(value);
   for (let n = 0; n < ACTIONS; n++) {
@@ -76,7 +111,7 @@ async function brokerWithActions(service: RunningService, email: string, passwor
       meta: text(`Meta ${n + 1}`),
       week_day: String((n % 7) + 1),
       starting_time: text(`${String(8 + (n % 10)).padStart(2, '0')}:${['00', '15', '30', '45'][n % 4]}`),
-      o_que: text('Stand'),
+      o_que: text(rowText(n)),
       como: text('Com folhetos'),
       quem: text('Equipe'),
       onde: text('Centro'),
@@ -90,13 +125,22 @@ async function brokerWithActions(service: RunningService, email: string, passwor
   await api.close();
 }
 
-/** Opens the board from the dashboard `runs` times in one phone; the first run also fetches the board's chunk. */
-export async function measureBoard(service: RunningService, runs: number): Promise<BoardRun[]> {
-  const email = 'bench.semana@quilvo.com.br';
+let brokers = 0;
+
+/**
+ * Signs a new broker with 50 actions in and opens the board from the dashboard `runs` + 1 times
+ * in one phone with its CPU slowed; the first opening, which also fetches the board's chunk, is
+ * left out of what this answers.
+ */
+export async function measureBoard(service: RunningService, { runs, protocol, rttMs }: BoardOptions): Promise<BoardRun[]> {
+  brokers += 1;
+  const email = `bench.semana${brokers}@quilvo.com.br`;
   const password = 'senha-do-bench';
   await brokerWithActions(service, email, password);
 
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumFlags });
+  const overTls = service.url.startsWith('https:');
+  const args = [...chromiumFlags, ...(overTls ? ['--ignore-certificate-errors'] : []), ...(protocol === 'http/1.1' ? ['--disable-http2'] : [])];
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args });
   try {
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
@@ -107,36 +151,45 @@ export async function measureBoard(service: RunningService, runs: number): Promi
     await top().locator('input[placeholder="E-mail"]').fill(email);
     await top().locator('input[type="password"]').fill(password);
     await top().getByRole('button', { name: 'Acessar' }).tap();
+    await top().locator('.tile', { hasText: 'Ações semanais' }).waitFor();
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    if (rttMs > 0) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: rttMs, downloadThroughput: -1, uploadThroughput: -1 });
+    }
 
     const results: BoardRun[] = [];
-    for (let run = 0; run < runs; run++) {
+    for (let run = 0; run <= runs; run++) {
       const tile = top().locator('.tile', { hasText: 'Ações semanais' });
       await tile.waitFor();
-      await page.evaluate(watchTheBoard(ACTIONS));
+      await page.evaluate(() => performance.clearResourceTimings());
+      await page.evaluate(watchTheBoard());
       await tile.tap();
       await page.waitForFunction(() => (window as unknown as { boardTiming: { drawn: number } }).boardTiming.drawn > 0);
-      // Wait for every one of the eight replies before reading their timings.
-      await page.waitForFunction(() => {
-        const { start } = (window as unknown as { boardTiming: { start: number } }).boardTiming;
-        return performance
+      // A board that sent more than its eight requests would show them by now.
+      await page.waitForTimeout(500);
+      const figures = await page.evaluate(() => {
+        const { tap, drawn } = (window as unknown as { boardTiming: { tap: number; drawn: number } }).boardTiming;
+        const requests = performance
           .getEntriesByType('resource')
-          .filter((entry) => entry.startTime >= start && /[?&]f=gact(bdn)?&/.test(entry.name)).length >= 8;
+          .filter((entry) => entry.startTime >= tap && /[?&]f=gact(bdn)?&/.test(entry.name)) as PerformanceResourceTiming[];
+        const lastReply = Math.max(...requests.map((entry) => entry.responseEnd));
+        return {
+          firstRequestMs: Math.min(...requests.map((entry) => entry.startTime)) - tap,
+          drawnAfterLastReplyMs: drawn - lastReply,
+          boardMs: drawn - tap,
+          lastReplyMs: lastReply - tap,
+          slowestRequestMs: Math.max(...requests.map((entry) => entry.responseEnd - entry.startTime)),
+          requests: requests.length,
+          protocols: [...new Set(requests.map((entry) => entry.nextHopProtocol))],
+        };
       });
-      results.push(
-        await page.evaluate(() => {
-          const { start, drawn } = (window as unknown as { boardTiming: { start: number; drawn: number } }).boardTiming;
-          const requests = performance
-            .getEntriesByType('resource')
-            .filter((entry) => entry.startTime >= start && /[?&]f=gact(bdn)?&/.test(entry.name)) as PerformanceResourceTiming[];
-          return {
-            boardMs: drawn - start,
-            slowestRequestMs: Math.max(...requests.map((entry) => entry.responseEnd - entry.startTime)),
-            firstRequestMs: Math.min(...requests.map((entry) => entry.startTime)) - start,
-            lastReplyMs: Math.max(...requests.map((entry) => entry.responseEnd)) - start,
-          };
-        }),
-      );
-      await page.evaluate(() => performance.clearResourceTimings());
+      if (run > 0) results.push(figures);
+      if (figures.protocols.join() !== protocol) {
+        throw new Error(`the board's requests went over ${figures.protocols.join(', ')}, not ${protocol}`);
+      }
       // The board's back arrow pushes a new dashboard, whose tile starts the next run.
       await top().getByRole('button', { name: 'Voltar' }).tap();
       await page.waitForFunction(() => {

@@ -12,7 +12,9 @@ export class ServiceApi {
   private constructor(private readonly http: APIRequestContext) {}
 
   static async open(service: RunningService): Promise<ServiceApi> {
-    return new ServiceApi(await request.newContext({ baseURL: `${service.serviceRoot}/` }));
+    // A service over TLS here is a benchmark's, with its throw-away certificate.
+    const overTls = service.url.startsWith('https:');
+    return new ServiceApi(await request.newContext({ baseURL: `${service.serviceRoot}/`, ignoreHTTPSErrors: overTls }));
   }
 
   /** Signs in as the app does; answers the user's id. */
@@ -21,6 +23,20 @@ export class ServiceApi {
     const reply = await api.call('lgn', { email, password });
     if (reply.status !== 'Ok') throw new Error(`sign-in of ${email} answered ${JSON.stringify(reply.status)}`);
     return { api, id: Number(reply.id) };
+  }
+
+  /**
+   * A new broker past first access, as the operator's `user add` and the first sign-in leave
+   * one; answers the signed-in API and the broker's id.
+   */
+  static async newBroker(service: RunningService, broker: { email: string; name: string; password: string }): Promise<{ api: ServiceApi; id: number }> {
+    const temporary = 'temporaria-123';
+    await service.admin(['user', 'add', broker.email, '--name', broker.name, '--password-stdin'], `${temporary}\n`);
+    const api = await ServiceApi.open(service);
+    await api.call('lgn', { email: broker.email, password: temporary });
+    const { id } = await api.call<{ id: number }>('refa', { email: broker.email });
+    await api.call('udu', { name: broker.name, email: broker.email, bday: '01/01/1990', phone: '11', password: broker.password });
+    return { api, id };
   }
 
   async call<T = Record<string, unknown>>(f: string, params: Params = {}, method: 'GET' | 'DELETE' = 'DELETE'): Promise<T> {

@@ -69,7 +69,7 @@ function listeningAddress(child: ChildProcess): Promise<string> {
     const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 30_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      const match = output.match(/listening on (http:\/\/localhost:\d+)/);
+      const match = output.match(/listening on (https?:\/\/localhost:\d+)/);
       if (match) {
         clearTimeout(timer);
         resolve(match[1]!.replace('localhost', '127.0.0.1'));

@@ -1,7 +1,8 @@
+import type { Http2SecureServer } from 'node:http2';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyHttp2SecureOptions, type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Store } from './db/connect.js';
 import { registerApiRoute } from './http/api-route.js';
@@ -102,15 +103,29 @@ export const quilvoService = fp(
 export interface ServerOptions extends ServiceOptions {
   /** Defaults to the LOG_LEVEL setting. */
   logLevel?: string;
+  /** A certificate and its key (PEM): the service then answers HTTP/2, and HTTP/1.1, over TLS. */
+  tls?: { cert: Buffer; key: Buffer };
 }
 
-export async function buildServer({ settings, store, logLevel }: ServerOptions): Promise<FastifyInstance> {
-  const fastify = Fastify({
+export async function buildServer({ settings, store, logLevel, tls }: ServerOptions): Promise<FastifyInstance> {
+  const options = {
     logger: loggerOptions(logLevel ?? settings.logLevel),
     logController: requestLogController(),
     trustProxy: settings.trustProxy,
     ...frameworkErrorHandlers(securityHeaders(settings)),
-  });
+  };
+  // A client that offers only HTTP/1.1 in the TLS handshake gets it (allowHTTP1). Node's HTTP/2
+  // compatibility request and reply answer the calls that the service and helmet make on the
+  // raw ones, hence the one type. On close each HTTP/2 session is told to go away once its
+  // streams are answered, or an idle browser's session would hold the close for its timeout.
+  const fastify = tls
+    ? (Fastify({
+        ...options,
+        http2: true,
+        https: { allowHTTP1: true, ...tls },
+        forceCloseConnections: true,
+      } as unknown as FastifyHttp2SecureOptions<Http2SecureServer>) as unknown as FastifyInstance)
+    : Fastify(options);
   await fastify.register(quilvoService, { settings, store });
   return fastify;
 }

@@ -20,9 +20,24 @@ async function prepareDatabase(settings: Settings): Promise<{ store: Store; seed
   }
 }
 
+type Tls = { cert: Buffer; key: Buffer } | undefined;
+
+/** The certificate and key that the settings name, read before anything starts. */
+function readTls(settings: Settings): Tls {
+  if (!settings.tls) return undefined;
+  const read = (name: string, file: string) => {
+    try {
+      return fs.readFileSync(file);
+    } catch (error) {
+      throw new SettingsError(`Invalid settings:\n  ${name}: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
+    }
+  };
+  return { cert: read('TLS_CERT_FILE', settings.tls.certFile), key: read('TLS_KEY_FILE', settings.tls.keyFile) };
+}
+
 /** Serves on the store until SIGINT or SIGTERM; answers the port it listens on. */
-async function serve(settings: Settings, store: Store): Promise<number> {
-  const server = await buildServer({ settings, store });
+async function serve(settings: Settings, store: Store, tls: Tls): Promise<number> {
+  const server = await buildServer({ settings, store, tls });
   let closing = false;
   const close = async (signal: string) => {
     if (closing) return;
@@ -43,8 +58,9 @@ async function serve(settings: Settings, store: Store): Promise<number> {
   return typeof address === 'object' && address ? address.port : settings.port;
 }
 
-function announce(port: number, seeded: SeedOutcome, workers: number) {
-  console.log(`Quilvo listening on http://localhost:${port}${workers > 1 ? ` (${workers} workers)` : ''}`);
+function announce(port: number, seeded: SeedOutcome, workers: number, tls: Tls) {
+  const scheme = tls ? 'https' : 'http';
+  console.log(`Quilvo listening on ${scheme}://localhost:${port}${workers > 1 ? ` (${workers} workers)` : ''}${tls ? ' (HTTP/2 and HTTP/1.1)' : ''}`);
   if (seeded.demoPassword) {
     console.log(`Demo account created: ${demoEmail}  password: ${seeded.demoPassword}`);
   } else if (seeded.demoExists) {
@@ -107,17 +123,19 @@ function startWorkers(settings: Settings): Promise<number> {
 
 async function main() {
   const settings = loadSettings();
+  // Each worker reads the files too: the primary only hands out connections, TLS happens in them.
+  const tls = readTls(settings);
   if (cluster.isWorker) {
-    await serve(settings, openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }));
+    await serve(settings, openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }), tls);
     return;
   }
   const { store, seeded } = await prepareDatabase(settings);
   if (settings.workers === 1) {
-    announce(await serve(settings, store), seeded, 1);
+    announce(await serve(settings, store, tls), seeded, 1, tls);
     return;
   }
   await store.db.destroy();
-  announce(await startWorkers(settings), seeded, settings.workers);
+  announce(await startWorkers(settings), seeded, settings.workers, tls);
 }
 
 main().catch((error: unknown) => {

@@ -54,6 +54,8 @@ const settingsSchema = z.object({
   WORKERS: z
     .union([z.literal('auto'), z.coerce.number().int().min(1).max(256)], 'must be a number of processes from 1 to 256, or auto')
     .default(1),
+  TLS_CERT_FILE: z.string().min(1).optional(),
+  TLS_KEY_FILE: z.string().min(1).optional(),
 });
 
 export interface Settings {
@@ -74,6 +76,8 @@ export interface Settings {
   demoPassword: string | undefined;
   /** Service processes sharing the port; 1 runs the service in this process alone. */
   workers: number;
+  /** PEM files: given both, the service speaks TLS itself, HTTP/2 and HTTP/1.1 on one port. */
+  tls: { certFile: string; keyFile: string } | undefined;
 }
 
 export class SettingsError extends Error {}
@@ -87,6 +91,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError(`Invalid settings:\n${lines.join('\n')}`);
   }
   const s = parsed.data;
+  if (Boolean(s.TLS_CERT_FILE) !== Boolean(s.TLS_KEY_FILE)) {
+    throw new SettingsError('Invalid settings:\n  TLS_CERT_FILE, TLS_KEY_FILE: give both (certificate and its key), or neither');
+  }
   return {
     port: s.PORT,
     host: s.HOST,
@@ -101,5 +108,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: s.LOG_LEVEL,
     demoPassword: s.DEMO_PASSWORD,
     workers: s.WORKERS === 'auto' ? os.availableParallelism() : s.WORKERS,
+    tls:
+      s.TLS_CERT_FILE && s.TLS_KEY_FILE
+        ? { certFile: resolveFromCaller(s.TLS_CERT_FILE, env), keyFile: resolveFromCaller(s.TLS_KEY_FILE, env) }
+        : undefined,
   };
 }

@@ -17,7 +17,7 @@ export function startProcess(env: Record<string, string>) {
   const listening = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no listening line in:\n${output}`)), 20_000);
     child.stdout.on('data', () => {
-      const match = /Quilvo listening on (http:\/\/localhost:\d+)/.exec(output);
+      const match = /Quilvo listening on (https?:\/\/localhost:\d+)/.exec(output);
       if (match && /Demo account/.test(output)) {
         clearTimeout(timer);
         resolve(match[1] ?? '');

@@ -42,6 +42,8 @@ describe('settings', () => {
     ['DEMO_PASSWORD', 'short'],
     ['WORKERS', '0'],
     ['WORKERS', 'all'],
+    ['TLS_CERT_FILE', 'cert.pem'],
+    ['TLS_KEY_FILE', 'key.pem'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);
