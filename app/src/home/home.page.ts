@@ -5,6 +5,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import { bookOutline, discOutline, helpCircleOutline, listOutline, personOutline, podiumOutline } from 'ionicons/icons';
+import { WeekBoardLoads } from '../actions/week-board-loads';
 import { FailureWays } from '../app/failure-ways';
 import { HeaderRowComponent } from '../app/header-row.component';
 import { NavigationStack } from '../app/navigation-stack';
@@ -35,6 +36,7 @@ export class HomePage implements ViewWillEnter {
   private readonly quotes = inject(QuoteService);
   private readonly platform = inject(PlatformReady);
   private readonly fail = inject(FailureWays);
+  private readonly boardLoads = inject(WeekBoardLoads);
 
   protected readonly name = signal(LOADING);
   protected readonly email = signal(LOADING);
@@ -73,7 +75,9 @@ export class HomePage implements ViewWillEnter {
     void this.nav.push('MeusDadosPage');
   }
 
+  /** The board's eight requests leave with the tap; the board takes their replies over. */
   protected goToAcoes(): void {
+    this.boardLoads.startAhead();
     void this.nav.push('AcoesSemanaisPage');
   }
 
