@@ -7,7 +7,7 @@ import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ThrowawayCertificate, throwawayCertificate } from '../../e2e/support/throwaway-certificate.js';
-import { demoEmail } from '../src/db/seed.js';
+import { demoEmail } from '../src/seed.js';
 import { startProcess, stopProcess } from './process.js';
 import { apiUrl } from './support.js';
 
