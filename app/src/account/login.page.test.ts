@@ -22,8 +22,8 @@ describe('LoginPage', () => {
   async function open(storedEmail?: string) {
     if (storedEmail !== undefined) remember({ email: storedEmail });
     const screen = await openScreen(LoginPage);
-    const input = (name: 'email' | 'password') => screen.query<HTMLIonInputElement>(`ion-input.login-${name}`)!;
-    const type = (name: 'email' | 'password', value: string) => screen.type(`ion-input.login-${name}`, value);
+    const input = (name: 'email' | 'password') => screen.query<HTMLInputElement>(`input.login-${name}`)!;
+    const type = (name: 'email' | 'password', value: string) => screen.type(`input.login-${name}`, value);
     const tapAcessar = () => screen.tap('.footer-button');
     return { screen, input, type, tapAcessar };
   }

@@ -2,10 +2,6 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { addIcons } from 'ionicons';
-import { arrowForward } from 'ionicons/icons';
 import { FailureWays } from '../app/failure-ways';
 import { HeaderRowComponent } from '../app/header-row.component';
 import { NavigationStack } from '../app/navigation-stack';
@@ -23,7 +19,7 @@ const WAIT = 'Por favor, aguarde...';
  */
 @Component({
   selector: 'app-login',
-  imports: [IonContent, IonFooter, IonButton, IonIcon, IonInput, HeaderRowComponent],
+  imports: [IonContent, IonFooter, IonButton, HeaderRowComponent],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -46,7 +42,6 @@ export class LoginPage {
   private readonly name = signal<string | undefined>(undefined);
 
   constructor() {
-    addIcons({ arrowForward });
     this.fillStoredEmail();
   }
 
@@ -56,6 +51,11 @@ export class LoginPage {
     if (login === undefined) return void this.overlays.alert('Ops!', 'Insira seu e-mail.');
     if (password === undefined) return void this.overlays.alert('Ops!', 'Insira sua senha.');
     this.signIn(login, password);
+  }
+
+  /** What an input holds after the keyboard changed it: emptied, it is "". */
+  protected valueOf(event: Event): string {
+    return (event.target as HTMLInputElement).value;
   }
 
   protected goToAjuda(): void {

@@ -1,6 +1,9 @@
-import { FakeRequest } from '../testing/fake-transport';
+import { TestBed } from '@angular/core/testing';
+import { settle } from '../testing/fakes';
+import { FakeRequest, FakeTransport } from '../testing/fake-transport';
 import { ScreenUnderTest, openScreen, remember, useScreenFakes } from '../testing/screen';
 import { AcoesSemanaisPage } from './acoes-semanais.page';
+import { WeekBoardLoads } from './week-board-loads';
 
 const NO_ACTION = { status: 'Nenhuma ação foi cadastrada.' };
 const HEADINGS = ['Segunda-Feira', 'Terça-Feira', 'Quarta-Feira', 'Quinta-Feira', 'Sexta-Feira', 'Sábado', 'Domingo'];
@@ -56,6 +59,28 @@ describe('AcoesSemanaisPage', () => {
       expect(board.text('.intro p strong')).toBe('Quilvo');
       expect(board.text('.footer-button')).toBe('Adicionar Ação');
       expect(board.loadings()).toEqual([]);
+    });
+
+    it('takes over the load that the home tile started with the tap, and sends no requests of its own for it', async () => {
+      const loads = TestBed.inject(WeekBoardLoads);
+      loads.startAhead();
+      await settle();
+      const transport = TestBed.inject(FakeTransport);
+      expect(transport.requests.map((request) => request.params['week_day'] ?? request.operation)).toEqual(['gact', '1', '2', '3', '4', '5', '6', '7']);
+      transport.requests[0].answer([{ id: 1, week_day: '2', o_que: 'Stand', status: 'A fazer', starting_time: '09:00' }]);
+      transport.requests[1].answer(NO_ACTION);
+
+      const board = await open();
+      expect(transport.requests).toHaveLength(8);
+      expect(sections(board)[0].rows).toEqual([['Stand', 'A fazer - 09:00']]);
+      expect(sections(board)[6].empty).toBe(true);
+      expect(shows(board)).toEqual({ spinner: false, download: true });
+
+      // The next board, and the next showing of this one, load on their own.
+      await openScreen(AcoesSemanaisPage);
+      expect(transport.requests).toHaveLength(16);
+      await board.enter();
+      expect(transport.requests).toHaveLength(24);
     });
 
     it('puts each action under its day by value, Sunday last, in the order of the list', async () => {

@@ -3,25 +3,15 @@ import type { ViewWillEnter } from '@ionic/angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { addIcons } from 'ionicons';
-import { addCircleOutline, cloudDownloadOutline, pencil } from 'ionicons/icons';
 import { FailureWays } from '../app/failure-ways';
 import { HeaderRowComponent } from '../app/header-row.component';
 import { LastSeen, LastSeenLineComponent } from '../app/last-seen';
 import { NavigationStack } from '../app/navigation-stack';
 import { DELETION_CONFIRMATION, Overlays } from '../app/overlays';
 import { SessionStore } from '../platform/session-store';
-import {
-  ACTIONS_SHELF,
-  ACTION_DAYS_SHELF,
-  ActionDays,
-  WEEK_DAY_CODES,
-  WeekDayCode,
-  WeeklyAction,
-  actionsOn,
-} from './actions';
+import { ACTIONS_SHELF, ACTION_DAYS_SHELF, ActionDays, WEEK_DAY_CODES, WeekDayCode, WeeklyAction, actionsOn } from './actions';
+import { BoardLoad, WeekBoardLoads } from './week-board-loads';
 import { WeeklyActionsService } from './weekly-actions.service';
 
 /** The seven day sections in screen order, Monday first and Sunday (code 1) last. */
@@ -45,7 +35,7 @@ const UPDATING = 'Atualizando, aguarde...';
  */
 @Component({
   selector: 'app-acoes-semanais',
-  imports: [IonContent, IonFooter, IonButton, IonIcon, IonSpinner, HeaderRowComponent, LastSeenLineComponent],
+  imports: [IonContent, IonFooter, IonButton, IonSpinner, HeaderRowComponent, LastSeenLineComponent],
   templateUrl: './acoes-semanais.page.html',
   styleUrl: './acoes-semanais.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -54,6 +44,7 @@ export class AcoesSemanaisPage implements ViewWillEnter {
   private readonly nav = inject(NavigationStack);
   private readonly session = inject(SessionStore);
   private readonly actionsService = inject(WeeklyActionsService);
+  private readonly loads = inject(WeekBoardLoads);
   private readonly overlays = inject(Overlays);
   private readonly fail = inject(FailureWays);
   private readonly content = viewChild.required(IonContent);
@@ -81,14 +72,14 @@ export class AcoesSemanaisPage implements ViewWillEnter {
   });
 
   constructor() {
-    addIcons({ addCircleOutline, cloudDownloadOutline, pencil });
     this.drawLastSeen();
-    this.loadList();
+    this.applyLoad(this.loads.takeAhead());
   }
 
   /**
-   * The first showing follows creation at once, and its load started there, so that the eight
-   * requests do not wait for the page transition to be set up; every later showing loads here.
+   * The first showing follows creation at once, and its load started there (or with the tap that
+   * pushed the board), so that the eight requests do not wait for the page transition to be set
+   * up; every later showing loads here.
    */
   ionViewWillEnter(): void {
     if (this.shown) this.loadList();
@@ -146,21 +137,23 @@ export class AcoesSemanaisPage implements ViewWillEnter {
 
   /** The eight requests go out together; none waits for another. */
   private loadList(): void {
-    this.session
-      .read('id')
-      .then((id) => {
-        this.actionsService
-          .list(id)
-          .then((actions) => {
-            this.showActions(actions);
+    this.applyLoad(this.loads.start());
+  }
+
+  /** Each reply updates its own part of the board when it arrives. */
+  private applyLoad(load: Promise<BoardLoad>): void {
+    load
+      .then(({ actions, noActionOn }) => {
+        actions
+          .then((list) => {
+            this.showActions(list);
             this.loader.set(false);
           })
           .catch(this.lastSeen.failed(ACTIONS_SHELF, this.fail.plainAlert));
-        for (const code of WEEK_DAY_CODES) {
-          this.actionsService
-            .noActionOn(id, code)
-            .then((none) => {
-              this.emptyMsg[code].set(none);
+        for (const [code, none] of noActionOn) {
+          none
+            .then((flag) => {
+              this.emptyMsg[code].set(flag);
               this.lastSeen.received(ACTION_DAYS_SHELF, this.shownDays());
             })
             .catch(this.lastSeen.failed(ACTION_DAYS_SHELF, this.fail.nothing));

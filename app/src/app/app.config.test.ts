@@ -6,6 +6,15 @@ import { VISIT_CHANNEL } from '../visits/visit-channel';
 import { appConfig } from './app.config';
 
 describe('appConfig', () => {
+  let idle: (() => void)[];
+
+  beforeEach(() => {
+    idle = [];
+    vi.stubGlobal('requestIdleCallback', (work: () => void) => idle.push(work));
+  });
+
+  afterEach(() => vi.unstubAllGlobals());
+
   function start(failing = false) {
     const scheduler = new FakeReminderScheduler();
     if (failing) scheduler.createChannel = () => Promise.reject(new Error('no channels here'));
@@ -20,15 +29,18 @@ describe('appConfig', () => {
     return { scheduler, errors, started: TestBed.inject(ApplicationInitStatus).donePromise };
   }
 
-  it('creates the visit reminders channel at start, before any booking', async () => {
+  it('creates the visit reminders channel at the first idle moment after the start, not during it', async () => {
     const { scheduler, started } = start();
     await started;
+    expect(scheduler.channels).toEqual([]);
+    idle.forEach((work) => work());
     expect(scheduler.channels).toEqual([VISIT_CHANNEL]);
   });
 
   it('starts all the same when the channel cannot be made, and logs why', async () => {
     const { errors, started } = start(true);
     await started;
+    idle.forEach((work) => work());
     await new Promise((resolve) => setTimeout(resolve));
     expect(errors.handleError).toHaveBeenCalledWith(new Error('no channels here'));
   });

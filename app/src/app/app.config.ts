@@ -1,4 +1,3 @@
-import { provideHttpClient } from '@angular/common/http';
 import {
   ApplicationConfig,
   ErrorHandler,
@@ -8,7 +7,6 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
 import { environment } from '../environments/environment';
 import { AppChrome } from '../platform/app-chrome';
 import { CapacitorAppChrome } from '../platform/capacitor-app-chrome';
@@ -16,20 +14,22 @@ import { AppLog } from '../platform/app-log';
 import { ConsoleLog } from '../platform/console-log';
 import { KeyValueStore } from '../platform/key-value-store';
 import { PreferencesStore } from '../platform/preferences-store';
-import { CapacitorPhotoPicker } from '../platform/capacitor-photo-picker';
+import { DeferredPhotoPicker } from '../platform/deferred-photo-picker';
 import { PhotoPicker } from '../platform/photo-picker';
 import { IonicPlatformReady } from '../platform/ionic-platform-ready';
 import { PlatformReady } from '../platform/platform-ready';
-import { CapacitorReminderScheduler } from '../platform/capacitor-reminder-scheduler';
+import { DeferredReminderScheduler } from '../platform/deferred-reminder-scheduler';
 import { ReminderScheduler } from '../platform/reminder-scheduler';
 import { HttpTransport } from '../services/http-transport';
 import { Transport } from '../services/transport';
 import { VISIT_CHANNEL } from '../visits/visit-channel';
 import { AppErrorHandler } from './app-error-handler';
+import { atFirstIdle } from './first-idle';
 import { provideIonic } from './ionic-providers';
 import { IonNavigationStack, NavigationStack, SCREENS } from './navigation-stack';
 import { IonicOverlays, Overlays } from './overlays';
 import { screens } from './screens';
+import { registerWorkerLater } from './worker-registration';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -37,7 +37,6 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     // Signal inputs: a pushed screen receives `item` through `input()`.
     provideIonic({ useSetInputAPI: true }),
-    provideHttpClient(),
     { provide: ErrorHandler, useClass: AppErrorHandler },
     { provide: SCREENS, useValue: screens },
     { provide: NavigationStack, useClass: IonNavigationStack },
@@ -47,19 +46,23 @@ export const appConfig: ApplicationConfig = {
     { provide: AppChrome, useClass: CapacitorAppChrome },
     { provide: PlatformReady, useClass: IonicPlatformReady },
     { provide: AppLog, useClass: ConsoleLog },
-    { provide: PhotoPicker, useClass: CapacitorPhotoPicker },
-    { provide: ReminderScheduler, useClass: CapacitorReminderScheduler },
-    // The channel that carries the reminders' sound must exist before the first one fires.
+    // The camera and the reminders' plugins load when a screen first uses them.
+    { provide: PhotoPicker, useClass: DeferredPhotoPicker },
+    { provide: ReminderScheduler, useClass: DeferredReminderScheduler },
+    // The channel that carries the reminders' sound must exist before the first one fires; no
+    // booking comes before the first idle moment, and the sign-in screen draws before it.
     provideAppInitializer(() => {
       const errors = inject(ErrorHandler);
-      inject(ReminderScheduler).createChannel(VISIT_CHANNEL).catch((failure: unknown) => errors.handleError(failure));
+      const scheduler = inject(ReminderScheduler);
+      atFirstIdle(() => {
+        scheduler.createChannel(VISIT_CHANNEL).catch((failure: unknown) => errors.handleError(failure));
+      }, 2000);
     }),
     // The web build's shell and screens open without a network once one visit has cached them;
     // a new build is fetched in the background and runs from the next start. The worker's first
     // install fetches the whole build, so it waits until the sign-in screen has loaded.
-    provideServiceWorker('quilvo-worker.js', {
-      enabled: environment.serviceWorker && !isDevMode(),
-      registrationStrategy: 'registerWithDelay:3000',
+    provideAppInitializer(() => {
+      if (environment.serviceWorker && !isDevMode()) registerWorkerLater('quilvo-worker.js', 3000);
     }),
   ],
 };

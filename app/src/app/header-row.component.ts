@@ -1,29 +1,37 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
-import { arrowBack, helpCircleOutline } from 'ionicons/icons';
 
 /**
  * The row at the top of a screen's content: the logo or a back arrow on the left,
  * the help icon (or nothing) on the right. The screen handles `back` with `backBtn`
- * and `help` with `goToAjuda`.
+ * and `help` with `goToAjuda`. Its two icons are drawn in place: the sign-in screen shows
+ * this row, and `ion-icon` would bring its own component runtime and every screen's icons
+ * into the first script.
  */
 @Component({
   selector: 'app-header-row',
-  imports: [IonButton, IonIcon],
+  imports: [IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (left() === 'back') {
       <ion-button fill="clear" class="header-control back-control" aria-label="Voltar" (click)="back.emit()">
-        <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true" />
+        <svg slot="icon-only" class="header-icon" viewBox="0 0 512 512" aria-hidden="true">
+          <path d="M244 400 100 256l144-144M120 256h292" stroke-linejoin="round" stroke-width="48" />
+        </svg>
       </ion-button>
     } @else {
       <img class="header-logo" src="assets/images/logo.svg" alt="Quilvo" width="132" height="40" />
     }
     @if (showHelp()) {
       <ion-button fill="clear" class="header-control help-control" aria-label="Ajuda" (click)="help.emit()">
-        <ion-icon slot="icon-only" name="help-circle-outline" aria-hidden="true" />
+        <svg slot="icon-only" class="header-icon" viewBox="0 0 512 512" aria-hidden="true">
+          <path d="M256 80a176 176 0 1 0 176 176A176 176 0 0 0 256 80Z" stroke-width="32" />
+          <path
+            d="M200 202.29s.84-17.5 19.57-32.57C230.68 160.77 244 158.18 256 158c10.93-.14 20.69 1.67 26.53 4.45 10 4.76 29.47 16.38 29.47 41.09 0 26-17 37.81-36.37 50.8S251 281.43 251 296"
+            stroke-width="28"
+          />
+          <circle cx="250" cy="348" r="20" fill="currentColor" stroke="none" />
+        </svg>
       </ion-button>
     }
   `,
@@ -40,6 +48,13 @@ import { arrowBack, helpCircleOutline } from 'ionicons/icons';
       font-size: 18px;
       margin: 0;
     }
+    .header-icon {
+      width: 1.8em;
+      height: 1.8em;
+      fill: none;
+      stroke: currentColor;
+      stroke-linecap: round;
+    }
     .header-logo {
       display: block;
       height: 40px;
@@ -52,8 +67,4 @@ export class HeaderRowComponent {
   readonly showHelp = input(true);
   readonly back = output<void>();
   readonly help = output<void>();
-
-  constructor() {
-    addIcons({ arrowBack, helpCircleOutline });
-  }
 }

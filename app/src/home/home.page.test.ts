@@ -197,6 +197,16 @@ describe('HomePage', () => {
       expect(pushed()).toEqual([{ op: 'push', screen: pushedScreen, params: {} }]);
     });
 
+    it('sends the week board\'s eight requests with the tap on its tile, before the board exists', async () => {
+      const { screen } = await open();
+      const before = transport.requests.length;
+      await screen.tap('.tiles .tile', 'Ações semanais');
+      expect(transport.requests.slice(before).map((r) => [r.operation, r.params['week_day']])).toEqual([
+        ['gact', undefined],
+        ...['1', '2', '3', '4', '5', '6', '7'].map((code) => ['gactbdn', code]),
+      ]);
+    });
+
     it('shows the six tiles in their order', async () => {
       const { screen } = await open();
       expect(screen.texts('.tiles .tile')).toEqual([

@@ -5,6 +5,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import { bookOutline, discOutline, helpCircleOutline, listOutline, personOutline, podiumOutline } from 'ionicons/icons';
+import { WeekBoardLoads } from '../actions/week-board-loads';
 import { FailureWays } from '../app/failure-ways';
 import { HeaderRowComponent } from '../app/header-row.component';
 import { LastSeen, LastSeenLineComponent } from '../app/last-seen';
@@ -41,6 +42,7 @@ export class HomePage implements ViewWillEnter {
   private readonly platform = inject(PlatformReady);
   private readonly fail = inject(FailureWays);
   protected readonly lastSeen = inject(LastSeen).view();
+  private readonly boardLoads = inject(WeekBoardLoads);
 
   protected readonly name = signal(LOADING);
   protected readonly email = signal(LOADING);
@@ -80,7 +82,9 @@ export class HomePage implements ViewWillEnter {
     void this.nav.push('MeusDadosPage');
   }
 
+  /** The board's eight requests leave with the tap; the board takes their replies over. */
   protected goToAcoes(): void {
+    this.boardLoads.startAhead();
     void this.nav.push('AcoesSemanaisPage');
   }
 

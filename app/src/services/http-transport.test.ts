@@ -1,75 +1,71 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { TestBed } from '@angular/core/testing';
 import { HttpTransport } from './http-transport';
 import { TransportFailure } from './service-failure';
 
 const URL_WITH_MARKS = 'https://service.test/quilvo/api/apis.php?f=lgn&email=a%40b.c%3A%24%2C%3B%3D%3F%2F&password=%20';
+/** What Angular's HTTP client sent, and the service's logs have always shown. */
+const ACCEPT = 'application/json, text/plain, */*';
 
 describe('HttpTransport', () => {
-  let transport: HttpTransport;
-  let http: HttpTestingController;
+  let fetch: ReturnType<typeof vi.fn>;
+  const transport = new HttpTransport();
 
   beforeEach(() => {
-    TestBed.configureTestingModule({
-      providers: [HttpTransport, provideHttpClient(), provideHttpClientTesting()],
-    });
-    transport = TestBed.inject(HttpTransport);
-    http = TestBed.inject(HttpTestingController);
+    fetch = vi.fn();
+    vi.stubGlobal('fetch', fetch);
   });
 
-  afterEach(() => http.verify());
+  afterEach(() => vi.unstubAllGlobals());
 
-  it('sends the address exactly as built, with credentials and no header of its own', async () => {
-    const reply = transport.send({ method: 'DELETE', url: URL_WITH_MARKS, headers: {}, withCredentials: true });
-    const request = http.expectOne(URL_WITH_MARKS);
-    expect(request.request.method).toBe('DELETE');
-    expect(request.request.urlWithParams).toBe(URL_WITH_MARKS);
-    expect(request.request.withCredentials).toBe(true);
-    expect(request.request.headers.keys()).toEqual([]);
-    request.flush('{"status":"Ok"}');
-    expect(await reply).toBe('{"status":"Ok"}');
+  const answer = (body: string | null, status = 200) => fetch.mockResolvedValue(new Response(body, { status }));
+  const sent = () => fetch.mock.calls[0] as [string, RequestInit];
+
+  it.each([
+    [true, 'include'],
+    [false, 'same-origin'],
+  ] as const)('sends the address exactly as built with the old Accept header (credentials %s: %s)', async (withCredentials, credentials) => {
+    answer('{"status":"Ok"}');
+    const reply = await transport.send({ method: 'DELETE', url: URL_WITH_MARKS, headers: {}, withCredentials });
+    expect(reply).toBe('{"status":"Ok"}');
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(sent()).toEqual([URL_WITH_MARKS, { method: 'DELETE', headers: { Accept: ACCEPT }, credentials }]);
   });
 
   it('hands over an empty body as the empty text', async () => {
-    const reply = transport.send({ method: 'GET', url: 'https://q.test/all', headers: {}, withCredentials: false });
-    http.expectOne('https://q.test/all').flush('');
-    expect(await reply).toBe('');
+    answer(null);
+    expect(await transport.send({ method: 'GET', url: 'https://q.test/all', headers: {}, withCredentials: false })).toBe('');
   });
 
   it.each([
-    ['no connection', { status: 0, statusText: 'Unknown Error' }, null, 'Falha na conexão com o servidor.'],
-    ['an error status', { status: 500, statusText: 'Server Error' }, 'oops', 'O servidor respondeu com erro (HTTP 500).'],
-    ['the service msg_c', { status: 401, statusText: 'Unauthorized' }, '{"status":"Erro","msg_c":"Sessão expirada."}', 'Sessão expirada.'],
-    ['the service status', { status: 429, statusText: 'Too Many' }, '{"status":"Tente mais tarde."}', 'Tente mais tarde.'],
-  ])('words a failure from %s, never with the request address', async (_case, init, body, text) => {
-    const reply = transport.send({ method: 'DELETE', url: URL_WITH_MARKS, headers: {}, withCredentials: true });
-    const request = http.expectOne(URL_WITH_MARKS);
-    if (init.status === 0) request.error(new ProgressEvent('error'), init);
-    else request.flush(body, init);
-    const failure = await reply.catch((f: unknown) => f);
+    ['no connection', () => fetch.mockRejectedValue(new TypeError('Failed to fetch ' + URL_WITH_MARKS)), 0, 'Falha na conexão com o servidor.'],
+    ['a reply cut off', () => fetch.mockResolvedValue({ ok: true, status: 200, text: () => Promise.reject(new TypeError('terminated')) }), 0, 'Falha na conexão com o servidor.'],
+    ['an error status', () => answer('oops', 500), 500, 'O servidor respondeu com erro (HTTP 500).'],
+    ['the service msg_c', () => answer('{"status":"Erro","msg_c":"Sessão expirada."}', 401), 401, 'Sessão expirada.'],
+    ['the service status', () => answer('{"status":"Tente mais tarde."}', 429), 429, 'Tente mais tarde.'],
+  ])('words a failure from %s, never with the request address', async (_case, reply, status, text) => {
+    reply();
+    const failure = await transport.send({ method: 'DELETE', url: URL_WITH_MARKS, headers: {}, withCredentials: true }).catch((f: unknown) => f);
     expect(failure).toBeInstanceOf(TransportFailure);
-    expect(failure).toMatchObject({ error: text, status: init.status });
-    expect((failure as TransportFailure).error).not.toContain('apis.php');
+    expect(failure).toMatchObject({ error: text, status });
     expect((failure as TransportFailure).message).not.toContain('apis.php');
   });
 
   it('uploads one form part of the given field, file name and declared content type', async () => {
+    answer('{"status":"Ok"}');
     const picture = new Blob(['jpeg bytes'], { type: 'image/jpeg' });
     const url = 'https://service.test/quilvo/api/apis.php?f=ium&id=3';
-    const reply = transport.upload({
+    const reply = await transport.upload({
       url, file: picture, fieldName: 'file', fileName: '42.jpg', contentType: 'multipart/form-data', withCredentials: true,
     });
-    const request = http.expectOne(url);
-    const form = request.request.body as FormData;
+    expect(reply).toBe('{"status":"Ok"}');
+    const [address, init] = sent();
+    expect(address).toBe(url);
+    expect(init).toMatchObject({ method: 'POST', headers: { Accept: ACCEPT }, credentials: 'include' });
+    const form = init.body as FormData;
     expect([...form.keys()]).toEqual(['file']);
     const part = form.get('file') as File;
     expect(part.name).toBe('42.jpg');
     expect(part.type).toBe('multipart/form-data');
     expect(await readText(part)).toBe('jpeg bytes');
-    expect(request.request.headers.keys()).toEqual([]);
-    request.flush('{"status":"Ok"}');
-    expect(await reply).toBe('{"status":"Ok"}');
   });
 });
 

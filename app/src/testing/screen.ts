@@ -111,11 +111,15 @@ export class ScreenUnderTest<T> {
     await this.settle();
   }
 
-  /** Types into an `ion-input` as the keyboard would; `''` is an input typed into and cleared. */
+  /**
+   * Types into an `ion-input`, or a plain `input`, as the keyboard would; `''` is an input
+   * typed into and cleared.
+   */
   async type(selector: string, value: string): Promise<void> {
-    const input = this.required<HTMLIonInputElement>(selector);
+    const input = this.required<HTMLIonInputElement | HTMLInputElement>(selector);
     input.value = value;
-    input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    if (input instanceof HTMLInputElement) input.dispatchEvent(new Event('input', { bubbles: true }));
+    else input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
     await this.settle();
   }
 
