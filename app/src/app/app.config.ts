@@ -9,6 +9,7 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { environment } from '../environments/environment';
 import { AppChrome } from '../platform/app-chrome';
 import { CapacitorAppChrome } from '../platform/capacitor-app-chrome';
@@ -22,6 +23,7 @@ import { IonicPlatformReady } from '../platform/ionic-platform-ready';
 import { PlatformReady } from '../platform/platform-ready';
 import { CapacitorReminderScheduler } from '../platform/capacitor-reminder-scheduler';
 import { ReminderScheduler } from '../platform/reminder-scheduler';
+import { WebPushReminderScheduler } from '../platform/web-push-reminder-scheduler';
 import { HttpTransport } from '../services/http-transport';
 import { Transport } from '../services/transport';
 import { VISIT_CHANNEL } from '../visits/visit-channel';
@@ -48,7 +50,14 @@ export const appConfig: ApplicationConfig = {
     { provide: PlatformReady, useClass: IonicPlatformReady },
     { provide: AppLog, useClass: ConsoleLog },
     { provide: PhotoPicker, useClass: CapacitorPhotoPicker },
-    { provide: ReminderScheduler, useClass: CapacitorReminderScheduler },
+    // The phones remind from their own alarms; a browser gets each reminder from the service.
+    {
+      provide: ReminderScheduler,
+      useFactory: (): ReminderScheduler =>
+        Capacitor.isNativePlatform() ? inject(CapacitorReminderScheduler) : inject(WebPushReminderScheduler),
+    },
+    CapacitorReminderScheduler,
+    WebPushReminderScheduler,
     // The channel that carries the reminders' sound must exist before the first one fires.
     provideAppInitializer(() => {
       const errors = inject(ErrorHandler);

@@ -14,9 +14,9 @@ import { Transport, TransportRequest, UploadRequest } from './transport';
 export class HttpTransport extends Transport {
   private readonly http = inject(HttpClient);
 
-  send({ method, url, headers, withCredentials }: TransportRequest): Promise<string> {
+  send({ method, url, headers, withCredentials, json }: TransportRequest): Promise<string> {
     return this.bodyOf(
-      this.http.request(method, url, { headers, withCredentials, responseType: 'text' }),
+      this.http.request(method, url, { headers, withCredentials, responseType: 'text', body: json }),
     );
   }
 
