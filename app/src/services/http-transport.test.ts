@@ -54,6 +54,17 @@ describe('HttpTransport', () => {
     expect((failure as TransportFailure).message).not.toContain('apis.php');
   });
 
+  it.each(['POST', 'DELETE'] as const)('sends a %s with a JSON body, with credentials', async (method) => {
+    const url = 'https://service.test/quilvo/push/subscription';
+    const json = { endpoint: 'https://push.example/x', keys: { p256dh: 'p', auth: 'a' } };
+    const reply = transport.send({ method, url, headers: {}, json, withCredentials: true });
+    const request = http.expectOne(url);
+    expect([request.request.method, request.request.body, request.request.withCredentials]).toEqual([method, json, true]);
+    expect(request.request.detectContentTypeHeader()).toBe('application/json');
+    request.flush('{"status":"Ok"}');
+    expect(await reply).toBe('{"status":"Ok"}');
+  });
+
   it('uploads one form part of the given field, file name and declared content type', async () => {
     const picture = new Blob(['jpeg bytes'], { type: 'image/jpeg' });
     const url = 'https://service.test/quilvo/api/apis.php?f=ium&id=3';
