@@ -175,7 +175,7 @@ describe('AgendaDeVisitasAddPage', () => {
 
   it.each([
     ['android', 'denied', undefined, 'O Quilvo não tem permissão para mostrar notificações: a visita será agendada, mas o lembrete não vai aparecer. Para receber os lembretes, permita as notificações do Quilvo nos ajustes do telefone.'],
-    ['web', 'denied', undefined, 'As notificações do Quilvo estão bloqueadas neste navegador: a visita será agendada, mas o lembrete não vai aparecer. Para receber os lembretes, permita as notificações nas permissões do site (no ícone ao lado do endereço, ou em Configurações > Configurações do site > Notificações).'],
+    ['web', 'denied', undefined, 'O Quilvo não tem permissão para mostrar notificações neste navegador: a visita será agendada, mas o lembrete não vai aparecer. Para receber os lembretes, permita as notificações nas permissões do site (no ícone ao lado do endereço, ou em Configurações > Configurações do site > Notificações).'],
     ['web', 'granted', 'no-push', 'Este navegador não recebe notificações de sites: a visita será agendada, mas o lembrete não vai aparecer. Para receber os lembretes, abra o Quilvo em uma janela comum (não anônima) de um navegador atualizado, como o Chrome.'],
     ['web', 'granted', 'home-screen-only', 'No iPhone, os lembretes chegam só ao Quilvo aberto pela Tela de Início (iOS 16.4 ou mais recente): a visita será agendada, mas o lembrete não vai aparecer. Adicione o Quilvo à Tela de Início (no Safari, Compartilhar > Adicionar à Tela de Início), abra-o por lá e permita as notificações.'],
   ] as const)('on %s with the permission %s and obstacle %s, says why once and confirms no reminder', async (platform, permission, obstacle, why) => {

@@ -23,7 +23,7 @@ export function reminderRefusal(platform: string, { obstacle }: PermissionResult
       );
     case undefined:
       return (
-        `As notificações do Quilvo estão bloqueadas neste navegador: ${NOT_SHOWN} ` +
+        `O Quilvo não tem permissão para mostrar notificações neste navegador: ${NOT_SHOWN} ` +
         'Para receber os lembretes, permita as notificações nas permissões do site (no ícone ao lado do endereço, ' +
         'ou em Configurações > Configurações do site > Notificações).'
       );
