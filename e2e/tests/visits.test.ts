@@ -12,7 +12,10 @@ const product = useProduct();
 /** Screenshots at phone size for a look by eye, into the folder E2E_SCREENSHOTS names. */
 async function screenshot(page: Page, name: string): Promise<void> {
   const folder = process.env.E2E_SCREENSHOTS;
-  if (folder) await page.screenshot({ path: `${folder}/visits-${name}.png` });
+  if (!folder) return;
+  // Let the page transition and the alert's fade-in come to rest.
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: `${folder}/visits-${name}.png` });
 }
 
 /**
