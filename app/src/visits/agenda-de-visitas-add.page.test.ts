@@ -196,6 +196,6 @@ describe('AgendaDeVisitasAddPage', () => {
     const { screen, overlays, log } = await bookedAna();
     await screen.answer('ivis', { status: 'Ok' });
     expect(overlays.alerts.map((a) => a.subtitle?.split('<br>')[1])).toEqual(['Esta visita não terá lembrete.']);
-    expect(log.lines).toEqual(['Error: Error: scheduler unavailable']);
+    expect(log.lines).toEqual(['Error: scheduler unavailable']);
   });
 });

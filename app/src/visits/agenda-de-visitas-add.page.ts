@@ -137,7 +137,7 @@ export class AgendaDeVisitasAddPage {
       if (!exact) this.log.write('Lembrete agendado sem alarme exato: pode chegar com atraso.');
       return true;
     } catch (failure) {
-      this.log.write(`Error: ${String(failure)}`);
+      this.log.write(`Error: ${failure instanceof Error ? failure.message : String(failure)}`);
       return false;
     }
   }
