@@ -1,6 +1,7 @@
 import { ApplicationInitStatus, ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ReminderScheduler } from '../platform/reminder-scheduler';
+import { WebPushReminderScheduler } from '../platform/web-push-reminder-scheduler';
 import { FakeReminderScheduler } from '../testing/fake-reminder-scheduler';
 import { VISIT_CHANNEL } from '../visits/visit-channel';
 import { appConfig } from './app.config';
@@ -31,5 +32,10 @@ describe('appConfig', () => {
     await started;
     await new Promise((resolve) => setTimeout(resolve));
     expect(errors.handleError).toHaveBeenCalledWith(new Error('no channels here'));
+  });
+
+  it('reminds through the service in a browser, not from a timer in the page', () => {
+    TestBed.configureTestingModule({ providers: appConfig.providers });
+    expect(TestBed.inject(ReminderScheduler)).toBeInstanceOf(WebPushReminderScheduler);
   });
 });
