@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { launchBrowser, newPhoneContext, openApp } from './browser';
+import { type PushService, startPushService } from './push';
 import { type QuotationUpstream, startQuotationUpstream } from './quotation-upstream';
 import { type RunningService, startService } from './service';
 
@@ -23,6 +24,8 @@ export interface Product {
   readonly service: RunningService;
   /** The public quotation service as the service sees it. */
   readonly upstream: QuotationUpstream;
+  /** The stand-in push service, the only one the service may send web reminders to. */
+  readonly push: PushService;
   /** A new phone: a fresh browser context with nothing stored, its clock in `timezoneId`. */
   phone(timezoneId?: string): Promise<Phone>;
 }
@@ -34,12 +37,17 @@ export interface Product {
 export function useProduct(): Product {
   let service: RunningService | undefined;
   let upstream: QuotationUpstream | undefined;
+  let push: PushService | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    upstream = await startQuotationUpstream();
-    [service, browser] = await Promise.all([startService({ QUOTE_SERVICE_ROOT: upstream.root }), launchBrowser()]);
+    const [quotations, pushService] = await Promise.all([startQuotationUpstream(), startPushService()]);
+    [upstream, push] = [quotations, pushService];
+    [service, browser] = await Promise.all([
+      startService({ QUOTE_SERVICE_ROOT: quotations.root, PUSH_ALLOWED_ENDPOINTS: pushService.origin }),
+      launchBrowser(),
+    ]);
   });
   afterEach(async () => {
     await Promise.all(contexts.splice(0).map((context) => context.close()));
@@ -48,6 +56,7 @@ export function useProduct(): Product {
     await browser?.close();
     await service?.stop();
     await upstream?.close();
+    await push?.close();
   });
 
   return {
@@ -58,6 +67,10 @@ export function useProduct(): Product {
     get upstream() {
       if (!upstream) throw new Error('the stand-in quotation service starts in beforeAll');
       return upstream;
+    },
+    get push() {
+      if (!push) throw new Error('the stand-in push service starts in beforeAll');
+      return push;
     },
     async phone(timezoneId?: string) {
       if (!browser || !service) throw new Error('the product starts in beforeAll');

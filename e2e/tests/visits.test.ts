@@ -3,46 +3,57 @@ import { describe, expect, it } from 'vitest';
 import { ServiceApi } from '../support/api';
 import { escape, signInToHome } from '../support/flows';
 import { type Phone, useProduct } from '../support/product';
+import { deliverPush, shownNotifications, subscribeThroughStandIn, subscribedWith, tapNotification, workerInControl } from '../support/push';
 import { answerAlert, expectAlert, field, noOverlays, openAlert, tap, topScreen, waitForScreen } from '../support/screen';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../support/service';
 
 const product = useProduct();
 
-interface Pending {
-  id: number;
-  title: string;
-  body: string;
-  /** The instant it fires, as ISO text. */
-  at?: string;
-}
-
-/**
- * The reminders the page's notification scheduler holds: the web build schedules through the
- * local-notification plugin's own web implementation, which keeps them until they fire.
- */
-function pendingReminders(page: Page): Promise<Pending[]> {
-  return page.evaluate(async () => {
-    type Plugin = { getPending(): Promise<{ notifications: { id: number; title: string; body: string; schedule?: { at?: Date } }[] }> };
-    const { Capacitor } = window as unknown as { Capacitor: { Plugins: Record<string, Plugin> } };
-    const { notifications } = await Capacitor.Plugins['LocalNotifications']!.getPending();
-    return notifications.map(({ id, title, body, schedule }) => ({ id, title, body, at: schedule?.at?.toISOString() }));
-  });
-}
-
 /** Screenshots at phone size for a look by eye, into the folder E2E_SCREENSHOTS names. */
 async function screenshot(page: Page, name: string): Promise<void> {
   const folder = process.env.E2E_SCREENSHOTS;
-  if (folder) await page.screenshot({ path: `${folder}/visits-${name}.png` });
+  if (!folder) return;
+  // Let the page transition and the alert's fade-in come to rest.
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: `${folder}/visits-${name}.png` });
 }
 
-/** From a fresh phone, with notifications allowed, to the booking form. */
-async function openBookingForm(phone: Phone): Promise<void> {
+/**
+ * From a fresh phone, with notifications allowed and the stand-in's subscription in place of
+ * the browser's, to the booking form once the worker controls the page.
+ */
+async function openBookingForm(phone: Phone): Promise<string> {
   await phone.context.grantPermissions(['notifications']);
+  const subscription = await subscribeThroughStandIn(phone.context, product.push);
   await signInToHome(phone, DEMO_EMAIL, DEMO_PASSWORD, 'Corretor Demo');
+  await workerInControl(phone.page);
   await tap(phone.page, 'Ag. de Visitas');
   await waitForScreen(phone.page, /Agenda de Visitas/);
   await tap(phone.page, 'Agendar Visita');
   await waitForScreen(phone.page, /Adicionar Visita/);
+  return subscription;
+}
+
+/** The requests the app sent to the service's push addresses, as "GET /quilvo/push/key". */
+function pushRequests(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname.includes('/push/')) sent.push(`${request.method()} ${pathname}`);
+  });
+  return sent;
+}
+
+/** The wall-clock date and time a phone in `zone` shows at `instant`, as the picker's value. */
+function wallClock(instant: number, zone: string): string {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-CA', {
+      timeZone: zone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit',
+    })
+      .formatToParts(new Date(instant))
+      .map((part) => [part.type, part.value]),
+  );
+  return `${parts['year']}-${parts['month']}-${parts['day']}T${parts['hour']}:${parts['minute']}:00`;
 }
 
 /**
@@ -86,6 +97,7 @@ describe('visits', () => {
     const { page } = phone;
     await page.setViewportSize({ width: 390, height: 844 });
     await openBookingForm(phone);
+    const toPush = pushRequests(page);
 
     await fillBooking(page, '2030-03-05T14:30:00', '1 hora antes.', costumer, 'Levar a proposta', `picker-${name}`);
     await waitForScreen(page, /Data 05\/03\/2030 - 14:30/);
@@ -107,16 +119,10 @@ describe('visits', () => {
     expect(await page.locator('ion-alert .alert-message strong').allInnerTexts()).toEqual([costumer, '5/03/2030', '14:30']);
     await screenshot(page, `confirmation-${name}`);
 
-    const pending = await pendingReminders(page);
-    expect(pending).toHaveLength(1);
-    expect(pending[0]).toMatchObject({
-      title: `Lembrete de visita a ${costumer}.`,
-      body:
-        'Não se esqueça da sua reunião. Ela está marcada para daqui 1 hora. Fique atento, você não será notificado novamente. ' +
-        'Nota: Levar a proposta',
-      at: date,
-    });
-    expect(pending[0]?.id).toBe(Number(BigInt(values['id_notification']!) % 2n ** 31n));
+    // The service sends the reminder of what ivis stored to the browser it was handed before.
+    expect(toPush).toEqual(['GET /quilvo/push/key', 'POST /quilvo/push/subscription']);
+    const { key } = (await (await fetch(`${product.service.serviceRoot}/push/key`)).json()) as { key: string };
+    expect(await subscribedWith(page)).toBe(key);
     await answerAlert(page);
 
     // The list shows the reminder's instant on the phone's clock: an hour before the visit.
@@ -139,14 +145,13 @@ describe('visits', () => {
     const done = page.locator('ion-alert', { hasText: 'Tudo certo!' });
     await expect.poll(() => done.locator('.alert-sub-title').innerText()).toBe('Visita deletada com sucesso.');
     await done.getByRole('button', { name: 'Ok', exact: true }).tap();
-    expect(await pendingReminders(page)).toEqual([]);
     await waitForScreen(page, /Nenhum agendamento cadastrado\. Clique no botão "Agendar Visita" para agendar\./);
     await noOverlays(page);
     await screenshot(page, `empty-${name}`);
     expect(phone.problems).toEqual([]);
   });
 
-  it('leaves no reminder behind when the service refuses the visit, and one after the retry', async () => {
+  it('keeps the form when the service refuses the visit, and stores one visit after the retry', async () => {
     const phone = await product.phone();
     const { page } = phone;
     await openBookingForm(phone);
@@ -157,13 +162,11 @@ describe('visits', () => {
     await tap(page, 'Agendar');
     expect((await refused).status()).toBe(400);
     await expect.poll(() => phone.console.filter((line) => line.startsWith('Error: '))).toHaveLength(1);
-    await expect.poll(() => pendingReminders(page)).toEqual([]);
     await waitForScreen(page, /Adicionar Visita/);
 
     await field(page, 'Nome do cliente').fill('Sandra Reis');
     await tap(page, 'Agendar');
     await expectAlert(page, { title: 'Agendado com sucesso!' });
-    expect((await pendingReminders(page)).map((reminder) => reminder.title)).toEqual(['Lembrete de visita a Sandra Reis.']);
 
     const { api, id } = await ServiceApi.signedIn(product.service, DEMO_EMAIL, DEMO_PASSWORD);
     const stored = await api.call<{ costumer: string; me_avise: unknown; date: string }[]>('gvis', { user_id: id });
@@ -172,5 +175,86 @@ describe('visits', () => {
       ['Sandra Reis', '0', '2029-11-20T12:00:00.000Z'],
     ]);
     await api.close();
+  });
+
+  it('sends the reminder when its instant comes; the worker shows it and a tap brings the app up', { timeout: 240_000 }, async () => {
+    const phone = await product.phone();
+    const { page, context } = phone;
+    const subscription = await openBookingForm(phone);
+
+    // The reminder at a whole minute at least 40 s away: the booking is made well before it.
+    const due = Math.ceil((Date.now() + 40_000) / 60_000) * 60_000;
+    await fillBooking(page, wallClock(due + 3_600_000, 'America/Sao_Paulo'), '1 hora antes.', 'Sandra Reis', 'Levar a proposta');
+    await tap(page, 'Agendar');
+    expect((await openAlert(page)).message).toMatch(/\nVocê será notificado 1 hora antes da visita\.$/);
+    await answerAlert(page);
+
+    // The demo user's browsers of the tests before get it too, each once.
+    const toThisBrowser = () => product.push.received.filter((push) => push.subscription === subscription);
+    await expect.poll(toThisBrowser, { timeout: due - Date.now() + 15_000, interval: 500 }).toHaveLength(1);
+    const [arrived] = toThisBrowser();
+    expect(arrived!.at).toBeGreaterThanOrEqual(due);
+    // Nothing in the open page showed a reminder of its own meanwhile.
+    expect(await shownNotifications(page)).toEqual([]);
+
+    await deliverPush(page, arrived!.payload);
+    await expect.poll(() => shownNotifications(page)).toHaveLength(1);
+    const [shown] = await shownNotifications(page);
+    expect(shown).toMatchObject({
+      title: 'Lembrete de visita a Sandra Reis.',
+      body: 'Não se esqueça da sua reunião. Ela está marcada para daqui 1 hora. Fique atento, você não será notificado novamente. Nota: Levar a proposta',
+      tag: expect.stringMatching(/^visita-\d+$/),
+      icon: `${product.service.url}/assets/icons/icon-192.png`,
+    });
+
+    const worker = context.serviceWorkers().find((each) => each.url().endsWith('/quilvo-worker.js'))!;
+    expect(await tapNotification(worker)).toEqual([`focus ${page.url()}`]);
+    expect(await shownNotifications(page)).toEqual([]);
+
+    // With the app closed, the tap opens it.
+    await deliverPush(page, arrived!.payload);
+    await expect.poll(() => shownNotifications(page)).toHaveLength(1);
+    await page.close();
+    expect(await tapNotification(worker)).toEqual([`open ${product.service.url}/`]);
+    expect(phone.problems).toEqual([]);
+  });
+
+  it('books without a reminder where none can come, and says so in the browser\'s words', async () => {
+    const phone = await product.phone();
+    const { page, context } = phone;
+    await page.setViewportSize({ width: 390, height: 844 });
+    // No permission granted: the browser answers the question with a refusal.
+    await subscribeThroughStandIn(context, product.push);
+    await signInToHome(phone, DEMO_EMAIL, DEMO_PASSWORD, 'Corretor Demo');
+    await tap(page, 'Ag. de Visitas');
+    await tap(page, 'Agendar Visita');
+    await waitForScreen(page, /Adicionar Visita/);
+    const toPush = pushRequests(page);
+
+    await fillBooking(page, '2030-03-05T14:30:00', '2 horas antes.', 'Sandra Reis', '');
+    await tap(page, 'Agendar');
+    const refusal = await openAlert(page);
+    expect(refusal.title).toBe('Lembrete desativado');
+    expect(refusal.subtitle).toContain('permita as notificações nas permissões do site');
+    await screenshot(page, 'reminder-refused');
+    await answerAlert(page);
+    expect((await openAlert(page)).message).toMatch(/\nEsta visita não terá lembrete\.$/);
+    await screenshot(page, 'confirmation-without-reminder');
+    await answerAlert(page);
+
+    // Allowed now, a visit half an hour ahead with "1 hora antes." gets none, and nothing is asked.
+    await context.grantPermissions(['notifications']);
+    await tap(page, 'Agendar Visita');
+    await waitForScreen(page, /Adicionar Visita/);
+    await fillBooking(page, wallClock(Date.now() + 30 * 60_000, 'America/Sao_Paulo'), '1 hora antes.', 'Sandra Reis', '');
+    await tap(page, 'Agendar');
+    expect(await openAlert(page)).toMatchObject({
+      title: 'Agendado com sucesso!',
+      message: expect.stringMatching(/\nEsta visita não terá lembrete: ela começa em menos de 1 hora\.$/),
+    });
+    await screenshot(page, 'confirmation-too-near');
+    await answerAlert(page);
+    expect(toPush).toEqual([]);
+    expect(phone.problems).toEqual([]);
   });
 });

@@ -1,6 +1,8 @@
 import { ApplicationInitStatus, ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { DeferredReminderScheduler, REMINDER_IMPLEMENTATION } from '../platform/deferred-reminder-scheduler';
 import { ReminderScheduler } from '../platform/reminder-scheduler';
+import { WebPushReminderScheduler } from '../platform/web-push-reminder-scheduler';
 import { FakeReminderScheduler } from '../testing/fake-reminder-scheduler';
 import { VISIT_CHANNEL } from '../visits/visit-channel';
 import { appConfig } from './app.config';
@@ -43,5 +45,11 @@ describe('appConfig', () => {
     idle.forEach((work) => work());
     await new Promise((resolve) => setTimeout(resolve));
     expect(errors.handleError).toHaveBeenCalledWith(new Error('no channels here'));
+  });
+
+  it('reminds through the service in a browser, not from a timer in the page', async () => {
+    TestBed.configureTestingModule({ providers: appConfig.providers });
+    expect(TestBed.inject(ReminderScheduler)).toBeInstanceOf(DeferredReminderScheduler);
+    expect(await TestBed.inject(REMINDER_IMPLEMENTATION)()).toBe(WebPushReminderScheduler);
   });
 });

@@ -7,6 +7,7 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
 import { environment } from '../environments/environment';
 import { AppChrome } from '../platform/app-chrome';
 import { CapacitorAppChrome } from '../platform/capacitor-app-chrome';
@@ -29,7 +30,6 @@ import { provideIonic } from './ionic-providers';
 import { IonNavigationStack, NavigationStack, SCREENS } from './navigation-stack';
 import { IonicOverlays, Overlays } from './overlays';
 import { screens } from './screens';
-import { registerWorkerLater } from './worker-registration';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -46,7 +46,8 @@ export const appConfig: ApplicationConfig = {
     { provide: AppChrome, useClass: CapacitorAppChrome },
     { provide: PlatformReady, useClass: IonicPlatformReady },
     { provide: AppLog, useClass: ConsoleLog },
-    // The camera and the reminders' plugins load when a screen first uses them.
+    // The camera and the reminders load when a screen first uses them: the phones remind from their
+    // own alarms, a browser gets each reminder from the service.
     { provide: PhotoPicker, useClass: DeferredPhotoPicker },
     { provide: ReminderScheduler, useClass: DeferredReminderScheduler },
     // The channel that carries the reminders' sound must exist before the first one fires; no
@@ -61,8 +62,10 @@ export const appConfig: ApplicationConfig = {
     // The web build's shell and screens open without a network once one visit has cached them;
     // a new build is fetched in the background and runs from the next start. The worker's first
     // install fetches the whole build, so it waits until the sign-in screen has loaded.
-    provideAppInitializer(() => {
-      if (environment.serviceWorker && !isDevMode()) registerWorkerLater('quilvo-worker.js', 3000);
+    // Angular's worker client: the web reminders subscribe through it (SwPush).
+    provideServiceWorker('quilvo-worker.js', {
+      enabled: environment.serviceWorker && !isDevMode(),
+      registrationStrategy: 'registerWithDelay:3000',
     }),
   ],
 };

@@ -3,7 +3,7 @@ import { VISIT_CHANNEL } from '../visits/visit-channel';
 import { LOCAL_NOTIFICATIONS } from './capacitor-reminder-scheduler';
 import { PHOTO_PLUGINS, PhotoPlugins } from './capacitor-photo-picker';
 import { DeferredPhotoPicker } from './deferred-photo-picker';
-import { DeferredReminderScheduler } from './deferred-reminder-scheduler';
+import { DeferredReminderScheduler, REMINDER_IMPLEMENTATION, loadPhoneReminders } from './deferred-reminder-scheduler';
 
 describe('ports whose plugin loads at the first call', () => {
   it('hands every reminder call to the local-notifications plugin, once it has loaded', async () => {
@@ -20,7 +20,11 @@ describe('ports whose plugin loads at the first call', () => {
       createChannel: record('createChannel'),
     };
     TestBed.configureTestingModule({
-      providers: [DeferredReminderScheduler, { provide: LOCAL_NOTIFICATIONS, useValue: { platform: 'android', plugin } }],
+      providers: [
+        DeferredReminderScheduler,
+        { provide: REMINDER_IMPLEMENTATION, useValue: loadPhoneReminders },
+        { provide: LOCAL_NOTIFICATIONS, useValue: { platform: 'android', plugin } },
+      ],
     });
     const scheduler = TestBed.inject(DeferredReminderScheduler);
 

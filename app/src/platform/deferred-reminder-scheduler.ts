@@ -1,14 +1,24 @@
-import { Injectable } from '@angular/core';
+import { Injectable, InjectionToken, Type, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { loadedOnFirstUse } from './loaded-on-first-use';
 import { PermissionResult, ReminderChannel, ReminderOptions, ReminderScheduler, ScheduleResult } from './reminder-scheduler';
 
-/** `CapacitorReminderScheduler`, with the local-notifications plugin loaded at its first call. */
+export const loadPhoneReminders = () => import('./capacitor-reminder-scheduler').then((m) => m.CapacitorReminderScheduler);
+export const loadWebReminders = () => import('./web-push-reminder-scheduler').then((m) => m.WebPushReminderScheduler);
+
+/**
+ * Which reminders this build has: the phones' own alarms (`CapacitorReminderScheduler`) or, in a
+ * browser, the service's Web Push (`WebPushReminderScheduler`).
+ */
+export const REMINDER_IMPLEMENTATION = new InjectionToken<() => Promise<Type<ReminderScheduler>>>('REMINDER_IMPLEMENTATION', {
+  providedIn: 'root',
+  factory: () => (Capacitor.isNativePlatform() ? loadPhoneReminders : loadWebReminders),
+});
+
+/** The reminders' implementation, loaded at its first call. */
 @Injectable()
 export class DeferredReminderScheduler extends ReminderScheduler {
-  private readonly scheduler = loadedOnFirstUse(() =>
-    import('./capacitor-reminder-scheduler').then((m) => m.CapacitorReminderScheduler),
-  );
+  private readonly scheduler = loadedOnFirstUse(inject(REMINDER_IMPLEMENTATION));
   readonly platform = Capacitor.getPlatform();
 
   async schedule(options: ReminderOptions): Promise<ScheduleResult> {

@@ -30,8 +30,17 @@ export interface ScheduleResult {
   readonly exact: boolean;
 }
 
+/**
+ * Why a browser shows no web reminder whatever its user allows: it cannot receive one at all
+ * (`no-push`: no service worker or no push), or it is an iPhone's Safari tab, where iOS delivers
+ * them only to the app added to the home screen (`home-screen-only`).
+ */
+export type ReminderObstacle = 'no-push' | 'home-screen-only';
+
 export interface PermissionResult {
   readonly display: PermissionState;
+  /** Set, with `display` "denied", where asking cannot help. */
+  readonly obstacle?: ReminderObstacle;
 }
 
 /** An Android notification channel; elsewhere there are none and creating one does nothing. */
@@ -46,9 +55,13 @@ export interface ReminderChannel {
   readonly lightColor: string;
 }
 
-/** The phone's local-notification scheduler, in the shape of Capacitor's own plugins. */
+/**
+ * The visit reminders, in the shape of Capacitor's own plugins: the phone's local-notification
+ * scheduler on Android and iOS; on the web, the browser's push subscription, through which the
+ * service sends the reminder of each visit it stores.
+ */
 export abstract class ReminderScheduler {
-  /** "android", "ios" or "web": the sound file's name depends on it. */
+  /** "android", "ios" or "web": the sound file's name and the words of a refusal depend on it. */
   abstract readonly platform: string;
   abstract schedule(options: ReminderOptions): Promise<ScheduleResult>;
   abstract cancel(options: { readonly id: number }): Promise<void>;

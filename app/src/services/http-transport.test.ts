@@ -49,6 +49,17 @@ describe('HttpTransport', () => {
     expect((failure as TransportFailure).message).not.toContain('apis.php');
   });
 
+  it.each(['POST', 'DELETE'] as const)('sends a %s with a JSON body, with credentials', async (method) => {
+    const url = 'https://service.test/quilvo/push/subscription';
+    const json = { endpoint: 'https://push.example/x', keys: { p256dh: 'p', auth: 'a' } };
+    answer('{"status":"Ok"}');
+    expect(await transport.send({ method, url, headers: {}, json, withCredentials: true })).toBe('{"status":"Ok"}');
+    expect(sent()).toEqual([
+      url,
+      { method, body: JSON.stringify(json), headers: { Accept: ACCEPT, 'Content-Type': 'application/json' }, credentials: 'include' },
+    ]);
+  });
+
   it('uploads one form part of the given field, file name and declared content type', async () => {
     answer('{"status":"Ok"}');
     const picture = new Blob(['jpeg bytes'], { type: 'image/jpeg' });

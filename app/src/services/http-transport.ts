@@ -18,8 +18,11 @@ const ACCEPT = { Accept: 'application/json, text/plain, */*' };
  */
 @Injectable()
 export class HttpTransport extends Transport {
-  send({ method, url, headers, withCredentials }: TransportRequest): Promise<string> {
-    return bodyOf(() => fetch(url, { method, headers: { ...ACCEPT, ...headers }, credentials: credentialsFor(withCredentials) }));
+  send({ method, url, headers, withCredentials, json }: TransportRequest): Promise<string> {
+    const body = json === undefined ? {} : { body: JSON.stringify(json), headers: { ...ACCEPT, 'Content-Type': 'application/json', ...headers } };
+    return bodyOf(() =>
+      fetch(url, { method, headers: { ...ACCEPT, ...headers }, credentials: credentialsFor(withCredentials), ...body }),
+    );
   }
 
   upload({ url, file, fieldName, fileName, contentType, withCredentials }: UploadRequest): Promise<string> {

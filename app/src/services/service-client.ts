@@ -38,10 +38,20 @@ export class ServiceClient {
     return `${this.settings.serviceRoot}/uploaded_images/${file}`;
   }
 
+  /** The web reminders' addresses: the service's public key, and the browser's subscription. */
+  pushUrl(name: 'key' | 'subscription'): string {
+    return `${this.settings.serviceRoot}/push/${name}`;
+  }
+
   /** One GET or DELETE; the parameter map travels as further query parameters. */
   send(method: HttpMethod, address: string, params: ParamMap = {}, headers: HeaderMap = {}): Promise<string> {
     const url = address + queryTail(params);
     return this.transport.send({ method, url, headers, withCredentials: this.isOwnService(url) });
+  }
+
+  /** One request with a JSON body, to an address of the service beside the API script. */
+  sendJson(method: 'POST' | 'DELETE', address: string, body: object): Promise<string> {
+    return this.transport.send({ method, url: address, headers: {}, json: body, withCredentials: this.isOwnService(address) });
   }
 
   sendFile(file: Blob, address: string, fieldName: string, fileName: string, contentType: string): Promise<string> {

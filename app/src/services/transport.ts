@@ -1,8 +1,10 @@
-/** One GET or DELETE request whose address already holds its whole query. */
+/** One request whose address already holds its whole query. */
 export interface TransportRequest {
-  readonly method: 'GET' | 'DELETE';
+  readonly method: 'GET' | 'DELETE' | 'POST';
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
+  /** A body sent as JSON; the API's operations have none. */
+  readonly json?: object;
   /** Send the service's session cookie; only requests to the app's own service do. */
   readonly withCredentials: boolean;
 }

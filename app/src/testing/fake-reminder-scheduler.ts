@@ -1,15 +1,19 @@
 import { Injectable } from '@angular/core';
 import { PermissionState } from '@capacitor/core';
-import { PermissionResult, ReminderChannel, ReminderOptions, ReminderScheduler, ScheduleResult } from '../platform/reminder-scheduler';
+import {
+  PermissionResult, ReminderChannel, ReminderObstacle, ReminderOptions, ReminderScheduler, ScheduleResult,
+} from '../platform/reminder-scheduler';
 
 /**
  * For tests: remembers what is scheduled, cancelled and asked. `permission` is what the user
- * answers when asked; `failing` makes `schedule` reject.
+ * answers when asked, `obstacle` a browser's reason to show none at all; `failing` makes `schedule` reject.
  */
 @Injectable()
 export class FakeReminderScheduler extends ReminderScheduler {
   platform = 'android';
   permission: PermissionState = 'granted';
+  /** A browser that can show no reminder, whatever its user answers. */
+  obstacle: ReminderObstacle | undefined;
   /** Whether the user has been asked; until then a check reports "prompt" unless granted. */
   asked = false;
   failing = false;
@@ -41,12 +45,14 @@ export class FakeReminderScheduler extends ReminderScheduler {
 
   async checkPermission(): Promise<PermissionResult> {
     this.calls.push('check');
+    if (this.obstacle) return { display: 'denied', obstacle: this.obstacle };
     return { display: this.asked || this.permission === 'granted' ? this.permission : 'prompt' };
   }
 
   async requestPermission(): Promise<PermissionResult> {
     this.calls.push('request');
     this.asked = true;
+    if (this.obstacle) return { display: 'denied', obstacle: this.obstacle };
     return { display: this.permission };
   }
 

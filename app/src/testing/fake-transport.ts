@@ -58,7 +58,7 @@ export class FakeRequest {
   private settled = false;
 
   constructor(
-    readonly method: 'GET' | 'DELETE' | 'UPLOAD',
+    readonly method: 'GET' | 'DELETE' | 'POST' | 'UPLOAD',
     readonly url: string,
     readonly detail: TransportRequest | UploadRequest,
     private readonly resolve: (body: string) => void,
@@ -74,6 +74,11 @@ export class FakeRequest {
   /** The query parameters after one decoding, as the service reads them. */
   get params(): Record<string, string> {
     return Object.fromEntries(new URL(this.url).searchParams);
+  }
+
+  /** The JSON body a request carries, as sent. */
+  get json(): object | undefined {
+    return 'json' in this.detail ? this.detail.json : undefined;
   }
 
   /** Answers with a 2xx reply; an object is sent as its JSON text. */

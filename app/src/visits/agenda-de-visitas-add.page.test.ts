@@ -154,4 +154,48 @@ describe('AgendaDeVisitasAddPage', () => {
     await screen.answer('ivis', { status: 'Erro' });
     expect(scheduler.cancelled).toEqual([]);
   });
+
+  // Booked at 10:13:20 on the phone's clock.
+  it.each([
+    ['2021-03-05T11:00:00', '1', 'Esta visita não terá lembrete: ela começa em menos de 1 hora.'],
+    ['2021-03-05T12:13:00', '2', 'Esta visita não terá lembrete: ela começa em menos de 2 horas.'],
+    ['2021-03-05T10:13:00', '0', 'Esta visita não terá lembrete: o horário dela já passou.'],
+    ['2021-03-04T18:00:00', '1', 'Esta visita não terá lembrete: o horário dela já passou.'],
+  ])('books a visit at %s with advance %s without a reminder that would come late, and says so', async (value, advance, notice) => {
+    const { screen, form, book, overlays } = await open();
+    await form.pick(value);
+    await form.advance(advance);
+    await form.costumer('Ana');
+    await book();
+    expect(scheduler.calls).toEqual([]);
+    expect(transport.last('ivis').params['me_avise']).toBe(advance);
+    await screen.answer('ivis', { status: 'Ok' });
+    expect(overlays.alerts.map((a) => a.subtitle?.split('<br>')[1])).toEqual([notice]);
+  });
+
+  it.each([
+    ['android', 'denied', undefined, 'O Quilvo não tem permissão para mostrar notificações: a visita será agendada, mas o lembrete não vai aparecer. Para receber os lembretes, permita as notificações do Quilvo nos ajustes do telefone.'],
+    ['web', 'denied', undefined, 'O Quilvo não tem permissão para mostrar notificações neste navegador: a visita será agendada, mas o lembrete não vai aparecer. Para receber os lembretes, permita as notificações nas permissões do site (no ícone ao lado do endereço, ou em Configurações > Configurações do site > Notificações).'],
+    ['web', 'granted', 'no-push', 'Este navegador não recebe notificações de sites: a visita será agendada, mas o lembrete não vai aparecer. Para receber os lembretes, abra o Quilvo em uma janela comum (não anônima) de um navegador atualizado, como o Chrome.'],
+    ['web', 'granted', 'home-screen-only', 'No iPhone, os lembretes chegam só ao Quilvo aberto pela Tela de Início (iOS 16.4 ou mais recente): a visita será agendada, mas o lembrete não vai aparecer. Adicione o Quilvo à Tela de Início (no Safari, Compartilhar > Adicionar à Tela de Início), abra-o por lá e permita as notificações.'],
+  ] as const)('on %s with the permission %s and obstacle %s, says why once and confirms no reminder', async (platform, permission, obstacle, why) => {
+    scheduler.platform = platform;
+    scheduler.permission = permission;
+    scheduler.obstacle = obstacle;
+    const { screen, overlays } = await bookedAna();
+    expect(overlays.openAlerts.map((a) => [a.title, a.subtitle])).toEqual([['Lembrete desativado', why]]);
+    await screen.tapAlert('Ok');
+    await screen.answer('ivis', { status: 'Ok' });
+    expect(overlays.alerts.map((a) => a.title)).toEqual(['Lembrete desativado', 'Agendado com sucesso!']);
+    expect(overlays.alerts[1]?.subtitle).toMatch(/<br>Esta visita não terá lembrete\.$/);
+    expect(scheduler.scheduled).toEqual([]);
+  });
+
+  it('confirms no reminder when the scheduler fails, and logs why', async () => {
+    scheduler.failing = true;
+    const { screen, overlays, log } = await bookedAna();
+    await screen.answer('ivis', { status: 'Ok' });
+    expect(overlays.alerts.map((a) => a.subtitle?.split('<br>')[1])).toEqual(['Esta visita não terá lembrete.']);
+    expect(log.lines).toEqual(['Error: scheduler unavailable']);
+  });
 });

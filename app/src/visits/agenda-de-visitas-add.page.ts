@@ -16,9 +16,10 @@ import { HeaderRowComponent } from '../app/header-row.component';
 import { NavigationStack } from '../app/navigation-stack';
 import { Overlays } from '../app/overlays';
 import { AppLog } from '../platform/app-log';
-import { ReminderOptions, ReminderScheduler } from '../platform/reminder-scheduler';
+import { PermissionResult, ReminderOptions, ReminderScheduler } from '../platform/reminder-scheduler';
 import { SessionStore } from '../platform/session-store';
-import { ADVANCE_OPTIONS, Advance, bookingConfirmation, pickedWallClock, reminderTime } from './booking';
+import { ADVANCE_OPTIONS, Advance, ReminderState, bookingConfirmation, lateReminder, pickedWallClock, reminderTime } from './booking';
+import { reminderRefusal } from './reminder-refusal';
 import { visitReminder } from './visit-reminder';
 import { WallClock } from './wall-clock';
 import { DateTimePickerComponent } from './date-time-picker.component';
@@ -32,10 +33,6 @@ const MISSING: Partial<Record<(typeof FIELDS)[number], string>> = {
   timeForTheMeeting: 'Selecione um item do campo "me avise".',
   costumer: 'Adicione o nome do cliente.',
 };
-
-const REMINDERS_REFUSED =
-  'O Quilvo não tem permissão para mostrar notificações: a visita será agendada, mas o lembrete não vai aparecer. ' +
-  'Para receber os lembretes, permita as notificações do Quilvo nos ajustes do telefone.';
 
 /** Books a visit: the reminder on the phone first, then the visit on the service. */
 @Component({
@@ -104,7 +101,9 @@ export class AgendaDeVisitasAddPage {
     const id_notification = Date.now();
     const reminder = visitReminder({ id_notification, costumer, advance, notes, at, platform: this.scheduler.platform });
 
-    const scheduled = this.scheduleReminder(reminder);
+    // A reminder whose instant has passed would fire at once, saying the visit is still ahead.
+    const late = lateReminder(at, advance, id_notification);
+    const scheduled = late ? Promise.resolve(false) : this.scheduleReminder(reminder);
     scheduled
       .then(() => this.session.read('id'))
       .then((user_id) =>
@@ -115,7 +114,7 @@ export class AgendaDeVisitasAddPage {
           this.withdraw(scheduled, reminder);
           return;
         }
-        this.confirm(costumer, picked, advance);
+        return scheduled.then((done) => this.confirm(costumer, picked, advance, late ?? (done ? 'set' : 'off')));
       })
       .catch((failure: unknown) => {
         this.withdraw(scheduled, reminder);
@@ -128,8 +127,9 @@ export class AgendaDeVisitasAddPage {
    * whether it was scheduled; a refusal is said plainly and the booking goes on without it.
    */
   private async scheduleReminder(reminder: ReminderOptions): Promise<boolean> {
-    if (!(await this.remindersAllowed())) {
-      await this.overlays.alert('Lembrete desativado', REMINDERS_REFUSED);
+    const permission = await this.remindersAllowed();
+    if (permission.display !== 'granted') {
+      await this.overlays.alert('Lembrete desativado', reminderRefusal(this.scheduler.platform, permission));
       return false;
     }
     try {
@@ -137,21 +137,19 @@ export class AgendaDeVisitasAddPage {
       if (!exact) this.log.write('Lembrete agendado sem alarme exato: pode chegar com atraso.');
       return true;
     } catch (failure) {
-      this.log.write(`Error: ${String(failure)}`);
+      this.log.write(`Error: ${failure instanceof Error ? failure.message : String(failure)}`);
       return false;
     }
   }
 
-  private async remindersAllowed(): Promise<boolean> {
+  private async remindersAllowed(): Promise<PermissionResult> {
     try {
-      let { display } = await this.scheduler.checkPermission();
-      if (display === 'prompt' || display === 'prompt-with-rationale') {
-        ({ display } = await this.scheduler.requestPermission());
-      }
-      return display === 'granted';
+      const checked = await this.scheduler.checkPermission();
+      const { display } = checked;
+      return display === 'prompt' || display === 'prompt-with-rationale' ? await this.scheduler.requestPermission() : checked;
     } catch {
       // A browser without notifications.
-      return false;
+      return { display: 'denied', obstacle: 'no-push' };
     }
   }
 
@@ -162,8 +160,8 @@ export class AgendaDeVisitasAddPage {
     });
   }
 
-  private confirm(costumer: string, picked: WallClock, advance: Advance): void {
-    void this.overlays.richAlert('Agendado com sucesso!', bookingConfirmation(costumer, picked, advance));
+  private confirm(costumer: string, picked: WallClock, advance: Advance, reminder: ReminderState): void {
+    void this.overlays.richAlert('Agendado com sucesso!', bookingConfirmation(costumer, picked, advance, reminder));
     for (const name of FIELDS) this.form.set(name, undefined);
     void this.nav.pop();
   }

@@ -32,13 +32,39 @@ export function reminderTime(picked: WallClock, advance: Advance, zone: string =
   return { at, date: at.toISOString() };
 }
 
+/**
+ * What became of a booking's reminder: scheduled (`set`), refused or failed (`off`), or never
+ * scheduled because its instant had passed, with the visit still ahead (`too-near`) or not (`past`).
+ */
+export type ReminderState = 'set' | 'off' | 'too-near' | 'past';
+
+/**
+ * Whether the reminder's instant has passed at `now`: a reminder scheduled then would fire at
+ * once and say the visit is still the advance away.
+ */
+export function lateReminder(at: Date, advance: Advance, now: number): 'too-near' | 'past' | undefined {
+  if (at.getTime() > now) return undefined;
+  return at.getTime() + Number(advance) * 3_600_000 > now ? 'too-near' : 'past';
+}
+
+/** The confirmation's last line: what the broker can count on for this visit. */
+function reminderNotice(advance: Advance, reminder: ReminderState): string {
+  const hours = advance === '1' ? '1 hora' : '2 horas';
+  switch (reminder) {
+    case 'set':
+      return advance === '0' ? '' : `Você será notificado ${hours} antes da visita.`;
+    case 'off':
+      return 'Esta visita não terá lembrete.';
+    case 'too-near':
+      return `Esta visita não terá lembrete: ela começa em menos de ${hours}.`;
+    case 'past':
+      return 'Esta visita não terá lembrete: o horário dela já passou.';
+  }
+}
+
 /** "Visita a <b>Ana</b> foi agendada para o dia <b>5/03/2021</b> ás <b>14:30</b>.<br>..." */
-export function bookingConfirmation(costumer: string, visit: WallClock, advance: Advance): RichText {
-  const notice = {
-    '0': '',
-    '1': 'Você será notificado 1 hora antes da visita.',
-    '2': 'Você será notificado 2 horas antes da visita.',
-  }[advance];
+export function bookingConfirmation(costumer: string, visit: WallClock, advance: Advance, reminder: ReminderState): RichText {
+  const notice = reminderNotice(advance, reminder);
   return [
     'Visita a ',
     bold(costumer),

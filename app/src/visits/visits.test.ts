@@ -1,5 +1,5 @@
 import { richMarkup } from '../services/rich-text';
-import { Advance, bookingConfirmation, pickedWallClock, reminderTime } from './booking';
+import { Advance, ReminderState, bookingConfirmation, lateReminder, pickedWallClock, reminderTime } from './booking';
 import { shownDate } from './visit-dates';
 import { reminderBody, reminderTitle, schedulerId, visitReminder } from './visit-reminder';
 import { advanceLabel, visitList } from './visit';
@@ -34,7 +34,7 @@ describe('the reminder of a booking', () => {
     const reminder = reminderTime(wall, advance, zone);
     expect(reminder.date).toBe(date);
     expect(reminder.at.getTime()).toBe(Date.parse(date));
-    const bolds = bookingConfirmation('Ana', wall, advance).filter((run) => typeof run === 'object' && 'bold' in run);
+    const bolds = bookingConfirmation('Ana', wall, advance, 'set').filter((run) => typeof run === 'object' && 'bold' in run);
     expect(bolds).toEqual([{ bold: 'Ana' }, { bold: day }, { bold: time }]);
   });
 
@@ -42,12 +42,33 @@ describe('the reminder of a booking', () => {
     expect(pickedWallClock(value)).toBeUndefined();
   });
 
-  it.each<[Advance, string]>([
-    ['0', 'Visita a <b>Ana Lima</b> foi agendada para o dia <b>5/03/2021</b> ás <b>14:30</b>.<br>'],
-    ['1', 'Visita a <b>Ana Lima</b> foi agendada para o dia <b>5/03/2021</b> ás <b>14:30</b>.<br>Você será notificado 1 hora antes da visita.'],
-    ['2', 'Visita a <b>Ana Lima</b> foi agendada para o dia <b>5/03/2021</b> ás <b>14:30</b>.<br>Você será notificado 2 horas antes da visita.'],
-  ])('confirms with advance %s as written', (advance, markup) => {
-    expect(richMarkup(bookingConfirmation('Ana Lima', picked('2021-03-05T14:30'), advance))).toBe(markup);
+  const CONFIRMED = 'Visita a <b>Ana Lima</b> foi agendada para o dia <b>5/03/2021</b> ás <b>14:30</b>.<br>';
+  it.each<[Advance, ReminderState, string]>([
+    ['0', 'set', ''],
+    ['1', 'set', 'Você será notificado 1 hora antes da visita.'],
+    ['2', 'set', 'Você será notificado 2 horas antes da visita.'],
+    ['0', 'off', 'Esta visita não terá lembrete.'],
+    ['2', 'off', 'Esta visita não terá lembrete.'],
+    ['1', 'too-near', 'Esta visita não terá lembrete: ela começa em menos de 1 hora.'],
+    ['2', 'too-near', 'Esta visita não terá lembrete: ela começa em menos de 2 horas.'],
+    ['0', 'past', 'Esta visita não terá lembrete: o horário dela já passou.'],
+    ['2', 'past', 'Esta visita não terá lembrete: o horário dela já passou.'],
+  ])('confirms with advance %s and the reminder %s as written', (advance, reminder, notice) => {
+    expect(richMarkup(bookingConfirmation('Ana Lima', picked('2021-03-05T14:30'), advance, reminder))).toBe(CONFIRMED + notice);
+  });
+
+  // The visit is at 14:30 São Paulo, 17:30 UTC.
+  it.each<[Advance, string, ReturnType<typeof lateReminder>]>([
+    ['2', '2021-03-05T15:29:59.999Z', undefined],
+    ['2', '2021-03-05T15:30:00.000Z', 'too-near'],
+    ['2', '2021-03-05T17:29:59.999Z', 'too-near'],
+    ['2', '2021-03-05T17:30:00.000Z', 'past'],
+    ['0', '2021-03-05T17:29:59.999Z', undefined],
+    ['0', '2021-03-05T17:30:00.000Z', 'past'],
+    ['1', '2021-03-06T12:00:00.000Z', 'past'],
+  ])('with advance %s, booked at %s, the reminder is late: %s', (advance, now, late) => {
+    const { at } = reminderTime(picked('2021-03-05T14:30'), advance, SAO_PAULO);
+    expect(lateReminder(at, advance, Date.parse(now))).toBe(late);
   });
 
   it.each<[Advance, string | undefined, string]>([
