@@ -7,6 +7,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, cloudDownloadOutline, pencil } from 'ionicons/icons';
+import { busyGuard } from '../app/busy-guard';
 import { FailureWays } from '../app/failure-ways';
 import { HeaderRowComponent } from '../app/header-row.component';
 import { NavigationStack } from '../app/navigation-stack';
@@ -18,6 +19,7 @@ import {
   WeeklyAction,
   actionsOn,
 } from './actions';
+import { Outcome } from '../services/outcome';
 import { WeeklyActionsService } from './weekly-actions.service';
 
 /** The seven day sections in screen order, Monday first and Sunday (code 1) last. */
@@ -54,6 +56,8 @@ export class AcoesSemanaisPage implements ViewWillEnter {
   private readonly fail = inject(FailureWays);
   private readonly content = viewChild.required(IonContent);
   private shown = false;
+  protected readonly downloading = busyGuard();
+  protected readonly deleting = busyGuard();
 
   /** The last `gact` reply's rows; no value until the first one arrives. */
   protected readonly acoes = signal<WeeklyAction[] | undefined>(undefined);
@@ -90,7 +94,11 @@ export class AcoesSemanaisPage implements ViewWillEnter {
   }
 
   protected btnAddWeekSchedule(): void {
-    this.overlays
+    this.downloading.run(() => this.downloadWeek());
+  }
+
+  private downloadWeek(): Promise<void> {
+    return this.overlays
       .whileLoading(DOWNLOADING, async () => this.actionsService.suggestWeek(await this.session.read('id')))
       .then((actions) => {
         this.acoes.set(actions);
@@ -103,7 +111,7 @@ export class AcoesSemanaisPage implements ViewWillEnter {
   }
 
   protected deleteAction(id: WeeklyAction['id']): void {
-    this.confirmAndDelete(id).catch(this.fail.nothing);
+    this.deleting.run(() => this.confirmAndDelete(id).catch(this.fail.nothing));
   }
 
   protected editAction(_tap: Event, action: WeeklyAction): void {
@@ -147,12 +155,17 @@ export class AcoesSemanaisPage implements ViewWillEnter {
 
   /**
    * The service's answer shows whatever its status; only after its "Ok" does the board reload.
-   * The empty boxes are left as they are until the next entry load.
+   * The empty boxes are left as they are until the next entry load. Resolves once `dact` has
+   * ended: the delete buttons take taps again while its answer is open.
    */
   private async confirmAndDelete(id: WeeklyAction['id']): Promise<void> {
     const confirmed = await this.overlays.confirm(DELETION_CONFIRMATION);
     if (!confirmed) return;
-    const { title, message } = await this.actionsService.remove(id);
+    const outcome = await this.actionsService.remove(id);
+    this.answerDeletion(outcome).catch(this.fail.nothing);
+  }
+
+  private async answerDeletion({ title, message }: Outcome): Promise<void> {
     await this.overlays.alert(title, message, { backdropDismiss: false });
     void this.content().scrollToTop();
     const actions = await this.overlays.whileLoading(UPDATING, async () =>

@@ -11,6 +11,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { addIcons } from 'ionicons';
 import { addCircleOutline } from 'ionicons/icons';
+import { busyGuard } from '../app/busy-guard';
 import { FailureWays } from '../app/failure-ways';
 import { FormDraft } from '../app/form-draft';
 import { HeaderRowComponent } from '../app/header-row.component';
@@ -67,6 +68,7 @@ export class VendasRealizadasAddPage {
   protected readonly pickingDate = signal(false);
   protected readonly years = SALE_YEARS;
   protected readonly fields = FIELDS;
+  protected readonly saving = busyGuard();
 
   constructor() {
     addIcons({ addCircleOutline });
@@ -86,7 +88,7 @@ export class VendasRealizadasAddPage {
     if (typeof value === 'string' && value) this.sale.set('date', value.slice(0, 10));
   }
 
-  /** Nothing stops a second tap: each one that passes the checks sends its own `isal`. */
+  /** A tap while an `isal` is in flight does nothing. */
   protected saveSale(): void {
     const missing = this.sale.firstUnset(this.sale.names);
     if (missing) {
@@ -94,11 +96,13 @@ export class VendasRealizadasAddPage {
       return;
     }
     const values = this.sale.values();
-    this.session
+    this.saving.run(() =>
+      this.session
       .read('id')
       .then((user_id) => this.salesService.add({ user_id, ...values }))
       .then((outcome) => this.answerSave(outcome))
-      .catch(this.fail.logLine('Error: '));
+      .catch(this.fail.logLine('Error: ')),
+    );
   }
 
   /** Any status but "Ok" shows nothing and keeps the form as it is. */
