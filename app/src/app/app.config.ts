@@ -13,6 +13,10 @@ import { environment } from '../environments/environment';
 import { AppChrome } from '../platform/app-chrome';
 import { CapacitorAppChrome } from '../platform/capacitor-app-chrome';
 import { AppLog } from '../platform/app-log';
+import { BackButton } from '../platform/back-button';
+import { CapacitorBackButton } from '../platform/capacitor-back-button';
+import { BrowserPageHistory } from '../platform/browser-page-history';
+import { PageHistory } from '../platform/page-history';
 import { ConsoleLog } from '../platform/console-log';
 import { KeyValueStore } from '../platform/key-value-store';
 import { PreferencesStore } from '../platform/preferences-store';
@@ -35,8 +39,9 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
-    // Signal inputs: a pushed screen receives `item` through `input()`.
-    provideIonic({ useSetInputAPI: true }),
+    // Signal inputs: a pushed screen receives `item` through `input()`. Android's back is the
+    // app's own (BackNavigation), so Ionic's handler of it stays off.
+    provideIonic({ useSetInputAPI: true, hardwareBackButton: false }),
     provideHttpClient(),
     { provide: ErrorHandler, useClass: AppErrorHandler },
     { provide: SCREENS, useValue: screens },
@@ -49,6 +54,8 @@ export const appConfig: ApplicationConfig = {
     { provide: AppLog, useClass: ConsoleLog },
     { provide: PhotoPicker, useClass: CapacitorPhotoPicker },
     { provide: ReminderScheduler, useClass: CapacitorReminderScheduler },
+    { provide: BackButton, useClass: CapacitorBackButton },
+    { provide: PageHistory, useClass: BrowserPageHistory },
     // The channel that carries the reminders' sound must exist before the first one fires.
     provideAppInitializer(() => {
       const errors = inject(ErrorHandler);

@@ -1,13 +1,15 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { arrowBack, helpCircleOutline } from 'ionicons/icons';
+import { BackNavigation } from './back-navigation';
 
 /**
  * The row at the top of a screen's content: the logo or a back arrow on the left,
  * the help icon (or nothing) on the right. The screen handles `back` with `backBtn`
- * and `help` with `goToAjuda`.
+ * and `help` with `goToAjuda`. The phone's and the browser's back come here too, so they do
+ * what the arrow does; a row without the arrow lets them leave the app.
  */
 @Component({
   selector: 'app-header-row',
@@ -55,5 +57,11 @@ export class HeaderRowComponent {
 
   constructor() {
     addIcons({ arrowBack, helpCircleOutline });
+    const unregister = inject(BackNavigation).register({
+      element: inject<ElementRef<HTMLElement>>(ElementRef).nativeElement,
+      hasBackArrow: () => this.left() === 'back',
+      back: () => this.back.emit(),
+    });
+    inject(DestroyRef).onDestroy(unregister);
   }
 }

@@ -31,6 +31,13 @@ export type ScreenRegistry = Readonly<Record<ScreenName, ScreenLoader>>;
 
 export const SCREENS = new InjectionToken<ScreenRegistry>('SCREENS');
 
+/**
+ * The hub. It has no way back, so nothing below a home can ever be reached again: a pushed
+ * home discards every screen below it, and the lists' back arrows (which push one) keep the
+ * stack at a handful of screens however many trips a day holds.
+ */
+export const HUB: ScreenName = 'HomePage';
+
 export interface ResetOptions {
   /** With the forward page transition, else without animation. */
   readonly animated: boolean;
@@ -54,7 +61,10 @@ export interface NavHost {
 export abstract class NavigationStack {
   /** Hands the stack the `ion-nav` that shows it; `MyApp` does so at start-up. */
   abstract attach(host: NavHost): void;
-  /** A new instance of `screen` on top, with the forward page transition. */
+  /**
+   * A new instance of `screen` on top, with the forward page transition. A pushed `HUB`
+   * becomes the only screen: the ones below it go when it has come in.
+   */
   abstract push(screen: ScreenName, params?: ScreenParams): Promise<void>;
   /** Discards the top screen; the one below becomes visible again. */
   abstract pop(): Promise<void>;
@@ -78,8 +88,9 @@ export class IonNavigationStack extends NavigationStack {
   }
 
   push(screen: ScreenName, params?: ScreenParams): Promise<void> {
+    const forward = { animated: true, direction: 'forward' };
     return this.enqueue(this.screenClass(screen), (page) => (host) =>
-      host.push(page, inputsOf(params), { animated: true, direction: 'forward' }),
+      screen === HUB ? host.setRoot(page, inputsOf(params), forward) : host.push(page, inputsOf(params), forward),
     );
   }
 
