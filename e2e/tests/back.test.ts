@@ -31,7 +31,7 @@ describe("the browser's back", () => {
     await back(page);
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
     await topScreen(page).locator('ion-item:has(ion-input.date)').tap();
-    await page.locator('ion-modal ion-datetime').waitFor();
+    await page.locator('ion-modal ion-picker').waitFor();
     await back(page);
     await page.locator('ion-modal').waitFor({ state: 'hidden' });
     await waitForScreen(page, /Adicionar Venda Realizada/);

@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { signInToHome } from '../support/flows';
 import { type Phone, useProduct } from '../support/product';
-import { answerAlert, choose, expectAlert, field, openAlert, pickTime, tap, topScreen, waitForScreen } from '../support/screen';
+import { answerAlert, choose, expectAlert, field, openAlert, pickTime, tap, topScreen, turnWheels, waitForScreen } from '../support/screen';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../support/service';
 
 const product = useProduct();
@@ -61,7 +61,7 @@ describe('one tap, one record', () => {
       await field(page, label!).fill(value!);
     }
     await topScreen(page).locator('ion-item:has(ion-input.date)').tap();
-    await page.locator('ion-modal ion-datetime').getByRole('button', { name: 'Ok', exact: true }).tap();
+    await page.locator('ion-modal').getByRole('button', { name: 'Ok', exact: true }).tap();
     await page.locator('ion-modal').waitFor({ state: 'hidden' });
     await slowReplies(page, 'isal');
     await doubleTap(page, button(page, 'Adicionar venda'));
@@ -75,9 +75,8 @@ describe('one tap, one record', () => {
     await tap(page, 'Agendar Visita');
     await waitForScreen(page, /Adicionar Visita/);
     await topScreen(page).locator('.date-field').tap();
-    for (const wheel of await page.locator('ion-modal ion-datetime').all()) {
-      await wheel.evaluate((element) => element.dispatchEvent(new CustomEvent('ionChange', { detail: { value: '2030-04-02T10:00:00' } })));
-    }
+    await page.locator('ion-modal ion-picker').waitFor();
+    await turnWheels(page, '2030-04-02T10:00');
     await page.locator('ion-modal').getByRole('button', { name: 'Ok', exact: true }).tap();
     await page.locator('ion-modal').waitFor({ state: 'hidden' });
     await topScreen(page).getByRole('radio', { name: 'Não avisar antes.' }).tap();

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ServiceApi } from '../support/api';
 import { escape, signInToHome } from '../support/flows';
 import { type Phone, useProduct } from '../support/product';
-import { answerAlert, expectAlert, field, noOverlays, openAlert, tap, topScreen, waitForScreen } from '../support/screen';
+import { answerAlert, expectAlert, field, noOverlays, openAlert, tap, topScreen, turnWheels, waitForScreen } from '../support/screen';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../support/service';
 
 const product = useProduct();
@@ -51,14 +51,8 @@ async function openBookingForm(phone: Phone): Promise<void> {
  */
 async function fillBooking(page: Page, picked: string, advance: string, costumer: string, notes: string, shot?: string) {
   await topScreen(page).locator('.date-field').tap();
-  const wheels = page.locator('ion-modal ion-datetime');
-  await wheels.first().waitFor({ state: 'visible' });
-  for (const wheel of await wheels.all()) {
-    await wheel.evaluate((element, value) => {
-      (element as HTMLElement & { value: string }).value = value;
-      element.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
-    }, picked);
-  }
+  await page.locator('ion-modal ion-picker').waitFor({ state: 'visible' });
+  await turnWheels(page, picked);
   if (shot) {
     // Let the wheels come to rest first.
     await page.waitForTimeout(400);

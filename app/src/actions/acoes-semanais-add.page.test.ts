@@ -242,6 +242,8 @@ describe('AcoesSemanaisAddPage', () => {
     it('keeps an "O que" outside the options until one is picked; a field the action lacks fails until set', async () => {
       const editor = await openEdit({ ...ACTION, o_que: 'Evento antigo', quem: null as unknown as string, week_day: '4' });
       expect(editor.query<HTMLIonSelectElement>('ion-select.week_day')!.value).toBe('4');
+      const shown = () => ['week_day', 'o_que'].map((name) => editor.query<HTMLIonSelectElement>(`ion-select.${name}`)!.selectedText);
+      expect(shown()).toEqual([null, 'Evento antigo']);
       await editor.tap('.footer-button');
       expect(editor.alerts().map((alert) => alert.subtitle)).toEqual(['O campo "Quem" está vazio.']);
 
@@ -253,6 +255,7 @@ describe('AcoesSemanaisAddPage', () => {
       await fill(editor, 'o_que', 'Pirata');
       await editor.tap('.footer-button');
       expect(editor.last('uact').params['o_que']).toBe('Pirata');
+      expect(shown()).toEqual([null, null]);
     });
 
     it.each([

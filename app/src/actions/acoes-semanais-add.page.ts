@@ -172,6 +172,13 @@ export class AcoesSemanaisAddPage implements OnInit {
     return name === 'week_day' ? (weekDayCode(value) ?? value) : value;
   }
 
+  /** A kept value that no option holds (an older action's) shows as itself, not as "Selecione". */
+  protected keptText(name: FormField, choices: readonly Choice[]): string | null {
+    const value = this.selected(name);
+    if (typeof value !== 'string' && typeof value !== 'number') return null;
+    return choices.some((choice) => choice.value === value) ? null : String(value);
+  }
+
   protected openTimePicker(): void {
     this.timePickerOpen.set(true);
   }
