@@ -28,8 +28,8 @@ const trips = Number(values.trips);
 if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number of runs, 1 or more');
 if (!Number.isInteger(trips) || trips < 1) throw new Error('--trips takes a whole number of trips, 1 or more');
 
-/** Trips before the first reading: every chunk loaded, every cache warm. */
-const WARM_UP = 8;
+/** Trips before the first reading: every chunk loaded, every cache warm, the hot code compiled. */
+const WARM_UP = 40;
 const GOALS = { heapBytesPerTrip: 5 * 1024, nodesPerTrip: 1 };
 
 /** The four lists whose back arrow leads to a new home, taken in turn. */

@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, Type, inject } from '@angular/core';
+import { ErrorHandler, Injectable, InjectionToken, Type, inject } from '@angular/core';
 
 /**
  * Every screen by its class name. The names are declared here, with the stack that takes them,
@@ -57,6 +57,11 @@ export interface NavHost {
  * callers need not wait for it: operations always take effect in the order issued, even
  * when a later screen's chunk arrives first (sign-in's reset to home and push of personal
  * data right after it rely on that).
+ *
+ * No promise of the stack ever rejects: a fault of its own (a screen's chunk that does not
+ * load, `ion-nav` refusing a transition) goes to the app's `ErrorHandler`, the promise resolves
+ * and the next operation runs. So a caller that does not wait writes `void this.nav.push(...)`
+ * and loses nothing.
  */
 export abstract class NavigationStack {
   /** Hands the stack the `ion-nav` that shows it; `MyApp` does so at start-up. */
@@ -79,6 +84,7 @@ type Issue = (host: NavHost) => Promise<unknown>;
 @Injectable()
 export class IonNavigationStack extends NavigationStack {
   private readonly screens = inject(SCREENS);
+  private readonly errors = inject(ErrorHandler);
   private attachHost!: (host: NavHost) => void;
   private readonly host = new Promise<NavHost>((resolve) => (this.attachHost = resolve));
   private queue: Promise<unknown> = Promise.resolve();
@@ -127,7 +133,14 @@ export class IonNavigationStack extends NavigationStack {
       return { transition: operation(loaded)(host) };
     });
     this.queue = issued.catch(() => undefined);
-    return issued.then(({ transition }) => transition).then(() => undefined);
+    return issued
+      .then(({ transition }) => transition)
+      .then(
+        () => undefined,
+        (fault: unknown) => {
+          this.errors.handleError(fault);
+        },
+      );
   }
 }
 
