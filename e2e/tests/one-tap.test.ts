@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { signInToHome } from '../support/flows';
+import { drawPng } from '../support/pictures';
 import { type Phone, useProduct } from '../support/product';
 import { answerAlert, choose, expectAlert, field, openAlert, pickTime, tap, topScreen, turnWheels, waitForScreen } from '../support/screen';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../support/service';
@@ -109,7 +110,7 @@ describe('one tap, one record', () => {
     expect(phone.problems).toEqual([]);
   });
 
-  it('the suggested week, a new action and a deletion on the board, each tapped twice fast, send one request', async () => {
+  it('the suggested week, a new action, its edit and a deletion on the board, each tapped twice fast, send one request', async () => {
     const phone = await product.phone();
     const { page } = phone;
     await signInToHome(phone, DEMO_EMAIL, DEMO_PASSWORD, 'Corretor Demo');
@@ -138,6 +139,14 @@ describe('one tap, one record', () => {
     expect(sent(phone, 'iact')).toBe(1);
     expect((await exported())['actions']!.length).toBe(suggested + 1);
 
+    await topScreen(page).locator('.action-open', { hasText: 'Pap' }).first().tap();
+    await waitForScreen(page, /Editar Ação Semanal/);
+    await slowReplies(page, 'uact');
+    await doubleTap(page, button(page, 'Salvar'));
+    await expectAlert(page, { title: 'Tudo certo!' });
+    await waitForScreen(page, /Ações Semanais/);
+    expect(sent(phone, 'uact')).toBe(1);
+
     await slowReplies(page, 'dact');
     const trash = topScreen(page).locator('.action-delete').first();
     await trash.tap();
@@ -146,6 +155,36 @@ describe('one tap, one record', () => {
     await expectAlert(page, { title: 'Tudo certo!', subtitle: 'Ação deletada com sucesso.' });
     expect(sent(phone, 'dact')).toBe(1);
     expect((await exported())['actions']!.length).toBe(suggested);
+    expect(phone.problems).toEqual([]);
+  });
+
+  it('a goal picture and its deletion, tapped twice fast, send one request, across the fresh screen between', async () => {
+    const phone = await product.phone();
+    const { page } = phone;
+    await signInToHome(phone, DEMO_EMAIL, DEMO_PASSWORD, 'Corretor Demo');
+    await tap(page, 'Metas pessoais');
+    await waitForScreen(page, /Metas Pessoais/);
+
+    let choosers = 0;
+    const picture = { name: 'meta.png', mimeType: 'image/png', buffer: await drawPng(page, 800, 600) };
+    page.on('filechooser', (chooser) => {
+      choosers += 1;
+      void chooser.setFiles(picture);
+    });
+    await slowReplies(page, 'ium');
+    await doubleTap(page, button(page, 'Adicionar Imagem'));
+    await expectAlert(page, { title: 'Tudo certo!' });
+    await topScreen(page).locator('.picture img').waitFor();
+    expect([choosers, sent(phone, 'ium')]).toEqual([1, 1]);
+
+    // The deletion rebuilds the screen before it sends di; the fresh screen's trash stays busy.
+    await slowReplies(page, 'di');
+    await tap(page, 'Deletar imagem');
+    await answerAlert(page, 'Deletar');
+    await button(page, 'Deletar imagem').tap({ force: true });
+    await expectAlert(page, { title: 'Ok!' });
+    expect(sent(phone, 'di')).toBe(1);
+    expect((await exported())['pictures']).toEqual([]);
     expect(phone.problems).toEqual([]);
   });
 });
