@@ -46,11 +46,23 @@ interface Reading {
   screens: number;
 }
 
+/** Alerts that came up during the trips (a failed request, say), closed with their "Ok". */
+const alerts: string[] = [];
+
+async function closeAlerts(page: Page): Promise<void> {
+  for (const alert of await page.locator('ion-alert').all()) {
+    alerts.push((await alert.innerText()).replace(/\s+/g, ' ').trim());
+    await alert.getByRole('button').last().tap();
+  }
+}
+
 /** One trip; each tap waits, as Playwright's do, for its button to have come to rest. */
 async function trip(page: Page, n: number): Promise<void> {
   const [tile, heading] = LISTS[n % LISTS.length]!;
+  await closeAlerts(page);
   await tap(page, tile);
   await topScreen(page).locator('.title-band', { hasText: heading }).waitFor();
+  await closeAlerts(page);
   await tap(page, 'Voltar');
   await page.waitForFunction(() => {
     const pages = document.querySelectorAll('ion-nav > .ion-page');
@@ -112,6 +124,7 @@ async function main(): Promise<void> {
     `\n${trips} trips home → list → home, medians of ${runs} phones: ${kb(heap)} KB of heap and ${nodes.toFixed(2)} DOM nodes ` +
       `a trip (goals < ${kb(GOALS.heapBytesPerTrip)} KB, < ${GOALS.nodesPerTrip}); ${screens} screens on the stack`,
   );
+  if (alerts.length > 0) console.log(`alerts closed on the way: ${alerts.length}, e.g. "${alerts[0]}"`);
   if (heap >= GOALS.heapBytesPerTrip || nodes >= GOALS.nodesPerTrip) process.exitCode = 1;
 }
 
