@@ -30,7 +30,7 @@ export interface RequestPorts {
   client: string;
   sessionCookie: SessionCookie;
   /** The one uploaded picture's bytes; refuses a request that brings none, or more. */
-  readUpload(): Promise<Buffer>;
+  readUpload: () => Promise<Buffer>;
 }
 
 export interface OperationContext<P> extends RequestPorts {
