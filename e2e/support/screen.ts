@@ -99,3 +99,17 @@ export async function pickTime(page: Page, trigger: Locator, hour: string, minut
   await picker.getByRole('button', { name: 'Ok', exact: true }).tap();
   await expect.poll(() => page.locator('ion-datetime >> visible=true').count()).toBe(0);
 }
+
+/**
+ * Turns the open picker's date wheels to "YYYY-MM-DD", or "YYYY-MM-DDTHH:mm" where it has hour
+ * and minute wheels: each wheel tells the form its new value, as a scroll of it does.
+ */
+export async function turnWheels(page: Page, value: string): Promise<void> {
+  const [, year, month, day, hour, minute] = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2}))?/.exec(value) ?? [];
+  for (const [wheel, turned] of Object.entries({ year, month, day, hour, minute })) {
+    if (turned === undefined) continue;
+    await page
+      .locator(`ion-modal ion-picker-column.${wheel}-wheel`)
+      .evaluate((column, to) => column.dispatchEvent(new CustomEvent('ionChange', { detail: { value: to } })), Number(turned));
+  }
+}

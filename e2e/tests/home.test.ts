@@ -49,15 +49,15 @@ describe('home dashboard', () => {
       ['Vendas Realizadas', /Vendas Realizadas/],
     ] as const;
     await expect.poll(() => stackSize(page)).toBe(1);
-    for (const [trip, [tile, heading]] of features.entries()) {
+    for (const [tile, heading] of features) {
       const quotes = phone.quotationRequests();
       await tap(page, tile);
       await waitForScreen(page, heading);
       await tap(page, 'Voltar');
-      // A new home screen above the list: it greets and fetches the quotations anew.
+      // A new home screen, alone on the stack: it greets and fetches the quotations anew.
       await waitForScreen(page, /Dólar: R\$ 5,4321/);
       expect(await screenText(page)).toMatch(greeting);
-      await expect.poll(() => stackSize(page), { message: tile }).toBe(1 + 2 * (trip + 1));
+      await expect.poll(() => stackSize(page), { message: tile }).toBe(1);
       expect(phone.quotationRequests(), tile).toBe(quotes + 1);
     }
 
@@ -66,7 +66,7 @@ describe('home dashboard', () => {
     await topScreen(page).getByRole('button', { name: 'Ajuda', exact: true }).last().tap();
     await waitForScreen(page, /Como usar o Quilvo/);
     await tap(page, 'Voltar');
-    await expect.poll(() => stackSize(page)).toBe(9);
+    await expect.poll(() => stackSize(page)).toBe(1);
     await waitForScreen(page, greeting);
     expect(phone.quotationRequests()).toBe(quotes);
 

@@ -26,7 +26,7 @@ describe('sales', () => {
 
     // "Cancelar" closes the picker with the field as it was.
     const dateField = topScreen(page).locator('ion-item:has(ion-input.date)');
-    const picker = page.locator('ion-modal ion-datetime');
+    const picker = page.locator('ion-modal .picker');
     await dateField.tap();
     await picker.getByRole('button', { name: 'Cancelar', exact: true }).tap();
     await picker.waitFor({ state: 'hidden' });

@@ -4,7 +4,7 @@ import { ServiceApi } from '../support/api';
 import { escape, signInToHome } from '../support/flows';
 import { type Phone, useProduct } from '../support/product';
 import { deliverPush, shownNotifications, subscribeThroughStandIn, subscribedWith, tapNotification, workerInControl } from '../support/push';
-import { answerAlert, expectAlert, field, noOverlays, openAlert, tap, topScreen, waitForScreen } from '../support/screen';
+import { answerAlert, expectAlert, field, noOverlays, openAlert, tap, topScreen, turnWheels, waitForScreen } from '../support/screen';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../support/service';
 
 const product = useProduct();
@@ -62,14 +62,8 @@ function wallClock(instant: number, zone: string): string {
  */
 async function fillBooking(page: Page, picked: string, advance: string, costumer: string, notes: string, shot?: string) {
   await topScreen(page).locator('.date-field').tap();
-  const wheels = page.locator('ion-modal ion-datetime');
-  await wheels.first().waitFor({ state: 'visible' });
-  for (const wheel of await wheels.all()) {
-    await wheel.evaluate((element, value) => {
-      (element as HTMLElement & { value: string }).value = value;
-      element.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
-    }, picked);
-  }
+  await page.locator('ion-modal ion-picker').waitFor({ state: 'visible' });
+  await turnWheels(page, picked);
   if (shot) {
     // Let the wheels come to rest first.
     await page.waitForTimeout(400);

@@ -9,6 +9,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
 import { checkmark, pencil } from 'ionicons/icons';
+import { busyGuard } from '../app/busy-guard';
 import { FailureWays } from '../app/failure-ways';
 import { FormDraft } from '../app/form-draft';
 import { HeaderRowComponent } from '../app/header-row.component';
@@ -53,6 +54,7 @@ export class MeusDadosPage {
   /** Edit mode; view mode (`ud`) is its opposite, so exactly one of them holds. */
   protected readonly ud_edit = signal(false);
   protected readonly ud = computed(() => !this.ud_edit());
+  protected readonly saving = busyGuard();
 
   constructor() {
     addIcons({ checkmark, pencil });
@@ -81,10 +83,12 @@ export class MeusDadosPage {
       void this.overlays.alert('Ops!', 'A senha deve ser a mesma nos dois campos.');
       return;
     }
-    this.overlays
-      .whileLoading(WAIT, () => this.account.saveProfile({ name, email, bday, phone, password }))
-      .then((outcome) => this.answerSave(outcome, name))
-      .catch(this.fail.plainAlert);
+    this.saving.run(() =>
+      this.overlays
+        .whileLoading(WAIT, () => this.account.saveProfile({ name, email, bday, phone, password }))
+        .then((outcome) => this.answerSave(outcome, name))
+        .catch(this.fail.plainAlert),
+    );
   }
 
   private loadData(): void {

@@ -190,7 +190,7 @@ describe('AcoesSemanaisAddPage', () => {
       ['a status other than "Ok"', (editor: Editor) => editor.answer('iact', { status: 'Erro', msg_t: 'Não', msg_c: 'Não' })],
       ['a body that is not JSON', (editor: Editor) => editor.answer('iact', '<html>')],
       ['a failed request', (editor: Editor) => editor.fail('iact', 'Sem rede')],
-    ])('after %s nothing happens, nothing is logged, and every tap sends again', async (_case, reply) => {
+    ])('after %s nothing happens, nothing is logged, and the next tap sends again', async (_case, reply) => {
       const editor = await openAdd();
       for (const [name, value] of FILLED) await fill(editor, name, value);
       await editor.tap('.footer-button');
@@ -198,9 +198,11 @@ describe('AcoesSemanaisAddPage', () => {
       expect(editor.alerts()).toEqual([]);
       expect(editor.nav.calls).toEqual([]);
       expect(editor.logLines).toEqual(['Insert action']);
+      expect(editor.query<HTMLIonButtonElement>('.footer-button')!.disabled).toBe(false);
       await editor.tap('.footer-button');
+      expect(editor.query<HTMLIonButtonElement>('.footer-button')!.disabled).toBe(true);
       await editor.tap('.footer-button');
-      expect(editor.sent('iact')).toHaveLength(3);
+      expect(editor.sent('iact')).toHaveLength(2);
     });
   });
 
@@ -240,16 +242,20 @@ describe('AcoesSemanaisAddPage', () => {
     it('keeps an "O que" outside the options until one is picked; a field the action lacks fails until set', async () => {
       const editor = await openEdit({ ...ACTION, o_que: 'Evento antigo', quem: null as unknown as string, week_day: '4' });
       expect(editor.query<HTMLIonSelectElement>('ion-select.week_day')!.value).toBe('4');
+      const shown = () => ['week_day', 'o_que'].map((name) => editor.query<HTMLIonSelectElement>(`ion-select.${name}`)!.selectedText);
+      expect(shown()).toEqual([null, 'Evento antigo']);
       await editor.tap('.footer-button');
       expect(editor.alerts().map((alert) => alert.subtitle)).toEqual(['O campo "Quem" está vazio.']);
 
       await fill(editor, 'quem', '');
       await editor.tap('.footer-button');
       expect(editor.last('uact').params).toMatchObject({ o_que: 'Evento%20antigo', quem: '', week_day: '4' });
+      await editor.answer('uact', { status: 'Erro' });
 
       await fill(editor, 'o_que', 'Pirata');
       await editor.tap('.footer-button');
       expect(editor.last('uact').params['o_que']).toBe('Pirata');
+      expect(shown()).toEqual([null, null]);
     });
 
     it.each([

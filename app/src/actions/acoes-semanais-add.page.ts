@@ -11,6 +11,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { addIcons } from 'ionicons';
 import { checkmarkCircleOutline } from 'ionicons/icons';
+import { busyGuard } from '../app/busy-guard';
 import { FailureWays } from '../app/failure-ways';
 import { FormDraft } from '../app/form-draft';
 import { HeaderRowComponent } from '../app/header-row.component';
@@ -92,8 +93,8 @@ const NEW_ACTION_STATUS = 'A fazer';
 
 /**
  * The action editor: adds a new action (no `item`) or edits the one handed over as `item`.
- * The mode is fixed when the screen is created. No overlay shows during a save, and every tap
- * that passes the checks sends its own request.
+ * The mode is fixed when the screen is created. No overlay shows during a save; a tap while a
+ * save is in flight does nothing.
  */
 @Component({
   selector: 'app-acoes-semanais-add',
@@ -132,6 +133,7 @@ export class AcoesSemanaisAddPage implements OnInit {
   protected readonly addActionBtn = signal(true);
   protected readonly saveActionBtn = signal(false);
   protected readonly timePickerOpen = signal(false);
+  protected readonly saving = busyGuard();
 
   private id: WeeklyAction['id'];
   private anArray: readonly ActionDate[] = [];
@@ -153,7 +155,7 @@ export class AcoesSemanaisAddPage implements OnInit {
       void this.overlays.alert('Ops!', `O campo "${failed[1]}" está vazio.`);
       return;
     }
-    this.save(edit === 0).catch(this.fail.nothing);
+    this.saving.run(() => this.save(edit === 0));
   }
 
   protected backBtn(): void {
@@ -168,6 +170,13 @@ export class AcoesSemanaisAddPage implements OnInit {
   protected selected(name: FormField): unknown {
     const value = this.form.value(name);
     return name === 'week_day' ? (weekDayCode(value) ?? value) : value;
+  }
+
+  /** A kept value that no option holds (an older action's) shows as itself, not as "Selecione". */
+  protected keptText(name: FormField, choices: readonly Choice[]): string | null {
+    const value = this.selected(name);
+    if (typeof value !== 'string' && typeof value !== 'number') return null;
+    return choices.some((choice) => choice.value === value) ? null : String(value);
   }
 
   protected openTimePicker(): void {

@@ -4,6 +4,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { busyGuard } from '../app/busy-guard';
 import { FailureWays } from '../app/failure-ways';
 import { HeaderRowComponent } from '../app/header-row.component';
 import { LastSeen, LastSeenLineComponent } from '../app/last-seen';
@@ -12,6 +13,7 @@ import { DELETION_CONFIRMATION, Overlays } from '../app/overlays';
 import { SessionStore } from '../platform/session-store';
 import { ACTIONS_SHELF, ACTION_DAYS_SHELF, ActionDays, WEEK_DAY_CODES, WeekDayCode, WeeklyAction, actionsOn } from './actions';
 import { BoardLoad, WeekBoardLoads } from './week-board-loads';
+import { Outcome } from '../services/outcome';
 import { WeeklyActionsService } from './weekly-actions.service';
 
 /** The seven day sections in screen order, Monday first and Sunday (code 1) last. */
@@ -50,6 +52,8 @@ export class AcoesSemanaisPage implements ViewWillEnter {
   private readonly content = viewChild.required(IonContent);
   protected readonly lastSeen = inject(LastSeen).view();
   private shown = false;
+  protected readonly downloading = busyGuard();
+  protected readonly deleting = busyGuard();
 
   /** The last `gact` reply's rows; no value until the first one arrives. */
   protected readonly acoes = signal<WeeklyAction[] | undefined>(undefined);
@@ -87,7 +91,11 @@ export class AcoesSemanaisPage implements ViewWillEnter {
   }
 
   protected btnAddWeekSchedule(): void {
-    this.overlays
+    this.downloading.run(() => this.downloadWeek());
+  }
+
+  private downloadWeek(): Promise<void> {
+    return this.overlays
       .whileLoading(DOWNLOADING, async () => this.actionsService.suggestWeek(await this.session.read('id')))
       .then((actions) => {
         this.showActions(actions);
@@ -100,7 +108,7 @@ export class AcoesSemanaisPage implements ViewWillEnter {
   }
 
   protected deleteAction(id: WeeklyAction['id']): void {
-    this.confirmAndDelete(id).catch(this.fail.nothing);
+    this.deleting.run(() => this.confirmAndDelete(id).catch(this.fail.nothing));
   }
 
   protected editAction(_tap: Event, action: WeeklyAction): void {
@@ -111,7 +119,7 @@ export class AcoesSemanaisPage implements ViewWillEnter {
     void this.nav.push('AcoesSemanaisAddPage');
   }
 
-  /** The way back leads to a new home screen; nothing is popped, so the stack grows. */
+  /** The way back leads to a new home screen, which the stack keeps alone: nothing below a home is reached again. */
   protected backBtn(): void {
     void this.nav.push('HomePage');
   }
@@ -168,12 +176,17 @@ export class AcoesSemanaisPage implements ViewWillEnter {
 
   /**
    * The service's answer shows whatever its status; only after its "Ok" does the board reload.
-   * The empty boxes are left as they are until the next entry load.
+   * The empty boxes are left as they are until the next entry load. Resolves once `dact` has
+   * ended: the delete buttons take taps again while its answer is open.
    */
   private async confirmAndDelete(id: WeeklyAction['id']): Promise<void> {
     const confirmed = await this.overlays.confirm(DELETION_CONFIRMATION);
     if (!confirmed) return;
-    const { title, message } = await this.actionsService.remove(id);
+    const outcome = await this.actionsService.remove(id);
+    this.answerDeletion(outcome).catch(this.fail.nothing);
+  }
+
+  private async answerDeletion({ title, message }: Outcome): Promise<void> {
     await this.overlays.alert(title, message, { backdropDismiss: false });
     void this.content().scrollToTop();
     const actions = await this.overlays.whileLoading(UPDATING, async () =>

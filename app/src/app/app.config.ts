@@ -12,6 +12,10 @@ import { environment } from '../environments/environment';
 import { AppChrome } from '../platform/app-chrome';
 import { CapacitorAppChrome } from '../platform/capacitor-app-chrome';
 import { AppLog } from '../platform/app-log';
+import { BackButton } from '../platform/back-button';
+import { CapacitorBackButton } from '../platform/capacitor-back-button';
+import { BrowserPageHistory } from '../platform/browser-page-history';
+import { PageHistory } from '../platform/page-history';
 import { ConsoleLog } from '../platform/console-log';
 import { KeyValueStore } from '../platform/key-value-store';
 import { PreferencesStore } from '../platform/preferences-store';
@@ -35,8 +39,9 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
-    // Signal inputs: a pushed screen receives `item` through `input()`.
-    provideIonic({ useSetInputAPI: true }),
+    // Signal inputs: a pushed screen receives `item` through `input()`. Android's back is the
+    // app's own (BackNavigation), so Ionic's handler of it stays off.
+    provideIonic({ useSetInputAPI: true, hardwareBackButton: false }),
     { provide: ErrorHandler, useClass: AppErrorHandler },
     { provide: SCREENS, useValue: screens },
     { provide: NavigationStack, useClass: IonNavigationStack },
@@ -50,6 +55,8 @@ export const appConfig: ApplicationConfig = {
     // own alarms, a browser gets each reminder from the service.
     { provide: PhotoPicker, useClass: DeferredPhotoPicker },
     { provide: ReminderScheduler, useClass: DeferredReminderScheduler },
+    { provide: BackButton, useClass: CapacitorBackButton },
+    { provide: PageHistory, useClass: BrowserPageHistory },
     // The channel that carries the reminders' sound must exist before the first one fires; no
     // booking comes before the first idle moment, and the sign-in screen draws before it.
     provideAppInitializer(() => {

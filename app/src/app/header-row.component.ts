@@ -1,12 +1,14 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
+import { BackNavigation } from './back-navigation';
 
 /**
  * The row at the top of a screen's content: the logo or a back arrow on the left,
  * the help icon (or nothing) on the right. The screen handles `back` with `backBtn`
- * and `help` with `goToAjuda`. Its two icons are drawn in place: the sign-in screen shows
- * this row, and `ion-icon` would bring its own component runtime and every screen's icons
- * into the first script.
+ * and `help` with `goToAjuda`. The phone's and the browser's back come here too, so they do
+ * what the arrow does; a row without the arrow lets them leave the app. Its two icons are drawn
+ * in place: the sign-in screen shows this row, and `ion-icon` would bring its own component
+ * runtime and every screen's icons into the first script.
  */
 @Component({
   selector: 'app-header-row',
@@ -67,4 +69,13 @@ export class HeaderRowComponent {
   readonly showHelp = input(true);
   readonly back = output<void>();
   readonly help = output<void>();
+
+  constructor() {
+    const unregister = inject(BackNavigation).register({
+      element: inject<ElementRef<HTMLElement>>(ElementRef).nativeElement,
+      hasBackArrow: () => this.left() === 'back',
+      back: () => this.back.emit(),
+    });
+    inject(DestroyRef).onDestroy(unregister);
+  }
 }

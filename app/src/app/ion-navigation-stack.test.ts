@@ -35,7 +35,7 @@ class NavHostComponent {
 
 /** The stack over a real ion-nav: the screen inputs and the about-to-become-visible hook. */
 describe('IonNavigationStack over ion-nav', () => {
-  it('fills the item input of a pushed screen and re-runs the hook of the screen uncovered by pop', async () => {
+  it('fills the item input of a pushed screen, re-runs the hook of the screen uncovered by pop, and keeps a pushed home alone', async () => {
     TestBed.configureTestingModule({
       providers: [
         provideIonic({ useSetInputAPI: true, animated: false }),
@@ -60,10 +60,16 @@ describe('IonNavigationStack over ion-nav', () => {
     expect(entered).toEqual(['list 1', 'list 2']);
     expect(shown()).toEqual(['list 2']);
 
+    // Nothing below a pushed home can be reached again: it is the only screen once it is in.
+    await stack.push('AjudaPage', { item: { name: 'Ajuda' } });
     await stack.push('HomePage');
-    await stack.rebuild();
     await fixture.whenStable();
     expect(shown()).toEqual(['list 1']);
+
+    await stack.push('AjudaPage', { item: { name: 'Ajuda' } });
+    await stack.rebuild();
+    await fixture.whenStable();
+    expect(shown()).toEqual(['']);
   });
 });
 

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeAppChrome } from '../testing/fake-app-chrome';
+import { FakeBackButton } from '../testing/fake-back-button';
 import { FakePlatformReady } from '../testing/fake-platform-ready';
 import { provideFakes, settle } from '../testing/fakes';
 import { MyApp } from './my-app';
@@ -21,5 +22,16 @@ describe('MyApp', () => {
     ready.declareReady();
     await settle(fixture);
     expect(chrome.setUpCalls).toBe(1);
+  });
+
+  it("hands Android's back to the top screen's header row: from the sign-in screen it leaves the app", async () => {
+    TestBed.configureTestingModule({ providers: provideFakes() });
+    const button = TestBed.inject(FakeBackButton);
+    button.native = true;
+    const fixture = TestBed.createComponent(MyApp);
+    await settle(fixture);
+    button.pressBack();
+    await settle(fixture);
+    expect(button.leftApp).toBe(1);
   });
 });

@@ -1,9 +1,10 @@
-import { ChangeDetectionStrategy, Component, ErrorHandler, afterNextRender, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, ErrorHandler, afterNextRender, inject, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { LoginPage } from '../account/login.page';
 import { AppChrome } from '../platform/app-chrome';
 import { PlatformReady } from '../platform/platform-ready';
+import { BackNavigation, NavView } from './back-navigation';
 import { NavigationStack } from './navigation-stack';
 
 /** The root: one `ion-nav` whose only screen at start is a new sign-in screen. */
@@ -16,13 +17,18 @@ import { NavigationStack } from './navigation-stack';
 export class MyApp {
   protected readonly rootPage = LoginPage;
   private readonly nav = viewChild.required(IonNav);
+  private readonly navElement = viewChild.required<IonNav, ElementRef<HTMLElement & NavView>>(IonNav, { read: ElementRef });
+  private readonly back = inject(BackNavigation);
   private readonly navigation = inject(NavigationStack);
   private readonly chrome = inject(AppChrome);
   private readonly platform = inject(PlatformReady);
   private readonly errorHandler = inject(ErrorHandler);
 
   constructor() {
-    afterNextRender(() => this.navigation.attach(this.nav()));
+    afterNextRender(() => {
+      this.navigation.attach(this.nav());
+      this.back.start(this.navElement().nativeElement);
+    });
     this.setUpChrome();
   }
 

@@ -1,4 +1,4 @@
-import { Component, Type } from '@angular/core';
+import { Component, ErrorHandler, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonNavigationStack, NavHost, SCREENS, ScreenRegistry } from './navigation-stack';
 
@@ -42,10 +42,16 @@ function later<T>(value: T, ms: number): Promise<T> {
 describe('IonNavigationStack', () => {
   let host: RecordingHost;
   let stack: IonNavigationStack;
+  let faults: unknown[];
 
   function build(registry: Partial<Record<string, () => Promise<Type<unknown>>>>): void {
+    faults = [];
     TestBed.configureTestingModule({
-      providers: [IonNavigationStack, { provide: SCREENS, useValue: registry as ScreenRegistry }],
+      providers: [
+        IonNavigationStack,
+        { provide: SCREENS, useValue: registry as ScreenRegistry },
+        { provide: ErrorHandler, useValue: { handleError: (fault: unknown) => faults.push(fault) } },
+      ],
     });
     stack = TestBed.inject(IonNavigationStack);
     host = new RecordingHost();
@@ -96,6 +102,18 @@ describe('IonNavigationStack', () => {
     await stack.rebuild();
     expect(host.calls.at(-1)).toEqual(['setRoot', PageB, undefined, { animated: false }]);
     expect(host.stack).toEqual([PageB]);
+  });
+
+  it('never rejects: its own fault goes to the ErrorHandler and the next operation runs', async () => {
+    const offline = new Error('Failed to fetch dynamically imported module');
+    build({ AjudaPage: () => Promise.reject(offline), HomePage: async () => PageA });
+    stack.attach(host);
+    await expect(stack.push('AjudaPage')).resolves.toBeUndefined();
+    host.setRoot = () => Promise.reject(new Error('refused'));
+    await expect(stack.reset('HomePage', {}, { animated: false })).resolves.toBeUndefined();
+    host.setRoot = RecordingHost.prototype.setRoot;
+    await stack.push('HomePage');
+    expect([faults, host.stack]).toEqual([[offline, new Error('refused')], [PageA]]);
   });
 
   it('pops in turn with the other operations', async () => {

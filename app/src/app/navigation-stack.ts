@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, Type, inject } from '@angular/core';
+import { ErrorHandler, Injectable, InjectionToken, Type, inject } from '@angular/core';
 
 /**
  * Every screen by its class name. The names are declared here, with the stack that takes them,
@@ -31,6 +31,13 @@ export type ScreenRegistry = Readonly<Record<ScreenName, ScreenLoader>>;
 
 export const SCREENS = new InjectionToken<ScreenRegistry>('SCREENS');
 
+/**
+ * The hub. It has no way back, so nothing below a home can ever be reached again: a pushed
+ * home discards every screen below it, and the lists' back arrows (which push one) keep the
+ * stack at a handful of screens however many trips a day holds.
+ */
+export const HUB: ScreenName = 'HomePage';
+
 export interface ResetOptions {
   /** With the forward page transition, else without animation. */
   readonly animated: boolean;
@@ -50,11 +57,19 @@ export interface NavHost {
  * callers need not wait for it: operations always take effect in the order issued, even
  * when a later screen's chunk arrives first (sign-in's reset to home and push of personal
  * data right after it rely on that).
+ *
+ * No promise of the stack ever rejects: a fault of its own (a screen's chunk that does not
+ * load, `ion-nav` refusing a transition) goes to the app's `ErrorHandler`, the promise resolves
+ * and the next operation runs. So a caller that does not wait writes `void this.nav.push(...)`
+ * and loses nothing.
  */
 export abstract class NavigationStack {
   /** Hands the stack the `ion-nav` that shows it; `MyApp` does so at start-up. */
   abstract attach(host: NavHost): void;
-  /** A new instance of `screen` on top, with the forward page transition. */
+  /**
+   * A new instance of `screen` on top, with the forward page transition. A pushed `HUB`
+   * becomes the only screen: the ones below it go when it has come in.
+   */
   abstract push(screen: ScreenName, params?: ScreenParams): Promise<void>;
   /** Discards the top screen; the one below becomes visible again. */
   abstract pop(): Promise<void>;
@@ -69,6 +84,7 @@ type Issue = (host: NavHost) => Promise<unknown>;
 @Injectable()
 export class IonNavigationStack extends NavigationStack {
   private readonly screens = inject(SCREENS);
+  private readonly errors = inject(ErrorHandler);
   private attachHost!: (host: NavHost) => void;
   private readonly host = new Promise<NavHost>((resolve) => (this.attachHost = resolve));
   private queue: Promise<unknown> = Promise.resolve();
@@ -78,8 +94,9 @@ export class IonNavigationStack extends NavigationStack {
   }
 
   push(screen: ScreenName, params?: ScreenParams): Promise<void> {
+    const forward = { animated: true, direction: 'forward' };
     return this.enqueue(this.screenClass(screen), (page) => (host) =>
-      host.push(page, inputsOf(params), { animated: true, direction: 'forward' }),
+      screen === HUB ? host.setRoot(page, inputsOf(params), forward) : host.push(page, inputsOf(params), forward),
     );
   }
 
@@ -116,7 +133,14 @@ export class IonNavigationStack extends NavigationStack {
       return { transition: operation(loaded)(host) };
     });
     this.queue = issued.catch(() => undefined);
-    return issued.then(({ transition }) => transition).then(() => undefined);
+    return issued
+      .then(({ transition }) => transition)
+      .then(
+        () => undefined,
+        (fault: unknown) => {
+          this.errors.handleError(fault);
+        },
+      );
   }
 }
 

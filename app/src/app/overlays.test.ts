@@ -1,3 +1,4 @@
+import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -138,6 +139,28 @@ describe('IonicOverlays', () => {
     overlay.finishPresenting();
     await overlay.dismiss(undefined, role);
     expect(await answer).toBe(confirmed);
+  });
+
+  it('never rejects: an overlay that cannot be shown goes to the ErrorHandler, as if closed at once', async () => {
+    const faults: unknown[] = [];
+    const broken = new Error('no overlay');
+    TestBed.resetTestingModule().configureTestingModule({
+      providers: [
+        IonicOverlays,
+        { provide: AlertController, useValue: { create: () => Promise.reject(broken) } },
+        { provide: LoadingController, useValue: { create: () => Promise.reject(broken) } },
+        { provide: ErrorHandler, useValue: { handleError: (fault: unknown) => faults.push(fault) } },
+      ],
+    });
+    const failing = TestBed.inject(IonicOverlays);
+    await expect(failing.alert('Ops!', 'Adicione o nome do cliente.')).resolves.toBeUndefined();
+    await expect(failing.plainAlert('Falha')).resolves.toBeUndefined();
+    await expect(
+      failing.confirm({ title: 'Ops!', message: '?', cancelText: 'Não', confirmText: 'Sim', backdropDismiss: false }),
+    ).resolves.toBe(false);
+    await expect(failing.whileLoading('Atualizando, aguarde...', async () => 'feito')).resolves.toBe('feito');
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(faults).toEqual([broken, broken, broken, broken]);
   });
 });
 

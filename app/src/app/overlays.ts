@@ -1,4 +1,4 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { RichText, richMarkup, richNodes } from '../services/rich-text';
@@ -39,6 +39,11 @@ export interface LoadingHandle {
  * Alerts and loading overlays. They belong to the app, not to a screen: one raised by a
  * screen that has been discarded in the meantime still shows over the visible screen.
  * Texts are shown as plain text; only `richAlert`'s runs are bold or break lines.
+ *
+ * Only `whileLoading` rejects, and only as its work does. The other promises never reject: an
+ * overlay that cannot be shown goes to the app's `ErrorHandler`, and the promise resolves as if
+ * the overlay had been closed at once (`confirm` with false, nothing confirmed). So a caller that
+ * does not wait writes `void this.overlays.alert(...)` and loses nothing.
  */
 export abstract class Overlays {
   private readonly alertsOpen = new Map<string, Promise<void>>();
@@ -99,6 +104,7 @@ function oneButton(options: AlertOptions): IonicAlertOptions {
 export class IonicOverlays extends Overlays {
   private readonly injector = inject(Injector);
   private readonly loadings = inject(LoadingController);
+  private readonly errors = inject(ErrorHandler);
   private alertController?: Promise<AlertController>;
 
   alert(title: string | undefined, subtitle: string | undefined, options: AlertOptions = {}): Promise<void> {
@@ -136,12 +142,20 @@ export class IonicOverlays extends Overlays {
     return this.unstacked(['plain', shape], () => this.shown(shape));
   }
 
-  /** Creates an alert, lets `fill` finish its content, shows it and resolves once it has closed. */
+  /**
+   * Creates an alert, lets `fill` finish its content, shows it and resolves once it has closed;
+   * an alert that cannot be shown resolves at once, with no role, its fault handed on.
+   */
   private async shown(options: IonicAlertOptions, fill?: (alert: HTMLIonAlertElement) => void) {
-    const alert = await (await this.alerts()).create(options);
-    fill?.(alert);
-    await alert.present();
-    return alert.onDidDismiss();
+    try {
+      const alert = await (await this.alerts()).create(options);
+      fill?.(alert);
+      await alert.present();
+      return await alert.onDidDismiss();
+    } catch (fault) {
+      this.errors.handleError(fault);
+      return { role: undefined };
+    }
   }
 
   /** The alert component comes in a chunk of its own: no screen needs it to first show. */
@@ -161,9 +175,11 @@ export class IonicOverlays extends Overlays {
     let dismissed: Promise<void> | undefined;
     return {
       dismiss: () =>
-        (dismissed ??= shown.then(async (overlay) => {
-          await overlay.dismiss();
-        })),
+        (dismissed ??= shown
+          .then(async (overlay) => {
+            await overlay.dismiss();
+          })
+          .catch((fault: unknown) => this.errors.handleError(fault))),
     };
   }
 }

@@ -1,4 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
+import { busyGuard } from '../app/busy-guard';
 import { ParamValue } from '../services/operations';
 import { fieldText, Listing, parseReply } from '../services/reply';
 import { CallOptions, ServiceClient, UploadFile } from '../services/service-client';
@@ -15,7 +16,8 @@ export interface UploadAnswer {
  * The goal pictures' way to the service, and the word that they changed. An upload or a
  * deletion rebuilds the stack around a fresh screen, and what follows a deletion must reach
  * the goal-pictures screen created last, not the discarded one that started it: each screen
- * takes a number as it is created, and only the newest one answers `changed`.
+ * takes a number as it is created, and only the newest one answers `changed`. For the same
+ * reason the guards against a second upload or deletion are kept here, not by a screen.
  */
 @Injectable({ providedIn: 'root' })
 export class GoalPicturesService {
@@ -26,6 +28,10 @@ export class GoalPicturesService {
   readonly newestScreen = signal<number | undefined>(undefined);
   /** Counts the deletions the service has confirmed. */
   readonly changed = signal(0);
+  /** From the tap on "Adicionar" until `ium` has ended. */
+  readonly uploading = busyGuard();
+  /** From the tap on a picture's trash until `di` has ended, across the rebuild between. */
+  readonly deleting = busyGuard();
 
   /** A new screen's number; it is the newest from now on. */
   openScreen(): number {

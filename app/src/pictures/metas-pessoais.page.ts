@@ -45,6 +45,8 @@ export class MetasPessoaisPage {
   protected readonly files = signal<GoalImage[]>([]);
   protected readonly loader = signal(true);
   protected readonly emptyMsg = signal(false);
+  protected readonly uploading = this.pictures.uploading;
+  protected readonly deleting = this.pictures.deleting;
 
   constructor() {
     addIcons({ addCircleOutline, imagesOutline, trash });
@@ -61,7 +63,7 @@ export class MetasPessoaisPage {
       .catch(this.fail.nothing);
   }
 
-  /** The way back leads to a new home screen; nothing is popped, so the stack grows. */
+  /** The way back leads to a new home screen, which the stack keeps alone: nothing below a home is reached again. */
   protected backBtn(): void {
     void this.nav.push('HomePage');
   }
@@ -74,8 +76,12 @@ export class MetasPessoaisPage {
     return file === undefined ? undefined : this.pictures.pictureUrl(file);
   }
 
+  protected upload(): void {
+    this.uploading.run(() => this.pickAndUpload());
+  }
+
   /** The name is drawn before the library opens, whether or not a picture comes back. */
-  protected async upload(): Promise<void> {
+  private async pickAndUpload(): Promise<void> {
     const fileName = drawPictureName();
     const picked = await this.picker.pickPhoto(GOAL_PICTURE);
     if (picked.outcome !== 'picked') return;
@@ -96,7 +102,12 @@ export class MetasPessoaisPage {
     await this.nav.rebuild();
   }
 
-  protected async exImg(id: string | undefined, file: string | undefined): Promise<void> {
+  protected exImg(id: string | undefined, file: string | undefined): void {
+    this.deleting.run(() => this.confirmAndDelete(id, file));
+  }
+
+  /** Resolves once `di` has ended. */
+  private async confirmAndDelete(id: string | undefined, file: string | undefined): Promise<void> {
     const confirmed = await this.overlays.confirm({
       title: 'Deseja deletar essa imagem?',
       message: 'Você quer mesmo deletar essa imagem?',
@@ -106,7 +117,7 @@ export class MetasPessoaisPage {
     });
     if (!confirmed) return;
     await this.nav.rebuild();
-    this.pictures
+    await this.pictures
       .remove({ id, file })
       .then((deleted) => {
         if (deleted) {

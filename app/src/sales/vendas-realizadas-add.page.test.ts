@@ -20,11 +20,16 @@ describe('VendasRealizadasAddPage', () => {
 
   const input = (form: Form, name: (typeof FIELDS)[number]) => form.query<HTMLIonInputElement>(`ion-input.${name}`)!;
 
-  /** Opens the date picker from its field and takes the value as its "Ok" would. */
+  /** Opens the date picker from its field, turns its wheels to "YYYY-MM-DD" and takes it with "Ok". */
   async function pickDate(form: Form, value: string) {
     input(form, 'date').closest<HTMLElement>('ion-item')!.click();
     await form.settle();
-    document.querySelector('ion-datetime')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+    const [year, month, day] = value.split('-').map(Number);
+    for (const [wheel, turned] of [['year', year], ['month', month], ['day', day]] as const) {
+      document.querySelector(`ion-picker-column.${wheel}-wheel`)!.dispatchEvent(new CustomEvent('ionChange', { detail: { value: turned } }));
+      await form.settle();
+    }
+    document.querySelector<HTMLElement>('.date-ok')!.click();
     await form.settle();
   }
 
@@ -56,19 +61,34 @@ describe('VendasRealizadasAddPage', () => {
     expect(form.text('.footer-button')).toBe('Adicionar venda');
   });
 
-  it('offers a wheel date picker for 2019 to 2029 with "Cancelar" and "Ok"', async () => {
+  it('offers wheels that read DD/MM/YYYY in numbers, 2019 to 2029, with "Cancelar" and "Ok"', async () => {
     const form = await openScreen(VendasRealizadasAddPage);
     await form.tap('ion-item:has(ion-input.date)');
-    expect(document.querySelector('ion-datetime')).toMatchObject({
-      presentation: 'date',
-      preferWheel: true,
-      locale: 'pt-BR',
-      yearValues: [2019, 2020, 2021, 2022, 2023, 2024, 2025, 2026, 2027, 2028, 2029],
-    });
-    expect([...document.querySelectorAll('ion-datetime [slot="buttons"] ion-button')].map((b) => b.textContent)).toEqual([
-      'Cancelar',
-      'Ok',
+    const wheels = [...document.querySelectorAll('ion-picker-column')].map((wheel) => ({
+      name: wheel.className.split(' ')[0],
+      options: [...wheel.querySelectorAll('ion-picker-column-option')].map((option) => option.textContent),
+    }));
+    expect(wheels.map(({ name }) => name)).toEqual(['day-wheel', 'month-wheel', 'year-wheel']);
+    const [days, months, years] = wheels.map(({ options }) => options);
+    expect([days.slice(0, 2), months.slice(0, 2), months.at(-1), years.at(0), years.at(-1), years.length]).toEqual([
+      ['01', '02'],
+      ['01', '02'],
+      '12',
+      '2019',
+      '2029',
+      11,
     ]);
+    expect([...document.querySelectorAll('.picker-buttons ion-button')].map((b) => b.textContent)).toEqual(['Cancelar', 'Ok']);
+
+    // February of 2024 has 29 days; the 31st of a month turned to February becomes the 29th.
+    await pickDate(form, '2024-03-31');
+    await form.tap('ion-item:has(ion-input.date)');
+    document.querySelector('ion-picker-column.month-wheel')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 2 } }));
+    await form.settle();
+    expect(document.querySelector('ion-picker-column.day-wheel')!.querySelectorAll('ion-picker-column-option')).toHaveLength(29);
+    document.querySelector<HTMLElement>('.date-ok')!.click();
+    await form.settle();
+    expect(input(form, 'date').value).toBe('29/02/2024');
   });
 
   it.each([
@@ -100,7 +120,7 @@ describe('VendasRealizadasAddPage', () => {
   });
 
   it('sends isal with the values in order, the date as year-month-day and the price as typed', async () => {
-    const form = await openFilled(FILLED, '2024-03-05T10:15:00');
+    const form = await openFilled(FILLED, '2024-03-05');
     expect(input(form, 'date').value).toBe('05/03/2024');
     await save(form);
     const isal = transport.last('isal');

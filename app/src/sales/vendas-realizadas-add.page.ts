@@ -1,8 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -11,6 +9,8 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { addIcons } from 'ionicons';
 import { addCircleOutline } from 'ionicons/icons';
+import { busyGuard } from '../app/busy-guard';
+import { DateWheelsComponent } from '../app/date-wheels.component';
 import { FailureWays } from '../app/failure-ways';
 import { FormDraft } from '../app/form-draft';
 import { HeaderRowComponent } from '../app/header-row.component';
@@ -40,14 +40,15 @@ const FIELDS: readonly FormField[] = [
   { name: 'notes', label: 'Notas', placeholder: 'Preencha esse campo.', missing: 'Adicione uma nota.' },
 ];
 
-/** The years the date picker offers, 2019 to 2029. */
-const SALE_YEARS = Array.from({ length: 11 }, (_, index) => 2019 + index);
+/** The years the date picker offers. */
+const FIRST_YEAR = 2019;
+const LAST_YEAR = 2029;
 
 /** Records one more sale. The form keeps its values after a save, a refused one and a failed one. */
 @Component({
   selector: 'app-vendas-realizadas-add',
   imports: [
-    IonContent, IonFooter, IonButton, IonButtons, IonIcon, IonInput, IonItem, IonList, IonModal, IonDatetime, HeaderRowComponent,
+    IonContent, IonFooter, IonButton, IonIcon, IonInput, IonItem, IonList, IonModal, DateWheelsComponent, HeaderRowComponent,
   ],
   templateUrl: './vendas-realizadas-add.page.html',
   styleUrl: './vendas-realizadas-add.page.scss',
@@ -65,8 +66,12 @@ export class VendasRealizadasAddPage {
   protected readonly sale = new FormDraft<SaleField>(FIELDS.map(({ name }) => name));
   protected readonly shownDate = computed(() => saleDate(this.sale.value('date')));
   protected readonly pickingDate = signal(false);
-  protected readonly years = SALE_YEARS;
+  /** What the wheels show while the picker is open, year-month-day. */
+  protected readonly draftDate = signal('');
+  protected readonly firstYear = FIRST_YEAR;
+  protected readonly lastYear = LAST_YEAR;
   protected readonly fields = FIELDS;
+  protected readonly saving = busyGuard();
 
   constructor() {
     addIcons({ addCircleOutline });
@@ -81,12 +86,19 @@ export class VendasRealizadasAddPage {
   }
 
 
-  /** The picker may add the time of day to its value; the sale keeps the calendar day only. */
-  protected pickDate(value: string | string[] | null | undefined): void {
-    if (typeof value === 'string' && value) this.sale.set('date', value.slice(0, 10));
+  /** The wheels start at the picked date, or at the phone's today. */
+  protected openDatePicker(): void {
+    this.draftDate.set(this.sale.value('date') ?? today());
+    this.pickingDate.set(true);
   }
 
-  /** Nothing stops a second tap: each one that passes the checks sends its own `isal`. */
+  /** The picker's "Ok". */
+  protected pickDate(): void {
+    this.sale.set('date', this.draftDate());
+    this.pickingDate.set(false);
+  }
+
+  /** A tap while an `isal` is in flight does nothing. */
   protected saveSale(): void {
     const missing = this.sale.firstUnset(this.sale.names);
     if (missing) {
@@ -94,11 +106,13 @@ export class VendasRealizadasAddPage {
       return;
     }
     const values = this.sale.values();
-    this.session
+    this.saving.run(() =>
+      this.session
       .read('id')
       .then((user_id) => this.salesService.add({ user_id, ...values }))
       .then((outcome) => this.answerSave(outcome))
-      .catch(this.fail.logLine('Error: '));
+      .catch(this.fail.logLine('Error: ')),
+    );
   }
 
   /** Any status but "Ok" shows nothing and keeps the form as it is. */
@@ -108,4 +122,10 @@ export class VendasRealizadasAddPage {
     void this.nav.push('VendasRealizadasPage');
     void this.content().scrollToTop();
   }
+}
+
+function today(): string {
+  const now = new Date();
+  const year = Math.min(Math.max(now.getFullYear(), FIRST_YEAR), LAST_YEAR);
+  return `${year}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
 }

@@ -42,7 +42,7 @@ export class VendasRealizadasPage {
     this.loadList();
   }
 
-  /** The way back leads to a new home screen; nothing is popped, so the stack grows. */
+  /** The way back leads to a new home screen, which the stack keeps alone: nothing below a home is reached again. */
   protected backBtn(): void {
     void this.nav.push('HomePage');
   }

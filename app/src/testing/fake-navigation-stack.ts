@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { NavHost, NavigationStack, ResetOptions, ScreenName, ScreenParams } from '../app/navigation-stack';
+import { HUB, NavHost, NavigationStack, ResetOptions, ScreenName, ScreenParams } from '../app/navigation-stack';
 
 export type NavigationCall =
   | { readonly op: 'push'; readonly screen: ScreenName; readonly params: ScreenParams }
@@ -17,7 +17,7 @@ export class FakeNavigationStack extends NavigationStack {
 
   async push(screen: ScreenName, params: ScreenParams = {}): Promise<void> {
     this.calls.push({ op: 'push', screen, params });
-    this.stack.push(screen);
+    this.stack = screen === HUB ? [screen] : [...this.stack, screen];
   }
 
   async pop(): Promise<void> {

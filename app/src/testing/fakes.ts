@@ -20,6 +20,10 @@ import { FakePlatformReady } from './fake-platform-ready';
 import { ReminderScheduler } from '../platform/reminder-scheduler';
 import { FakeReminderScheduler } from './fake-reminder-scheduler';
 import { FakeTransport } from './fake-transport';
+import { BackButton } from '../platform/back-button';
+import { FakeBackButton } from './fake-back-button';
+import { PageHistory } from '../platform/page-history';
+import { FakePageHistory } from './fake-page-history';
 import { Transport } from '../services/transport';
 
 export const TEST_SETTINGS: AppSettings = {
@@ -45,6 +49,8 @@ export function provideFakes(settings: AppSettings = TEST_SETTINGS): (Provider |
     ...swap(AppLog, FakeLog),
     ...swap(PhotoPicker, FakePhotoPicker),
     ...swap(ReminderScheduler, FakeReminderScheduler),
+    ...swap(BackButton, FakeBackButton),
+    ...swap(PageHistory, FakePageHistory),
     { provide: ErrorHandler, useClass: AppErrorHandler },
   ];
 }

@@ -119,6 +119,18 @@ describe('AgendaDeVisitasAddPage', () => {
     expect(scheduler.pending.map((r) => r.id)).toEqual([schedulerId(BOOKED_AT + 1)]);
   });
 
+  it('takes no second tap while ivis is in flight: one reminder, one request, and "Agendar" shows it is busy', async () => {
+    const { screen, book } = await bookedAna();
+    const agendar = screen.query<HTMLIonButtonElement>('.footer-button')!;
+    expect([agendar.disabled, agendar.getAttribute('aria-busy')]).toEqual([true, 'true']);
+    await book();
+    expect([scheduler.scheduled.length, transport.of('ivis').length]).toEqual([1, 1]);
+
+    transport.last('ivis').fail('Sem conexão.');
+    await screen.settle();
+    expect(agendar.disabled).toBe(false);
+  });
+
   it('lets a client name typed and erased pass, and words the note typed and erased as " Nota: "', async () => {
     const { form, book } = await open();
     await form.pick('2022-01-01T01:15:00');

@@ -10,6 +10,7 @@ import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { addIcons } from 'ionicons';
 import { notifications } from 'ionicons/icons';
+import { busyGuard } from '../app/busy-guard';
 import { FailureWays } from '../app/failure-ways';
 import { FormDraft } from '../app/form-draft';
 import { HeaderRowComponent } from '../app/header-row.component';
@@ -60,6 +61,7 @@ export class AgendaDeVisitasAddPage {
    * ("2021-03-05T14:30:00"); `timeForTheMeeting` the advance option's value.
    */
   protected readonly form = new FormDraft(FIELDS);
+  protected readonly saving = busyGuard();
   private readonly picked = computed(() => {
     const value = this.form.value('dateAndTime');
     return value === undefined ? undefined : pickedWallClock(value);
@@ -93,6 +95,11 @@ export class AgendaDeVisitasAddPage {
       void this.overlays.alert('Ops!', MISSING[missing]);
       return;
     }
+    this.saving.run(() => this.book());
+  }
+
+  /** Resolves once `ivis` has ended; the reminder is handed over before the first await. */
+  private book(): Promise<void> {
     const picked = this.picked()!;
     const advance = this.form.value('timeForTheMeeting') as Advance;
     const costumer = this.form.value('costumer')!;
@@ -104,7 +111,7 @@ export class AgendaDeVisitasAddPage {
     // A reminder whose instant has passed would fire at once, saying the visit is still ahead.
     const late = lateReminder(at, advance, id_notification);
     const scheduled = late ? Promise.resolve(false) : this.scheduleReminder(reminder);
-    scheduled
+    return scheduled
       .then(() => this.session.read('id'))
       .then((user_id) =>
         this.visitsService.book({ user_id, id_notification, costumer, me_avise: advance, date, notes }),

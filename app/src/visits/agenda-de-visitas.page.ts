@@ -8,6 +8,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import { calendarOutline, closeCircleOutline, folderOpenOutline, notifications, timeOutline } from 'ionicons/icons';
+import { busyGuard } from '../app/busy-guard';
 import { FailureWays } from '../app/failure-ways';
 import { HeaderRowComponent } from '../app/header-row.component';
 import { LastSeen, LastSeenLineComponent } from '../app/last-seen';
@@ -48,6 +49,7 @@ export class AgendaDeVisitasPage {
   private readonly scheduler = inject(ReminderScheduler);
   private readonly content = viewChild.required(IonContent);
   protected readonly lastSeen = inject(LastSeen).view();
+  protected readonly deleting = busyGuard();
 
   /** The last list reply's visits. */
   protected readonly visits = signal<Visit[]>([]);
@@ -91,15 +93,18 @@ export class AgendaDeVisitasPage {
    * The reminder goes only once the service has deleted the visit: a refused or failed
    * deletion leaves both the visit and the reminder that belongs to it.
    */
-  protected async delVisit(id: Visit['id'], id_notification: Visit['id_notification']): Promise<void> {
+  protected delVisit(id: Visit['id'], id_notification: Visit['id_notification']): void {
+    this.deleting.run(() => this.confirmAndDelete(id, id_notification).catch(this.fail.nothing));
+  }
+
+  /** Resolves once `dvis` has ended, before its answer is closed. */
+  private async confirmAndDelete(id: Visit['id'], id_notification: Visit['id_notification']): Promise<void> {
     const confirmed = await this.overlays.confirm(DELETION_CONFIRMATION);
     if (!confirmed) return;
-    this.visitsService
-      .remove(id)
-      .then(({ ok, title, message }) => {
-        if (ok) this.cancelReminder(id_notification);
-        return this.overlays.alert(title, message, { backdropDismiss: false });
-      })
+    const { ok, title, message } = await this.visitsService.remove(id);
+    if (ok) this.cancelReminder(id_notification);
+    this.overlays
+      .alert(title, message, { backdropDismiss: false })
       .then(() => this.reloadAfterDeletion())
       .catch(this.fail.nothing);
   }

@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component, computed, input, output, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { addIcons } from 'ionicons';
+import { DateWheelsComponent } from '../app/date-wheels.component';
 import { calendarOutline } from 'ionicons/icons';
 import { pickedWallClock } from './booking';
 import { dateAndTimeText } from './visit-dates';
@@ -15,13 +15,13 @@ const FIRST = '2020-01-01T00:00:00';
 const LAST = '2030-12-31T23:59:00';
 
 /**
- * The booking's date and time: the value shown as "DD/MM/YYYY - HH:mm", and a picker with the
- * day, month and year wheels, then the hour and minute wheels, 2020 to 2030. "Ok" hands the
+ * The booking's date and time: the value shown as "DD/MM/YYYY - HH:mm", and a picker whose
+ * wheels read the same way, day, month, year, hour and minute, 2020 to 2030. "Ok" hands the
  * picked wall-clock time over as "2021-03-05T14:30:00"; "Cancelar" leaves the value as it was.
  */
 @Component({
   selector: 'app-date-time-picker',
-  imports: [IonButton, IonDatetime, IonIcon, IonItem, IonLabel, IonModal],
+  imports: [IonButton, IonIcon, IonItem, IonLabel, IonModal, DateWheelsComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-item button="true" detail="false" class="date-field" (click)="openPicker()">
@@ -34,10 +34,8 @@ const LAST = '2030-12-31T23:59:00';
     <ion-modal class="picker-modal" [isOpen]="open()" (didDismiss)="open.set(false)">
       <ng-template>
         <div class="picker">
-          <ion-datetime class="date-wheels" presentation="date" locale="pt-BR" [preferWheel]="true" [min]="first"
-            [max]="last" [value]="draft()" (ionChange)="setDay($event.detail.value)" />
-          <ion-datetime class="time-wheels" presentation="time" locale="pt-BR" hourCycle="h23" [preferWheel]="true"
-            [value]="draft()" (ionChange)="setTime($event.detail.value)" />
+          <app-date-wheels [value]="draft()" [firstYear]="2020" [lastYear]="2030" [time]="true"
+            (turned)="draft.set($event)" />
           <div class="picker-buttons">
             <ion-button fill="clear" (click)="open.set(false)">Cancelar</ion-button>
             <ion-button fill="clear" (click)="confirm()">Ok</ion-button>
@@ -72,19 +70,6 @@ const LAST = '2030-12-31T23:59:00';
     .picker {
       padding: 8px 0 0;
     }
-    .picker ion-datetime {
-      width: 100%;
-      max-width: none;
-    }
-    .picker-buttons {
-      display: flex;
-      justify-content: flex-end;
-      padding: 0 8px 8px;
-    }
-    .picker-buttons ion-button {
-      text-transform: none;
-      font-weight: 600;
-    }
   `,
 })
 export class DateTimePickerComponent {
@@ -94,8 +79,6 @@ export class DateTimePickerComponent {
   readonly value = input<string | undefined>();
   readonly picked = output<string>();
 
-  protected readonly first = FIRST;
-  protected readonly last = LAST;
   protected readonly open = signal(false);
   /** What the wheels show while the picker is open. */
   protected readonly draft = signal(FIRST);
@@ -114,16 +97,6 @@ export class DateTimePickerComponent {
     const value = this.value();
     this.draft.set(value ?? clamp(isoOf(wallClockAt(new Date()))));
     this.open.set(true);
-  }
-
-  protected setDay(value: string | string[] | null | undefined): void {
-    const day = typeof value === 'string' ? /^\d{4}-\d{2}-\d{2}/.exec(value)?.[0] : undefined;
-    if (day) this.draft.update((draft) => day + draft.slice(10));
-  }
-
-  protected setTime(value: string | string[] | null | undefined): void {
-    const time = typeof value === 'string' ? /(?:^|T)(\d{2}:\d{2})/.exec(value)?.[1] : undefined;
-    if (time) this.draft.update((draft) => `${draft.slice(0, 11)}${time}:00`);
   }
 
   protected confirm(): void {
