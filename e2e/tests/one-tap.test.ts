@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { signInToHome } from '../support/flows';
 import { drawPng } from '../support/pictures';
 import { type Phone, useProduct } from '../support/product';
+import { subscribeThroughStandIn } from '../support/push';
 import { answerAlert, choose, expectAlert, field, openAlert, pickTime, tap, topScreen, turnWheels, waitForScreen } from '../support/screen';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../support/service';
 
@@ -52,6 +53,8 @@ describe('one tap, one record', () => {
     const phone = await product.phone();
     const { page } = phone;
     await phone.context.grantPermissions(['notifications']);
+    // Headless Chromium reaches no push service: the booking's reminder subscribes to the stand-in.
+    await subscribeThroughStandIn(phone.context, product.push);
     await signInToHome(phone, DEMO_EMAIL, DEMO_PASSWORD, 'Corretor Demo');
     const before = await exported();
 
