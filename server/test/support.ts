@@ -51,7 +51,9 @@ export async function openTestStore(backend: BackendName) {
   // The schema stays until the whole run ends (see global-setup.ts): dropping it now could race
   // another file's migration, which looks through every schema's tables.
   const removeFolder = () => fs.rmSync(dataDir, { recursive: true, force: true });
-  const store = await openMigratedDatabase({ databaseUrl, dataDir, pgSchema: schema }).catch((error: unknown) => {
+  // The test files run side by side against one PostgreSQL: a small pool each keeps them all, and
+  // the service processes some of them start, under its max_connections.
+  const store = await openMigratedDatabase({ databaseUrl, dataDir, pgSchema: schema, poolSize: 4 }).catch((error: unknown) => {
     removeFolder();
     throw error;
   });
