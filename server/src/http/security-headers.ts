@@ -23,15 +23,43 @@ function contentSecurityPolicy() {
 
 export type SecurityHeaders = (request: IncomingMessage, response: ServerResponse, next: (error?: unknown) => void) => void;
 
+type Step = { set: [name: string, value: string | string[]] } | { remove: string };
+
 /**
- * Built once: the Fastify plugin for helmet builds the middleware again on every request,
- * which cost a busy list request about 4 % of its time.
+ * What helmet does to a reply, recorded once: its headers do not depend on the request (no
+ * nonces), and running its chain of middlewares on every reply cost `iact` about 3 % of its
+ * time. Each reply then gets the same headers in the same order.
  */
-export function securityHeaders(settings: Settings): SecurityHeaders {
-  return helmet({
-    contentSecurityPolicy: contentSecurityPolicy(),
-    // Only behind HTTPS (the same setting that makes the cookie Secure).
-    strictTransportSecurity: settings.cookieSecure,
-    crossOriginEmbedderPolicy: false,
+function recorded(middleware: SecurityHeaders): Step[] {
+  const steps: Step[] = [];
+  const response = {
+    setHeader: (name: string, value: string | string[]) => steps.push({ set: [name, value] }),
+    removeHeader: (name: string) => steps.push({ remove: name }),
+  };
+  let done = false;
+  middleware({} as IncomingMessage, response as unknown as ServerResponse, (error) => {
+    if (error) throw error;
+    done = true;
   });
+  if (!done) throw new Error('helmet did not set its headers at once');
+  return steps;
+}
+
+/** Built once: the Fastify plugin for helmet builds the middleware again on every request. */
+export function securityHeaders(settings: Settings): SecurityHeaders {
+  const steps = recorded(
+    helmet({
+      contentSecurityPolicy: contentSecurityPolicy(),
+      // Only behind HTTPS (the same setting that makes the cookie Secure).
+      strictTransportSecurity: settings.cookieSecure,
+      crossOriginEmbedderPolicy: false,
+    }),
+  );
+  return (_request, response, next) => {
+    for (const step of steps) {
+      if ('set' in step) response.setHeader(...step.set);
+      else response.removeHeader(step.remove);
+    }
+    next();
+  };
 }
