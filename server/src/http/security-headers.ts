@@ -36,12 +36,9 @@ function recorded(middleware: SecurityHeaders): Step[] {
     setHeader: (name: string, value: string | string[]) => steps.push({ set: [name, value] }),
     removeHeader: (name: string) => steps.push({ remove: name }),
   };
-  let done = false;
-  middleware({} as IncomingMessage, response as unknown as ServerResponse, (error) => {
-    if (error) throw error;
-    done = true;
-  });
-  if (!done) throw new Error('helmet did not set its headers at once');
+  let finished: { error: unknown } | undefined;
+  middleware({} as IncomingMessage, response as unknown as ServerResponse, (error) => (finished = { error }));
+  if (!finished || finished.error) throw new Error('helmet did not set its headers at once', { cause: finished?.error });
   return steps;
 }
 
