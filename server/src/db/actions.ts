@@ -35,8 +35,15 @@ const compiledInsert = compiledOnce((db, ...values: unknown[]) =>
 
 /** Adds one action of the user's own (not from the suggested week); answers its id. */
 export async function insertAction(db: Kysely<Database>, userId: number, fields: ActionFields, now = Date.now()): Promise<number> {
-  const row: Insertable<ActionsTable> = { ...fields, user_id: userId, suggestion_key: null, created_at: now };
-  const [inserted] = await compiledInsert(db, ...newActionColumns.map((column) => row[column]));
+  // The values read straight from the fields: a spread of the checked parameters into a new row
+  // took 5 % of an `iact`.
+  const values = newActionColumns.map((column) => {
+    if (column === 'user_id') return userId;
+    if (column === 'suggestion_key') return null;
+    if (column === 'created_at') return now;
+    return fields[column];
+  });
+  const [inserted] = await compiledInsert(db, ...values);
   if (!inserted) throw new Error('the insert answered no id');
   return inserted.id;
 }

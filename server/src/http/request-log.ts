@@ -1,5 +1,6 @@
 import { unescape } from 'node:querystring';
-import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import { type FastifyBaseLogger, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import type { Level, Logger } from 'pino';
 import pretty from 'pino-pretty';
 
 /** A query key as the query parser reads it: `%70assword` and `pass%77ord` both read `password`. */
@@ -38,6 +39,11 @@ export function redactPassword(url: string): string {
   return redacted ? `${url.slice(0, start)}?${pairs.join('&')}` : url;
 }
 
+/** What a line says of a request: its method, its address without a password, its client. */
+function requestNamed(request: FastifyRequest) {
+  return { method: request.method, url: redactPassword(request.url), remoteAddress: request.ip };
+}
+
 /** In a terminal the log is for reading; anywhere else it is JSON lines for a collector. */
 export function loggerOptions(level: string, terminal = Boolean(process.stdout.isTTY)) {
   return {
@@ -45,27 +51,31 @@ export function loggerOptions(level: string, terminal = Boolean(process.stdout.i
     ...(terminal && level !== 'silent'
       ? { stream: pretty({ colorize: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' }) }
       : {}),
-    serializers: {
-      req(request: FastifyRequest) {
-        return { method: request.method, url: redactPassword(request.url), remoteAddress: request.ip };
-      },
-    },
+    serializers: { req: requestNamed },
   };
 }
+
+/** Fastify's logger here is pino's, made from `loggerOptions`. */
+const writes = (log: FastifyBaseLogger, level: Level) => (log as Logger).isLevelEnabled(level);
 
 /**
  * One line per request at the default level, written when the reply has gone out and naming the
  * request, instead of Fastify's two (the line on arrival is at debug): the log was a tenth of a
- * list request's time.
+ * list request's time. Nothing is built for a line whose level is off, and each line goes out as
+ * it is written (pino's default destination writes at once), so a killed process loses none.
  */
 class OneLinePerRequest extends LogController {
   override incomingRequest(request: FastifyRequest): void {
-    request.log.debug({ req: request }, 'incoming request');
+    if (writes(request.log, 'debug')) request.log.debug({ req: request }, 'incoming request');
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
-    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    const log = reply.log;
+    if (error) {
+      if (writes(log, 'error')) log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    } else if (writes(log, 'info')) {
+      log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    }
   }
 }
 
