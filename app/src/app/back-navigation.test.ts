@@ -68,6 +68,18 @@ function overlay(tag: string, index: number) {
   return element;
 }
 
+/** An overlay that Ionic presents: it says so as it opens, and again as its dismissal starts. */
+function presented(tag: string, index: number) {
+  const element = overlay(tag, index);
+  element.dispatchEvent(new CustomEvent('willPresent', { bubbles: true }));
+  element.dismiss.mockImplementation(async () => {
+    element.dispatchEvent(new CustomEvent('willDismiss', { bubbles: true }));
+    element.remove();
+    return true;
+  });
+  return element;
+}
+
 describe('BackNavigation', () => {
   let back: BackNavigation;
   let screens: Screens;
@@ -117,6 +129,14 @@ describe('BackNavigation', () => {
       await settle();
       expect([loading.dismiss.mock.calls, picker.dismiss.mock.calls, screens.names]).toEqual([[], [], ['home', 'form']]);
     });
+
+    it('closes an alert on the home screen without leaving the app, and keeps off the page history', async () => {
+      const alert = presented('ion-alert', 1);
+      button.pressBack();
+      await settle();
+      const history = TestBed.inject(FakePageHistory);
+      expect([alert.dismiss.mock.calls.length, button.leftApp, history.entries]).toEqual([1, 0, [undefined]]);
+    });
   });
 
   describe("the browser's back", () => {
@@ -157,6 +177,67 @@ describe('BackNavigation', () => {
       history.go(1);
       await settle();
       expect([screens.names, history.path]).toEqual([['home'], [0]]);
+    });
+
+    describe('with an overlay open on the bottom screen', () => {
+      it('holds one entry for it, that back takes while closing it, and a forward move does not bring back', async () => {
+        await settle();
+        const picker = presented('ion-modal', 1);
+        const alert = presented('ion-alert', 2);
+        await settle();
+        expect(history.path).toEqual([0, 1]);
+
+        history.back();
+        await settle();
+        expect([alert.dismiss.mock.calls.length, picker.dismiss.mock.calls.length, history.path]).toEqual([1, 0, [0, 1]]);
+        history.back();
+        await settle();
+        expect([picker.dismiss.mock.calls.length, history.path, history.left]).toEqual([1, [0], false]);
+
+        history.go(1);
+        await settle();
+        expect([screens.names, history.path]).toEqual([['home'], [0]]);
+      });
+
+      it('keeps its entry while a loading overlay holds back', async () => {
+        await settle();
+        const alert = presented('ion-alert', 1);
+        const loading = overlay('ion-loading', 2);
+        history.back();
+        await settle();
+        expect([alert.dismiss.mock.calls, loading.dismiss.mock.calls, history.path, history.left]).toEqual([[], [], [0, 1], false]);
+      });
+
+      it('gives its entry up when it closes by its own buttons, however often', async () => {
+        await settle();
+        for (let round = 0; round < 5; round++) {
+          await presented('ion-alert', 1).dismiss();
+          await settle();
+        }
+        expect([history.path, history.entries.length]).toEqual([[0], 2]);
+        history.back();
+        await settle();
+        expect(history.left).toBe(true);
+      });
+
+      it.each([
+        ['closes before the pushed screen arrives', ['close', 'push']],
+        ['closes after the pushed screen arrives', ['push', 'close']],
+      ])('hands its entry to a screen its button pushes, when it %s', async (_case, steps) => {
+        await settle();
+        const alert = presented('ion-alert', 1);
+        await settle();
+        for (const step of steps) {
+          if (step === 'close') void alert.dismiss();
+          else screens.push('form', 'pop');
+        }
+        await settle();
+        expect([screens.names, history.path, history.entries.length]).toEqual([['home', 'form'], [0, 1], 2]);
+
+        history.back();
+        await settle();
+        expect([screens.names, history.path, history.left]).toEqual([['home'], [0], false]);
+      });
     });
   });
 });

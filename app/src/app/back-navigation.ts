@@ -21,8 +21,10 @@ export interface NavView {
 /** What one press of back did. */
 export type BackResult = 'overlay' | 'screen' | 'leave' | 'nothing';
 
+/** Ionic's overlays that a press of back closes. */
+const CLOSABLE = 'ion-alert, ion-action-sheet, ion-modal, ion-popover';
 /** Ionic's overlays that a press of back may find open, the topmost with the highest index. */
-const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover';
+const OVERLAYS = `${CLOSABLE}, ion-loading`;
 
 type OverlayElement = HTMLElement & {
   overlayIndex?: number;
@@ -35,7 +37,9 @@ type OverlayElement = HTMLElement & {
  * overlay keeps back waiting, as it keeps every tap. On the home and sign-in screens, which
  * have no back arrow, back leaves the app: Android's goes to the background, a browser's leaves
  * the page. In a browser the page history holds an entry per screen above the bottom one and
- * follows every change of the stack, so back never leaves from inside the app.
+ * follows every change of the stack, so back never leaves from inside the app; while an
+ * overlay that back closes is open on the bottom screen, it holds one entry more, so that
+ * back closes the overlay there too instead of leaving the page.
  */
 @Injectable({ providedIn: 'root' })
 export class BackNavigation {
@@ -51,6 +55,8 @@ export class BackNavigation {
   private position = 0;
   /** The depth of an entry the app went to itself, whose arrival is no press of back. */
   private returning?: number;
+  /** Overlays that back closes, from their presenting until their dismissal starts. */
+  private readonly open = new Set<EventTarget>();
 
   /** Each header row comes in here while its screen lives; the returned function takes it out. */
   register(control: BackControl): () => void {
@@ -64,6 +70,8 @@ export class BackNavigation {
     if (this.backButton.listen(() => this.pressed())) return;
     this.history.start();
     this.history.onMove((depth) => this.moved(depth));
+    this.document.addEventListener('willPresent', ({ target }) => this.overlayChanged(target, true));
+    this.document.addEventListener('willDismiss', ({ target }) => this.overlayChanged(target, false));
     nav.addEventListener('ionNavDidChange', () => {
       this.stackChanged().catch((fault: unknown) => this.errors.handleError(fault));
     });
@@ -74,6 +82,8 @@ export class BackNavigation {
     const overlay = topOverlay(this.document);
     if (overlay) {
       if (overlay.tagName !== 'ION-LOADING') {
+        // Closed from here on: the entry that back just took is not to come back for it.
+        this.open.delete(overlay);
         overlay.dismiss(undefined, 'cancel').catch((fault: unknown) => this.errors.handleError(fault));
       }
       return 'overlay';
@@ -97,21 +107,36 @@ export class BackNavigation {
     this.follow();
   }
 
-  /** Brings the page history to the stack: an entry per screen above the bottom one. */
+  private overlayChanged(target: EventTarget | null, presented: boolean): void {
+    if (!(target instanceof Element) || !target.matches(CLOSABLE)) return;
+    if (presented) this.open.add(target);
+    else if (!this.open.delete(target)) return;
+    this.follow();
+  }
+
+  /**
+   * Brings the page history to the stack: an entry per screen above the bottom one, and one
+   * for an overlay open on the bottom screen. The overlay's entry holds depth 1, so a screen
+   * pushed from the overlay's button takes it over.
+   */
   private follow(): void {
-    if (this.depth > this.position) {
-      for (let depth = this.position + 1; depth <= this.depth; depth++) this.history.push(depth);
-    } else if (this.depth < this.position) {
-      this.returning = this.depth;
-      this.history.go(this.depth - this.position);
+    // A move of the app's own is under way: the history is brought along once it has arrived.
+    if (this.returning !== undefined) return;
+    const wanted = this.depth === 0 && this.open.size > 0 ? 1 : this.depth;
+    if (wanted > this.position) {
+      for (let depth = this.position + 1; depth <= wanted; depth++) this.history.push(depth);
+    } else if (wanted < this.position) {
+      this.returning = wanted;
+      this.history.go(wanted - this.position);
     }
-    this.position = this.depth;
+    this.position = wanted;
   }
 
   private moved(depth: number | undefined): void {
     if (depth === undefined) return;
     if (depth === this.returning) {
       this.returning = undefined;
+      this.follow();
       return;
     }
     if (depth > this.position) {
