@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { signInToHome } from '../support/flows';
+import { emailField, signInToHome, startOnSignIn } from '../support/flows';
 import { useProduct } from '../support/product';
-import { openAlert, stackSize, tap, topScreen, waitForScreen } from '../support/screen';
+import { answerAlert, openAlert, stackSize, tap, topScreen, waitForScreen } from '../support/screen';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../support/service';
 
 const product = useProduct();
@@ -68,6 +68,32 @@ describe("the browser's back", () => {
     await waitForScreen(page, /Olá, Corretor Demo\./);
     expect(page.url()).toBe(app);
     expect(await page.evaluate(() => (history.state as { quilvoDepth?: number } | null)?.quilvoDepth)).toBe(0);
+    expect(phone.problems).toEqual([]);
+  });
+
+  it('closes an alert on the sign-in screen, the bottom of the stack, and the page stays', async () => {
+    const phone = await product.phone();
+    const { page } = phone;
+    await startOnSignIn(phone);
+    const app = page.url();
+    const depth = () => page.evaluate(() => (history.state as { quilvoDepth?: number } | null)?.quilvoDepth);
+
+    await tap(page, 'Acessar');
+    expect(await openAlert(page)).toMatchObject({ title: 'Ops!', subtitle: 'Insira seu e-mail.' });
+    await back(page);
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    await emailField(page).waitFor();
+    expect([page.url(), await depth(), await stackSize(page)]).toEqual([app, 0, 1]);
+
+    // Closed by its own button, the alert gives its entry up: alerts one after another add none.
+    const entries = await page.evaluate(() => history.length);
+    for (let round = 0; round < 3; round++) {
+      await tap(page, 'Acessar');
+      await openAlert(page);
+      await answerAlert(page);
+      await expect.poll(depth).toBe(0);
+    }
+    expect(await page.evaluate(() => history.length)).toBe(entries);
     expect(phone.problems).toEqual([]);
   });
 });
