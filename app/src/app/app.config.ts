@@ -63,6 +63,8 @@ export const appConfig: ApplicationConfig = {
       const errors = inject(ErrorHandler);
       const scheduler = inject(ReminderScheduler);
       atFirstIdle(() => {
+        // Only Android has channels: elsewhere the reminders' code need not load for it.
+        if (scheduler.platform !== 'android') return;
         scheduler.createChannel(VISIT_CHANNEL).catch((failure: unknown) => errors.handleError(failure));
       }, 2000);
     }),

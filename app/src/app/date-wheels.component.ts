@@ -2,9 +2,8 @@ import { ChangeDetectionStrategy, Component, computed, input, output } from '@an
 import { IonPicker } from '@ionic/angular/ion-picker';
 import { IonPickerColumn } from '@ionic/angular/ion-picker-column';
 import { IonPickerColumnOption } from '@ionic/angular/ion-picker-column-option';
+import { twoDigits } from '../services/two-digits';
 
-/** A wheel's number as the broker reads it: two digits for day, month, hour and minute. */
-const two = (value: number) => String(value).padStart(2, '0');
 const range = (first: number, last: number) => Array.from({ length: last - first + 1 }, (_, index) => first + index);
 
 type Part = 'day' | 'month' | 'year' | 'hour' | 'minute';
@@ -32,7 +31,7 @@ const DATE = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2}))?/;
           (ionChange)="turn(wheel.part, $event.detail.value)"
         >
           @for (option of wheel.options; track option) {
-            <ion-picker-column-option [value]="option">{{ wheel.part === 'year' ? option : two(option) }}</ion-picker-column-option>
+            <ion-picker-column-option [value]="option">{{ wheel.part === 'year' ? option : twoDigits(option) }}</ion-picker-column-option>
           }
         </ion-picker-column>
       }
@@ -46,7 +45,8 @@ export class DateWheelsComponent {
   readonly time = input(false);
   readonly turned = output<string>();
 
-  protected readonly two = two;
+  /** A wheel's number as the broker reads it: two digits for day, month, hour and minute. */
+  protected readonly twoDigits = twoDigits;
   protected readonly parts = computed(() => partsOf(this.value()));
   protected readonly wheels = computed(() => {
     const { year, month } = this.parts();
@@ -78,8 +78,8 @@ function partsOf(value: string): Parts {
 }
 
 function textOf({ year, month, day, hour, minute }: Parts, time: boolean): string {
-  const date = `${year}-${two(month)}-${two(day)}`;
-  return time ? `${date}T${two(hour)}:${two(minute)}:00` : date;
+  const date = `${year}-${twoDigits(month)}-${twoDigits(day)}`;
+  return time ? `${date}T${twoDigits(hour)}:${twoDigits(minute)}:00` : date;
 }
 
 function daysIn(year: number, month: number): number {

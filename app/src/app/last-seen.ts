@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, Injectable, computed, inject, input, signal } from '@angular/core';
 import { LastSeenStore, Shelf, ShelfName } from '../platform/last-seen-store';
 import { TransportFailure } from '../services/service-failure';
+import { twoDigits } from '../services/two-digits';
 import { FailureWays } from './failure-ways';
 
 /** Any shelf, by its name. */
@@ -16,10 +17,6 @@ interface Shown {
 /** No reply at all came: the phone has no connection (an error status is an answer). */
 export function isConnectionFailure(failure: unknown): boolean {
   return failure instanceof TransportFailure && failure.status === 0;
-}
-
-function twoDigits(value: number): string {
-  return String(value).padStart(2, '0');
 }
 
 /** "Sem conexão. Dados de 24/12 às 14:05.", in the phone's own time; without kept data only "Sem conexão.". */

@@ -63,11 +63,6 @@ export abstract class Overlays {
   abstract loading(text: string): LoadingHandle;
 
   /**
-   * Shows a loading overlay with `text` for as long as `work` runs and dismisses it however
-   * the work ends; resolves or rejects as the work does. `work` starts once the overlay is
-   * asked for, so the overlay is up before its first request goes out.
-   */
-  /**
    * One failure, one alert: while an alert is open, an identical one (the same kind, texts and
    * button) is not stacked on it; its caller goes on when the open one closes.
    */
@@ -82,6 +77,11 @@ export abstract class Overlays {
     return shown;
   }
 
+  /**
+   * Shows a loading overlay with `text` for as long as `work` runs and dismisses it however
+   * the work ends; resolves or rejects as the work does. `work` starts once the overlay is
+   * asked for, so the overlay is up before its first request goes out.
+   */
   async whileLoading<T>(text: string, work: () => Promise<T>): Promise<T> {
     const overlay = this.loading(text);
     try {

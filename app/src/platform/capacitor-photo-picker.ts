@@ -30,7 +30,6 @@ export const PHOTO_PLUGINS = new InjectionToken<PhotoPlugins>('PHOTO_PLUGINS', {
 });
 
 /*
-
  * The plugin's enum values, written out: importing them would bring the whole plugin, web
  * picker included, into the first script, which no screen but the goal pictures needs.
  */

@@ -18,6 +18,7 @@ import { NavigationStack } from '../app/navigation-stack';
 import { Overlays } from '../app/overlays';
 import { SessionStore } from '../platform/session-store';
 import { Outcome } from '../services/outcome';
+import { twoDigits } from '../services/two-digits';
 import { saleDate } from './sales';
 import { SalesService } from './sales.service';
 
@@ -108,10 +109,10 @@ export class VendasRealizadasAddPage {
     const values = this.sale.values();
     this.saving.run(() =>
       this.session
-      .read('id')
-      .then((user_id) => this.salesService.add({ user_id, ...values }))
-      .then((outcome) => this.answerSave(outcome))
-      .catch(this.fail.logLine('Error: ')),
+        .read('id')
+        .then((user_id) => this.salesService.add({ user_id, ...values }))
+        .then((outcome) => this.answerSave(outcome))
+        .catch(this.fail.logLine('Error: ')),
     );
   }
 
@@ -127,5 +128,5 @@ export class VendasRealizadasAddPage {
 function today(): string {
   const now = new Date();
   const year = Math.min(Math.max(now.getFullYear(), FIRST_YEAR), LAST_YEAR);
-  return `${year}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+  return `${year}-${twoDigits(now.getMonth() + 1)}-${twoDigits(now.getDate())}`;
 }

@@ -19,9 +19,10 @@ const ACCEPT = { Accept: 'application/json, text/plain, */*' };
 @Injectable()
 export class HttpTransport extends Transport {
   send({ method, url, headers, withCredentials, json }: TransportRequest): Promise<string> {
-    const body = json === undefined ? {} : { body: JSON.stringify(json), headers: { ...ACCEPT, 'Content-Type': 'application/json', ...headers } };
+    const typed: Record<string, string> = json === undefined ? {} : { 'Content-Type': 'application/json' };
+    const body = json === undefined ? {} : { body: JSON.stringify(json) };
     return bodyOf(() =>
-      fetch(url, { method, headers: { ...ACCEPT, ...headers }, credentials: credentialsFor(withCredentials), ...body }),
+      fetch(url, { method, headers: { ...ACCEPT, ...typed, ...headers }, credentials: credentialsFor(withCredentials), ...body }),
     );
   }
 

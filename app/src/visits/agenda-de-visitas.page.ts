@@ -114,9 +114,8 @@ export class AgendaDeVisitasPage {
       .read('id')
       .then((user_id) => this.visitsService.list(user_id))
       .then((listing) => {
-        this.showList(listing);
+        this.showReply(listing);
         this.loader.set(false);
-        this.lastSeen.received(VISITS_SHELF, listing);
       })
       .catch(this.lastSeen.failed(VISITS_SHELF, this.fail.plainAlert));
   }
@@ -127,11 +126,14 @@ export class AgendaDeVisitasPage {
       .whileLoading('Atualizando, aguarde...', async () =>
         this.visitsService.list(await this.session.read('id')),
       )
-      .then((listing) => {
-        this.showList(listing);
-        this.lastSeen.received(VISITS_SHELF, listing);
-      })
+      .then((listing) => this.showReply(listing))
       .catch(this.lastSeen.failed(VISITS_SHELF, this.fail.nothing));
+  }
+
+  /** A reply's list, shown and kept for the next opening. */
+  private showReply(listing: Listing<Visit>): void {
+    this.showList(listing);
+    this.lastSeen.received(VISITS_SHELF, listing);
   }
 
   private showList({ rows, none }: Listing<Visit>): void {

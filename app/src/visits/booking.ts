@@ -1,5 +1,6 @@
 import { RichText, bold, lineBreak } from '../services/rich-text';
-import { WallClock, instantOf, phoneZone, twoDigits } from './wall-clock';
+import { twoDigits } from '../services/two-digits';
+import { WallClock, instantOf, phoneZone } from './wall-clock';
 
 export type Advance = '0' | '1' | '2';
 

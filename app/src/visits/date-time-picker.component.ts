@@ -9,7 +9,8 @@ import { DateWheelsComponent } from '../app/date-wheels.component';
 import { calendarOutline } from 'ionicons/icons';
 import { pickedWallClock } from './booking';
 import { dateAndTimeText } from './visit-dates';
-import { WallClock, twoDigits, wallClockAt } from './wall-clock';
+import { twoDigits } from '../services/two-digits';
+import { WallClock, wallClockAt } from './wall-clock';
 
 const FIRST = '2020-01-01T00:00:00';
 const LAST = '2030-12-31T23:59:00';

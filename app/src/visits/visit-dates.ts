@@ -1,4 +1,5 @@
-import { WallClock, phoneZone, twoDigits, wallClockAt } from './wall-clock';
+import { twoDigits } from '../services/two-digits';
+import { WallClock, phoneZone, wallClockAt } from './wall-clock';
 
 /** A visit's `date` on the phone's clock; nothing for a value that is not an instant. */
 export function shownInstant(date: unknown, zone: string = phoneZone()): WallClock | undefined {

@@ -21,11 +21,6 @@ export interface Visit {
 /** The last visit list; the service lists visits by date, so the oldest leave first. */
 export const VISITS_SHELF = rowsShelf<Listing<Visit>>('visits', 'first');
 
-/** The rows of a `gvis` reply in its order; a blank reply, or one that is not a list, has none. */
-export function visitList(reply: ServiceReply): Visit[] {
-  return listOf(reply, readVisit);
-}
-
 /** The list screen's reading of a `gvis` reply: its rows, and whether it holds none. */
 export function visitListing(reply: ServiceReply): Listing<Visit> {
   return listingOf(reply, readVisit);

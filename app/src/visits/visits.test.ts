@@ -2,7 +2,9 @@ import { richMarkup } from '../services/rich-text';
 import { Advance, ReminderState, bookingConfirmation, lateReminder, pickedWallClock, reminderTime } from './booking';
 import { shownDate } from './visit-dates';
 import { reminderBody, reminderTitle, schedulerId, visitReminder } from './visit-reminder';
-import { advanceLabel, visitList } from './visit';
+import { advanceLabel, visitListing } from './visit';
+
+const visitList = (reply: unknown) => visitListing(reply).rows;
 import { WallClock } from './wall-clock';
 
 const SAO_PAULO = 'America/Sao_Paulo';

@@ -63,5 +63,3 @@ export function instantOf(wall: WallClock, zone: string = phoneZone()): Date {
   return new Date(asUtc - offsetAt(first));
 }
 
-/** A day, month, hour or minute with its leading zero: 5 as "05". */
-export const twoDigits = (value: number) => String(value).padStart(2, '0');
