@@ -1,5 +1,5 @@
 import { rowsShelf } from '../platform/last-seen-store';
-import { Id, Listing, ServiceReply, fieldText, idField, listOf, listingOf } from '../services/reply';
+import { Id, Listing, ServiceReply, fieldText, idField, listingOf } from '../services/reply';
 
 /**
  * A visit as `gvis` sends it. Any field may be missing (`undefined`, also for a null); ids and
