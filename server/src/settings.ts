@@ -112,7 +112,7 @@ const settingsSchema = z.object({
   message: 'must not be longer than REQUEST_TIMEOUT_SECONDS',
 });
 
-const dayMs = 24 * 60 * 60 * 1000;
+export const dayMs = 24 * 60 * 60 * 1000;
 
 export interface Settings {
   port: number;

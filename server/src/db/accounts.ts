@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import { normaliseEmailAddress } from '../email-address.js';
+import { endUserSessions } from './sessions.js';
 import { actionRecord, pictureRecord, saleRecord, visitRecord } from './records.js';
-import { defaultTemporaryPasswordDays } from '../settings.js';
+import { dayMs, defaultTemporaryPasswordDays } from '../settings.js';
 import type { Database, User } from './schema.js';
 
 /** A refusal of an operator's command, worded for the console. */
@@ -21,7 +22,7 @@ export interface NewUser {
   temporaryPasswordExpiresAt?: number;
 }
 
-const defaultTemporaryPasswordEnd = () => Date.now() + defaultTemporaryPasswordDays * 24 * 60 * 60 * 1000;
+const defaultTemporaryPasswordEnd = () => Date.now() + defaultTemporaryPasswordDays * dayMs;
 
 /** Refuses an address that cannot be one; answers it as it is stored. */
 export function checkedEmail(address: string): string {
@@ -67,13 +68,6 @@ export function listUsers(db: Kysely<Database>) {
     .select(['id', 'email', 'name', 'first_access', 'created_at', 'temporary_password_expires_at'])
     .orderBy('email')
     .execute();
-}
-
-/** Ends every session of the user, or every one but `keepTokenHash`. */
-export async function endUserSessions(db: Kysely<Database>, userId: number, keepTokenHash?: string): Promise<void> {
-  let query = db.deleteFrom('sessions').where('user_id', '=', userId);
-  if (keepTokenHash) query = query.where('token_hash', '!=', keepTokenHash);
-  await query.execute();
 }
 
 /** Sets a temporary password until `expiresAt`: the account is back in first access and every session ends. */

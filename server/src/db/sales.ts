@@ -7,11 +7,6 @@ import type { Database, SalesTable } from './schema.js';
 
 export type SaleFields = Omit<Insertable<SalesTable>, 'id' | 'user_id' | 'created_at'>;
 
-/** Newest first. */
-export function listOwnSales(db: Kysely<Database>, userId: number) {
-  return db.selectFrom('sales').selectAll().where('user_id', '=', userId).orderBy('date', 'desc').orderBy('id', 'desc').execute();
-}
-
 export async function insertSale(db: Kysely<Database>, userId: number, sale: SaleFields): Promise<void> {
   await db
     .insertInto('sales')
@@ -21,5 +16,5 @@ export async function insertSale(db: Kysely<Database>, userId: number, sale: Sal
 
 const salesJson = jsonListTexts({ table: 'sales', columns: saleColumns, filters: ['user_id'], order: 'date desc, id desc' });
 
-/** `listOwnSales` as the reply's JSON text, written by the database. */
+/** The user's sales, newest first, as the reply's JSON text, written by the database. */
 export const ownSalesJson = (db: Kysely<Database>, userId: number) => jsonList(db, salesJson, [userId]);

@@ -55,3 +55,10 @@ export async function deleteSessionsBefore(db: Kysely<Database>, usedBefore: num
     .where((eb) => eb.or([eb('last_used_at', '<', usedBefore), eb('created_at', '<', startedBefore)]))
     .execute();
 }
+
+/** Ends every session of the user, or every one but `keepTokenHash`. */
+export async function endUserSessions(db: Kysely<Database>, userId: number, keepTokenHash?: string): Promise<void> {
+  let query = db.deleteFrom('sessions').where('user_id', '=', userId);
+  if (keepTokenHash) query = query.where('token_hash', '!=', keepTokenHash);
+  await query.execute();
+}

@@ -8,11 +8,6 @@ import type { Database, VisitsTable } from './schema.js';
 
 export type VisitFields = Omit<Insertable<VisitsTable>, 'id' | 'user_id' | 'created_at'>;
 
-/** Soonest first. */
-export function listOwnVisits(db: Kysely<Database>, userId: number) {
-  return db.selectFrom('visits').selectAll().where('user_id', '=', userId).orderBy('date').orderBy('id').execute();
-}
-
 /** Answers the new visit's id. */
 export async function insertVisit(db: Kysely<Database>, userId: number, visit: VisitFields): Promise<number> {
   const row = await db
@@ -29,5 +24,5 @@ export function deleteOwnVisit(db: Kysely<Database>, userId: number, id: number)
 
 const visitsJson = jsonListTexts({ table: 'visits', columns: visitColumns, filters: ['user_id'], order: 'date, id' });
 
-/** `listOwnVisits` as the reply's JSON text, written by the database. */
+/** The user's visits, soonest first, as the reply's JSON text, written by the database. */
 export const ownVisitsJson = (db: Kysely<Database>, userId: number) => jsonList(db, visitsJson, [userId]);

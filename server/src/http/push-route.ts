@@ -67,7 +67,7 @@ export function registerPushRoutes(fastify: FastifyInstance, services: Services)
     },
     async handler(request, reply) {
       reply.header('cache-control', 'no-store');
-      const session = await sessionOf(services.db, sessionCookieOf(request, reply, services.settings), services.settings.sessionMaxAgeMs);
+      const session = await sessionOf(db, sessionCookieOf(request, reply, settings), settings.sessionMaxAgeMs);
       if (!session) throw new ServiceError(401, texts.signedOut);
       heldBeforeNewPassword('push/subscription', session);
 

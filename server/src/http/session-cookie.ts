@@ -15,18 +15,19 @@ function cookieOptions(settings: Settings) {
   };
 }
 
-function cookiePort(request: FastifyRequest, reply: FastifyReply, name: string, options: ReturnType<typeof cookieOptions>): CookiePort {
+/** The options are made only when the cookie is set: most requests set none. */
+function cookiePort(request: FastifyRequest, reply: FastifyReply, name: string, options: () => ReturnType<typeof cookieOptions>): CookiePort {
   return {
     token: request.cookies[name],
     set(token) {
-      reply.setCookie(name, token, options);
+      reply.setCookie(name, token, options());
     },
   };
 }
 
 /** The session cookie of one request and its reply. */
 export function sessionCookieOf(request: FastifyRequest, reply: FastifyReply, settings: Settings): CookiePort {
-  return cookiePort(request, reply, sessionCookieName, cookieOptions(settings));
+  return cookiePort(request, reply, sessionCookieName, () => cookieOptions(settings));
 }
 
 /** The phone's device token: a year, renewed at each sign-in; the browser or web view carries it by itself. */
@@ -34,5 +35,5 @@ const deviceCookieName = 'quilvo_device';
 const deviceCookieMaxAge = 365 * 24 * 60 * 60;
 
 export function deviceCookieOf(request: FastifyRequest, reply: FastifyReply, settings: Settings): CookiePort {
-  return cookiePort(request, reply, deviceCookieName, { ...cookieOptions(settings), maxAge: deviceCookieMaxAge });
+  return cookiePort(request, reply, deviceCookieName, () => ({ ...cookieOptions(settings), maxAge: deviceCookieMaxAge }));
 }

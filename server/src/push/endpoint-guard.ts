@@ -59,7 +59,8 @@ export interface CheckedEndpoint {
 }
 
 /** The bare host of a URL: `[::1]` is `::1`. */
-const hostnameOf = (url: URL) => url.hostname.replace(/^\[(.*)\]$/, '$1');
+/** A URL's host as a resolver takes it: an IPv6 address without its brackets. */
+export const hostnameOf = (url: URL) => url.hostname.replace(/^\[(.*)\]$/, '$1');
 
 /**
  * Parses and checks an endpoint, resolving its host. Throws `RefusedEndpoint` for one that may not

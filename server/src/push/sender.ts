@@ -1,7 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import webpush from 'web-push';
-import { type EndpointPolicy, RefusedEndpoint, checkEndpoint, pinnedLookup } from './endpoint-guard.js';
+import { type EndpointPolicy, RefusedEndpoint, checkEndpoint, hostnameOf, pinnedLookup } from './endpoint-guard.js';
 import type { BrowserSubscription } from '../db/push-subscriptions.js';
 import type { VapidKeys } from './vapid-key.js';
 
@@ -102,7 +102,7 @@ export function pushSender({ keys, subject, policy, timeoutMs = 10_000 }: PushSe
         {
           method: 'POST',
           protocol: url.protocol,
-          hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+          hostname: hostnameOf(url),
           port: url.port || undefined,
           path: `${url.pathname}${url.search}`,
           headers: details.headers as http.OutgoingHttpHeaders,
