@@ -73,8 +73,8 @@ http {
 `,
   );
   const args = ['-p', dir, '-c', join(dir, 'nginx.conf')];
-  await run(nginxBinary(), [...args, '-t']).catch((error: { stderr?: string }) => {
-    throw new Error(`nginx refused the configuration:\n${error.stderr ?? String(error)}`);
+  await run(nginxBinary(), [...args, '-t']).catch((error: Error & { stderr?: string }) => {
+    throw new Error(`nginx refused the configuration:\n${error.stderr ?? error.message}`);
   });
   return startProxy(spawn(nginxBinary(), args, { stdio: ['ignore', 'pipe', 'pipe'] }), port, dir);
 }
@@ -120,7 +120,7 @@ export interface H2Reply {
   status: number;
   headers: http2.IncomingHttpHeaders;
   body: Buffer;
-  json(): any;
+  json<T = Record<string, unknown>>(): T;
 }
 
 /**
@@ -172,7 +172,7 @@ export class Http2Client {
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('end', () => {
         const bytes = Buffer.concat(chunks);
-        resolve({ status: Number(replyHeaders[':status']), headers: replyHeaders, body: bytes, json: () => JSON.parse(bytes.toString()) });
+        resolve({ status: Number(replyHeaders[':status']), headers: replyHeaders, body: bytes, json: <T>() => JSON.parse(bytes.toString()) as T });
       });
       stream.on('error', reject);
       stream.on('close', () => {

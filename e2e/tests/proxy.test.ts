@@ -43,7 +43,7 @@ async function signInUploadRead(client: Http2Client) {
     Buffer.from(await encoded.arrayBuffer()),
   );
   expect(upload.status, upload.body.toString()).toBe(200);
-  const { file } = upload.json() as { file: string };
+  const { file } = upload.json<{ file: string }>();
   // Twice, so that each machine behind the proxy answers once.
   for (let round = 0; round < 2; round += 1) {
     const read = await client.request('GET', `/quilvo/uploaded_images/${file}`);
@@ -59,7 +59,7 @@ describe.skipIf(!databaseServer)('behind the deploy folder\'s proxies, two machi
   let certificate: ThrowawayCertificate;
   let database: Awaited<ReturnType<typeof freshDatabase>>;
   let machines: RunningService[] = [];
-  let proxies: RunningProxy[] = [];
+  const proxies: RunningProxy[] = [];
 
   const startMachine = () =>
     startService({ DATABASE_URL: database.url, TRUST_PROXY: 'loopback', COOKIE_SECURE: 'true', LOG_LEVEL: 'error' });
