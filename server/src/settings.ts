@@ -102,6 +102,7 @@ const settingsSchema = z.object({
   SESSION_MAX_DAYS: z.coerce.number().positive().max(3650).default(90),
   TEMPORARY_PASSWORD_DAYS: z.coerce.number().positive().max(365).default(defaultTemporaryPasswordDays),
   PICTURES_PER_USER: z.coerce.number().int().min(1).max(100_000).default(100),
+  RECORDS_PER_USER: z.coerce.number().int().min(1).max(1_000_000).default(5000),
   UPLOADS_PER_PROCESS: z.coerce.number().int().min(1).max(1000).default(4),
   PICTURE_MAX_MEGAPIXELS: z.coerce.number().positive().max(1000).default(25),
   TLS_CERT_FILE: z.string().min(1).optional(),
@@ -143,6 +144,8 @@ export interface Settings {
   sessionMaxAgeMs: number;
   temporaryPasswordMs: number;
   picturesPerUser: number;
+  /** Actions, visits and sales one user may keep, each kind on its own. */
+  recordsPerUser: number;
   /** Uploads that one process reads and decodes at once; the others wait with their bodies unread. */
   uploadsPerProcess: number;
   pictureMaxPixels: number;
@@ -194,6 +197,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionMaxAgeMs: s.SESSION_MAX_DAYS * dayMs,
     temporaryPasswordMs: s.TEMPORARY_PASSWORD_DAYS * dayMs,
     picturesPerUser: s.PICTURES_PER_USER,
+    recordsPerUser: s.RECORDS_PER_USER,
     uploadsPerProcess: s.UPLOADS_PER_PROCESS,
     pictureMaxPixels: Math.round(s.PICTURE_MAX_MEGAPIXELS * 1_000_000),
     tls:
