@@ -73,6 +73,7 @@ const seconds = z.coerce.number().positive().max(3600);
 const settingsSchema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().min(1).default('0.0.0.0'),
+  LISTEN_BACKLOG: z.coerce.number().int().min(1).max(65535).default(4096),
   DATA_DIR: z.string().min(1).optional(),
   DATABASE_URL: z
     .string()
@@ -118,6 +119,8 @@ export const dayMs = 24 * 60 * 60 * 1000;
 export interface Settings {
   port: number;
   host: string;
+  /** Connections the kernel may hold for the service before it accepts them: a morning's rush of brokers. */
+  listenBacklog: number;
   dataDir: string;
   /** Unset: the SQLite file in `dataDir`. */
   databaseUrl: string | undefined;
@@ -178,6 +181,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: s.PORT,
     host: s.HOST,
+    listenBacklog: s.LISTEN_BACKLOG,
     dataDir: s.DATA_DIR ? resolveFromCaller(s.DATA_DIR, env) : path.join(repoRoot, 'data'),
     databaseUrl: s.DATABASE_URL,
     basePath: s.BASE_PATH,
