@@ -15,11 +15,11 @@ import { securityHeaders } from './http/security-headers.js';
 import { hasWebBuild, registerPictureFolder, registerWebBuild, sendAppShell } from './http/static-files.js';
 import type { Services } from './operations/operation.js';
 import { registerStoredPictures } from './http/stored-pictures.js';
-import { maxPictureBytes, picturesDirOf } from './picture-files.js';
-import { pictureStoreOf } from './picture-store.js';
+import { maxPictureBytes, picturesDirOf } from './pictures/files.js';
+import { pictureStoreOf } from './pictures/store.js';
 import { registerPushRoutes } from './http/push-route.js';
 import type { Settings } from './settings.js';
-import { uploadSlots } from './upload-slots.js';
+import { uploadSlots } from './pictures/upload-slots.js';
 
 export interface ServiceOptions {
   settings: Settings;

@@ -4,8 +4,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin-commands.js';
 import { getHelp, getSuggestedWeek } from '../src/db/content.js';
 import { demoEmail, starterWeek } from '../src/seed.js';
-import { picturesDirOf } from '../src/picture-files.js';
-import { pictureStoreOf } from '../src/picture-store.js';
+import { picturesDirOf } from '../src/pictures/files.js';
+import { pictureStoreOf } from '../src/pictures/store.js';
 import { type TestService, apiUrl, describeEachBackend, demoPassword, sampleAction, actionMap, send, sessionCookieOf, startTestService } from './support.js';
 
 const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(300, 5), Buffer.from([0xff, 0xd9])]);

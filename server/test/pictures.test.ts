@@ -4,7 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { picturesDirOf } from '../src/picture-files.js';
+import { picturesDirOf } from '../src/pictures/files.js';
 import { type Client, type TestService, apiUrl, describeEachBackend, expectErrorShape, signedInUser, startTestService } from './support.js';
 
 /** Starts as a JPEG does, but decodes as nothing. */

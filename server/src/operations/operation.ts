@@ -3,11 +3,11 @@ import { z } from 'zod';
 import { type Session, findSession } from '../auth/sessions.js';
 import type { Database } from '../db/schema.js';
 import { touchSession } from '../db/sessions.js';
-import type { PictureStore } from '../picture-store.js';
+import type { PictureStore } from '../pictures/store.js';
 import type { Settings } from '../settings.js';
 import { recordId } from './fields.js';
 import { JsonText, notYours } from './replies.js';
-import type { UploadSlots } from '../upload-slots.js';
+import type { UploadSlots } from '../pictures/upload-slots.js';
 
 export type Method = 'GET' | 'DELETE' | 'POST';
 

@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
-import type { Store } from './db/connect.js';
-import { deleteOwnPicture, insertPicture, insertPictureBytes } from './db/pictures.js';
-import type { Database } from './db/schema.js';
-import { type PictureType, newPictureName, picturesDirOf, removePicture, savePicture } from './picture-files.js';
-import type { Settings } from './settings.js';
+import type { Store } from '../db/connect.js';
+import { deleteOwnPicture, insertPicture, insertPictureBytes } from '../db/pictures.js';
+import type { Database } from '../db/schema.js';
+import { type PictureType, newPictureName, picturesDirOf, removePicture, savePicture } from './files.js';
+import type { Settings } from '../settings.js';
 
 export const mediaTypes: Record<PictureType, string> = { jpg: 'image/jpeg', png: 'image/png' };
 
