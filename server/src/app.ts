@@ -111,7 +111,7 @@ export const quilvoService = fp(
 );
 
 /** Fastify takes a count of hops as a test on each hop's position, nearest first. */
-function trustedHops(setting: Settings['trustProxy']) {
+export function trustedHops(setting: Settings['trustProxy']) {
   return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
 }
 

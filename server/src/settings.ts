@@ -40,8 +40,19 @@ const namedProxyRanges = ['loopback', 'linklocal', 'uniquelocal'];
 const isProxyAddress = (entry: string) => {
   if (namedProxyRanges.includes(entry)) return true;
   const [address = '', prefix, ...rest] = entry.split('/');
-  return rest.length === 0 && isIP(address) !== 0 && (prefix === undefined || /^\d{1,3}$/.test(prefix));
+  const version = isIP(address);
+  if (rest.length || version === 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
 };
+/** A range of no fixed bits, an IPv4-mapped one included, holds every client, so every hop. */
+const holdsEveryAddress = (entry: string) => {
+  const [address = '', prefix] = entry.split('/');
+  if (prefix === undefined) return false;
+  return Number(prefix) === 0 || (/^::ffff:/i.test(address) && isIP(address) === 6 && Number(prefix) <= 96);
+};
+/** Past a few proxies a count stops naming hops of one's own and trusts what the client wrote. */
+export const mostProxyHops = 10;
 
 /**
  * Which hops may say who the client is: none, a number of proxies in front (each appends the
@@ -58,11 +69,20 @@ const trustedProxies = z.string().transform((value, ctx): false | number | strin
     });
     return z.NEVER;
   }
-  if (/^[0-9]+$/.test(text)) return Number(text);
+  if (/^[0-9]+$/.test(text)) {
+    if (Number(text) <= mostProxyHops) return Number(text);
+    ctx.addIssue({ code: 'custom', message: `${text} proxies would trust hops that the client writes itself; give the proxies in front, at most ${mostProxyHops}, or their addresses` });
+    return z.NEVER;
+  }
   const entries = text.split(',').map((entry) => entry.trim()).filter(Boolean);
   const wrong = entries.filter((entry) => !isProxyAddress(entry));
   if (!entries.length || wrong.length) {
     ctx.addIssue({ code: 'custom', message: `must be false, a number of proxies, or a comma list of their addresses (not ${wrong.join(', ') || value})` });
+    return z.NEVER;
+  }
+  const everyone = entries.filter(holdsEveryAddress);
+  if (everyone.length) {
+    ctx.addIssue({ code: 'custom', message: `${everyone.join(', ')} would trust every hop, and so an X-Forwarded-For that the client writes; name the proxies' own addresses or ranges` });
     return z.NEVER;
   }
   return entries;
