@@ -101,7 +101,7 @@ describeEachBackend('the operator command line on %s', (backend) => {
     expect((await send(service.app, apiUrl('udu', ownPassword), cookie)).body.status).toBe('Ok');
     await send(service.app, apiUrl('iact', actionMap({ user_id: id, datas: '[]', ...sampleAction })), cookie);
     await send(service.app, apiUrl('isal', { user_id: id, costumer: 'Rita', type: 'Casa', date: '2024-01-02', price: '1', notes: '' }), cookie);
-    const { file } = await pictureStoreOf(service.store, service.settings).add(id, jpeg, 'jpg');
+    const { file } = (await pictureStoreOf(service.store, service.settings).add(id, jpeg, 'jpg', 1)) ?? { file: '' };
     const pictureServed = async () => (await service.app.inject({ method: 'GET', url: `/quilvo/uploaded_images/${file}` })).statusCode;
     expect(await pictureServed()).toBe(200);
 

@@ -4,6 +4,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../src/app.js';
 import { picturesDirOf } from '../src/pictures/files.js';
 import { type Client, type TestService, apiUrl, describeEachBackend, expectErrorShape, signedInUser, startTestService } from './support.js';
 
@@ -217,6 +219,34 @@ describeEachBackend('goal pictures on %s', (backend) => {
     expect((await broker.call('di', files[0])).body.status).toBe('Ok');
     expect((await upload(photo, { client: broker })).statusCode).toBe(200);
   });
+
+  it('stores no more than the quota from a burst of uploads on two service instances, and keeps no file of the refused', async () => {
+    const burst = await startTestService(backend, { PICTURES_PER_USER: '100', UPLOADS_PER_PROCESS: '50' });
+    const second = await buildServer({ settings: burst.settings, store: burst.store, logLevel: 'silent' });
+    try {
+      const broker = await signedInUser(burst.app, burst.store);
+      const small = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#336699' } }).jpeg().toBuffer();
+      const { payload, headers } = multipart(small);
+      const send = (app: FastifyInstance) =>
+        app.inject({ method: 'POST', url: apiUrl('ium', { id: broker.id }), payload, headers: { ...headers, cookie: broker.cookie } });
+      for (let n = 0; n < 90; n++) expect((await send(burst.app)).statusCode).toBe(200);
+
+      const replies = await Promise.all(Array.from({ length: 300 }, (_, n) => send(n % 2 ? second : burst.app)));
+      expect(replies.filter((reply) => reply.statusCode === 200)).toHaveLength(10);
+      expect(replies.filter((reply) => reply.statusCode === 409)).toHaveLength(290);
+      const kept = await burst.store.db.selectFrom('pictures').select('file').where('user_id', '=', broker.id).execute();
+      expect(kept).toHaveLength(100);
+      if (backend === 'sqlite') {
+        const dir = picturesDirOf(burst.settings.dataDir);
+        expect(fs.readdirSync(dir).sort()).toEqual(kept.map((row) => row.file).sort());
+      } else {
+        expect(await burst.store.db.selectFrom('picture_bytes').select('file').execute()).toHaveLength(100);
+      }
+    } finally {
+      await second.close();
+      await burst.close();
+    }
+  }, 120_000);
 
   it('reads no more uploads at once than its slots: the next waits, and goes on when a held one breaks off', async () => {
     const port = Number(new URL(await listening()).port);

@@ -11,15 +11,16 @@ import { ServiceError, badRequest, notFound, okReply, texts } from './replies.js
 
 const uploaded = 'Imagem enviada com sucesso.';
 
+const overQuota = (picturesPerUser: number) =>
+  new ServiceError(409, `Você chegou ao limite de ${picturesPerUser} imagens. Apague alguma para enviar outra.`);
+
 /**
- * What one user, and one process, may spend on goal pictures. The quota is checked before the
- * form is read, so a refused upload costs nothing; uploads of one user that run at the same time
- * may pass it together, by at most the uploads that each process holds at once.
+ * What one user may keep of goal pictures. Checked before the form is read, so that a refused
+ * upload costs nothing; the store checks again as it keeps the picture, and that check holds
+ * for uploads running at the same time.
  */
 async function refuseOverQuota(db: Kysely<Database>, userId: number, picturesPerUser: number): Promise<void> {
-  if ((await countPictures(db, userId)) >= picturesPerUser) {
-    throw new ServiceError(409, `Você chegou ao limite de ${picturesPerUser} imagens. Apague alguma para enviar outra.`);
-  }
+  if ((await countPictures(db, userId)) >= picturesPerUser) throw overQuota(picturesPerUser);
 }
 
 const refusals: Record<DecodingRefusal, (maxPixels: number) => ServiceError> = {
@@ -61,7 +62,8 @@ export const pictureOperations = [
       await refuseOverQuota(db, session.user.id, settings.picturesPerUser);
       return upload.read(async (bytes) => {
         if (!pictureTypeOf(bytes)) throw new ServiceError(415, texts.notAnImage);
-        const row = await pictures.add(session.user.id, await storablePicture(bytes, settings.pictureMaxPixels), 'jpg');
+        const row = await pictures.add(session.user.id, await storablePicture(bytes, settings.pictureMaxPixels), 'jpg', settings.picturesPerUser);
+        if (!row) throw overQuota(settings.picturesPerUser);
         return { status: uploaded, msg_t: 'Tudo certo!', msg_c: uploaded, ...pictureRecord(row) };
       });
     },
