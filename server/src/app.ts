@@ -19,6 +19,7 @@ import { maxPictureBytes, picturesDirOf } from './pictures/files.js';
 import { pictureStoreOf } from './pictures/store.js';
 import { registerPushRoutes } from './http/push-route.js';
 import type { Settings } from './settings.js';
+import { decodeBudget } from './pictures/decode-budget.js';
 import { uploadSlots } from './pictures/upload-slots.js';
 
 export interface ServiceOptions {
@@ -57,6 +58,7 @@ export const quilvoService = fp(
       settings,
       pictures: pictureStoreOf(store, settings),
       uploadSlots: uploadSlots(settings.uploadsPerProcess),
+      decodeBudget: decodeBudget(settings.pictureDecodeMemoryBytes),
     };
 
     const headers = securityHeaders(settings);

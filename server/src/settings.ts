@@ -124,6 +124,7 @@ const settingsSchema = z.object({
   PICTURES_PER_USER: z.coerce.number().int().min(1).max(100_000).default(100),
   UPLOADS_PER_PROCESS: z.coerce.number().int().min(1).max(1000).default(4),
   PICTURE_MAX_MEGAPIXELS: z.coerce.number().positive().max(1000).default(25),
+  PICTURE_DECODE_MEMORY_MB: z.coerce.number().int().min(16).max(1_000_000).default(256),
   TLS_CERT_FILE: z.string().min(1).optional(),
   TLS_KEY_FILE: z.string().min(1).optional(),
   DATABASE_CONNECTIONS: z.coerce.number().int().min(1).max(10_000).default(80),
@@ -166,6 +167,8 @@ export interface Settings {
   /** Uploads that one process reads and decodes at once; the others wait with their bodies unread. */
   uploadsPerProcess: number;
   pictureMaxPixels: number;
+  /** What one process's decoding pictures may hold at once, counted from their headers. */
+  pictureDecodeMemoryBytes: number;
   /** PEM files: given both, the service speaks TLS itself, HTTP/2 and HTTP/1.1 on one port. */
   tls: { certFile: string; keyFile: string } | undefined;
   /** The most PostgreSQL connections all the service's processes hold together. */
@@ -216,6 +219,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     picturesPerUser: s.PICTURES_PER_USER,
     uploadsPerProcess: s.UPLOADS_PER_PROCESS,
     pictureMaxPixels: Math.round(s.PICTURE_MAX_MEGAPIXELS * 1_000_000),
+    pictureDecodeMemoryBytes: s.PICTURE_DECODE_MEMORY_MB * 1024 * 1024,
     tls:
       s.TLS_CERT_FILE && s.TLS_KEY_FILE
         ? { certFile: resolveFromCaller(s.TLS_CERT_FILE, env), keyFile: resolveFromCaller(s.TLS_KEY_FILE, env) }

@@ -29,6 +29,11 @@ const transparentPng = await sharp({ create: { width: 300, height: 200, channels
   .png()
   .toBuffer();
 
+const wideDeepPng = await sharp({ create: { width: 25_000, height: 1_000, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+  .toColourspace('rgb16')
+  .png({ compressionLevel: 9 })
+  .toBuffer();
+
 /** A few bytes of PNG that declare 100,000 × 100,000 pixels. */
 function pngDeclaring(width: number, height: number, real: Buffer): Buffer {
   const bytes = Buffer.from(real);
@@ -247,6 +252,25 @@ describeEachBackend('goal pictures on %s', (backend) => {
       await burst.close();
     }
   }, 120_000);
+
+  it('refuses a picture whose decoding alone would pass the memory budget, before decoding it, and stores the rest', async () => {
+    const small = await startTestService(backend, { PICTURE_DECODE_MEMORY_MB: '100' });
+    try {
+      const broker = await signedInUser(small.app, small.store);
+      const send = (bytes: Buffer) => {
+        const { payload, headers } = multipart(bytes);
+        return small.app.inject({ method: 'POST', url: apiUrl('ium', { id: broker.id }), payload, headers: { ...headers, cookie: broker.cookie } });
+      };
+      // A few hundred kilobytes that decode to 25,000 × 1,000 pixels of four 16-bit channels: 200 MB.
+      const refused = await send(wideDeepPng);
+      expect(refused.statusCode).toBe(413);
+      expect(refused.json().msg_c).toBe('A imagem é grande demais para ser lida. Envie uma foto menor.');
+      expect((await send(photo)).statusCode).toBe(200);
+      expect((await broker.call('gi', { id: broker.id })).body).toHaveLength(1);
+    } finally {
+      await small.close();
+    }
+  });
 
   it('reads no more uploads at once than its slots: the next waits, and goes on when a held one breaks off', async () => {
     const port = Number(new URL(await listening()).port);

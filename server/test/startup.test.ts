@@ -27,6 +27,7 @@ describe('settings', () => {
       workers: 1,
       vapidSubject: 'mailto:lembretes@quilvo.com.br',
       pushAllowedEndpoints: [],
+      pictureDecodeMemoryBytes: 256 * 1024 * 1024,
     });
     expect(loadSettings({ WORKERS: 'auto' }).workers).toBe(os.availableParallelism());
   });
@@ -86,6 +87,7 @@ describe('settings', () => {
     ['TRUST_PROXY', '10.0.0.300'],
     ['HEADERS_TIMEOUT_SECONDS', '120'],
     ['PICTURES_PER_USER', '0'],
+    ['PICTURE_DECODE_MEMORY_MB', '8'],
     ['TLS_CERT_FILE', 'cert.pem'],
     ['TLS_KEY_FILE', 'key.pem'],
   ])('refuses %s=%s with a message naming it', (name, value) => {

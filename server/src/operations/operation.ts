@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { type Session, findSession } from '../auth/sessions.js';
 import type { Database } from '../db/schema.js';
 import { touchSession } from '../db/sessions.js';
+import type { DecodeBudget } from '../pictures/decode-budget.js';
 import type { PictureStore } from '../pictures/store.js';
 import type { Settings } from '../settings.js';
 import { recordId } from './fields.js';
@@ -17,6 +18,8 @@ export interface Services {
   /** Where the uploaded pictures' bytes live. */
   pictures: PictureStore;
   uploadSlots: UploadSlots;
+  /** The memory this process lends to decoding uploaded pictures. */
+  decodeBudget: DecodeBudget;
 }
 
 /** A cookie of ours as the operations see it, whatever carries it. */
