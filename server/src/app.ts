@@ -5,6 +5,7 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyHttp2SecureOptions, type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Store } from './db/connect.js';
+import { isDatabaseUnavailable } from './db/availability.js';
 import { registerApiRoute } from './http/api-route.js';
 import { registerQuoteRoute } from './http/quotes.js';
 import { ServiceError, badRequest, errorReply, texts } from './operations/replies.js';
@@ -87,6 +88,11 @@ export const quilvoService = fp(
       if (statusCode >= 400 && statusCode < 500) {
         request.log.info({ statusCode, code: error.code }, error.message);
         return reply.code(statusCode).send(errorReply(errorText(statusCode)));
+      }
+      // The database is away (restarting, out of reach): the request may be tried again shortly.
+      if (isDatabaseUnavailable(error)) {
+        request.log.warn({ err: { message: error.message, code: error.code } }, 'database unavailable');
+        return reply.code(503).header('retry-after', '5').send(errorReply(texts.unavailable));
       }
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send(errorReply(texts.serverFault));
