@@ -10,7 +10,8 @@ import { registerApiRoute } from './http/api-route.js';
 import { registerQuoteRoute } from './http/quotes.js';
 import { ServiceError, badRequest, errorReply, texts } from './operations/replies.js';
 import { frameworkErrorHandlers } from './http/framework-errors.js';
-import { loggerOptions, requestLogController } from './http/request-log.js';
+import { loggerOptions, requestIdOf, requestLogController } from './http/request-log.js';
+import { registerHealthRoutes } from './http/health.js';
 import { refuseWithoutHost } from './http/request-guards.js';
 import { securityHeaders } from './http/security-headers.js';
 import { hasWebBuild, registerPictureFolder, registerWebBuild, sendAppShell } from './http/static-files.js';
@@ -60,6 +61,10 @@ export const quilvoService = fp(
       uploadSlots: uploadSlots(settings.uploadsPerProcess),
     };
 
+    fastify.addHook('onRequest', (request, reply, done) => {
+      reply.header('x-request-id', request.id);
+      done();
+    });
     const headers = securityHeaders(settings);
     fastify.addHook('onRequest', (request, reply, done) =>
       headers(request.raw, reply.raw, (error) => done(error as Error | undefined)),
@@ -106,6 +111,7 @@ export const quilvoService = fp(
       else reply.code(404).send(errorReply(texts.notFound));
     });
 
+    registerHealthRoutes(fastify, settings, store);
     registerApiRoute(fastify, services);
     registerQuoteRoute(fastify, settings);
     registerPushRoutes(fastify, services);
@@ -132,6 +138,9 @@ export async function buildServer({ settings, store, logLevel, tls }: ServerOpti
   const options = {
     logger: loggerOptions(logLevel ?? settings.logLevel),
     logController: requestLogController(),
+    genReqId: requestIdOf,
+    // Read by requestIdOf, which keeps a given id only when it is plausible.
+    requestIdHeader: false as const,
     trustProxy: trustedHops(settings.trustProxy),
     requestTimeout: settings.requestTimeoutMs,
     http: {

@@ -4,6 +4,7 @@ import { pino } from 'pino';
 import { type ServerOptions, buildServer } from './app.js';
 import { endIdleSessions } from './auth/sessions.js';
 import { forgetClosedWindows } from './auth/sign-in-limits.js';
+import { buildInfo } from './build-info.js';
 import { whenDatabaseAnswers } from './db/availability.js';
 import { type DatabaseOptions, type Store, openDatabase, openMigratedDatabase, poolSizeOf } from './db/connect.js';
 import { type SeedOutcome, demoEmail, seedFreshDatabase } from './seed.js';
@@ -119,7 +120,11 @@ async function serve(settings: Settings, store: Store, { sendsReminders, tls }: 
 
 function announce(port: number, seeded: SeedOutcome, workers: number, tls: Tls) {
   const scheme = tls ? 'https' : 'http';
-  console.log(`Quilvo listening on ${scheme}://localhost:${port}${workers > 1 ? ` (${workers} workers)` : ''}${tls ? ' (HTTP/2 and HTTP/1.1)' : ''}`);
+  const { version, commit } = buildInfo();
+  console.log(
+    `Quilvo listening on ${scheme}://localhost:${port}${workers > 1 ? ` (${workers} workers)` : ''}${tls ? ' (HTTP/2 and HTTP/1.1)' : ''}` +
+      ` - version ${version}, commit ${commit}`,
+  );
   if (seeded.demoPassword) {
     console.log(`Demo account created: ${demoEmail}  password: ${seeded.demoPassword}`);
   } else if (seeded.demoExists) {
