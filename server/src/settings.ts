@@ -130,6 +130,7 @@ const settingsSchema = z.object({
   TLS_CERT_FILE: z.string().min(1).optional(),
   TLS_KEY_FILE: z.string().min(1).optional(),
   DATABASE_CONNECTIONS: z.coerce.number().int().min(1).max(10_000).default(80),
+  DATABASE_WAIT_SECONDS: z.coerce.number().min(0).max(3600).default(60),
 }).refine((s) => s.HEADERS_TIMEOUT_SECONDS <= s.REQUEST_TIMEOUT_SECONDS, {
   path: ['HEADERS_TIMEOUT_SECONDS'],
   message: 'must not be longer than REQUEST_TIMEOUT_SECONDS',
@@ -179,6 +180,8 @@ export interface Settings {
   tls: { certFile: string; keyFile: string } | undefined;
   /** The most PostgreSQL connections all the service's processes hold together. */
   databaseConnections: number;
+  /** How long a start waits for a database that does not answer yet (one still starting, say). */
+  databaseWaitMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -217,6 +220,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: s.DEMO_PASSWORD,
     workers,
     databaseConnections: s.DATABASE_CONNECTIONS,
+    databaseWaitMs: s.DATABASE_WAIT_SECONDS * 1000,
     vapidSubject: s.VAPID_SUBJECT,
     pushAllowedEndpoints: s.PUSH_ALLOWED_ENDPOINTS.map((allowed) => new URL(allowed).origin),
     headersTimeoutMs: s.HEADERS_TIMEOUT_SECONDS * 1000,

@@ -39,6 +39,7 @@ export const texts = {
   notAnImage: 'Envie uma imagem JPEG ou PNG.',
   noFile: 'Nenhuma imagem foi enviada.',
   serverFault: 'Erro no servidor. Tente novamente mais tarde.',
+  unavailable: 'Serviço indisponível no momento. Tente novamente em instantes.',
 } as const;
 
 export const badRequest = (text: string = texts.badRequest) => new ServiceError(400, text);
