@@ -1,3 +1,4 @@
+import { isDatabaseUnavailable } from '../db/availability.js';
 import type { Store } from '../db/connect.js';
 import { type DueDelivery, claimDueDeliveries, postponeDelivery, removeDelivery } from '../db/push-deliveries.js';
 import { dropSubscription } from '../db/push-subscriptions.js';
@@ -28,6 +29,8 @@ export interface SweeperOptions {
 const claimMs = 60_000;
 const firstRetryMs = 1_000;
 const longestRetryMs = 5 * 60_000;
+/** How often a paused sweeper asks whether the database is back. */
+const pausedPollMs = 2_000;
 
 /** Doubling waits with a little spread, so that a push service's hiccup is not met by all at once. */
 export function backoffMs(attempt: number, random = Math.random()): number {
@@ -126,6 +129,7 @@ export function startReminderSweeper({ store, settings, log, resolve = resolveWi
     }
   }
 
+  let paused = false;
   async function loop() {
     while (!stopped) {
       const free = concurrency - inFlight.size;
@@ -137,8 +141,15 @@ export function startReminderSweeper({ store, settings, log, resolve = resolveWi
       let claimed: DueDelivery[] = [];
       try {
         claimed = await claimDueDeliveries(db, kind, { now: Date.now(), limit: free, claimMs });
+        if (paused) log.info({}, 'reminders resumed: the database answers again');
+        paused = false;
       } catch (error) {
-        log.error({ err: error }, 'due reminders could not be read');
+        // While the database is away, one line says so and the sweeper looks less often; what
+        // is due stays in the database, claimed by nobody, until it answers again.
+        if (!isDatabaseUnavailable(error)) log.error({ err: error }, 'due reminders could not be read');
+        else if (!paused) log.warn({ err: { message: (error as Error).message } }, 'reminders paused: the database is unavailable');
+        paused = isDatabaseUnavailable(error);
+        if (paused && !stopped) await pause(pausedPollMs);
       }
       for (const row of claimed) {
         const sending: Promise<void> = deliver(row).finally(() => inFlight.delete(sending));
