@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Store } from './db/connect.js';
 import { deleteOwnPicture, insertPicture, insertPictureBytes } from './db/pictures.js';
 import type { Database } from './db/schema.js';
+import { inTransaction } from './db/transactions.js';
 import { type PictureType, newPictureName, picturesDirOf, removePicture, savePicture } from './picture-files.js';
 import type { Settings } from './settings.js';
 
@@ -49,7 +50,7 @@ export function databasePictures(db: Kysely<Database>): PictureStore {
   return {
     kind: 'database',
     add(userId, bytes, type) {
-      return db.transaction().execute(async (trx) => {
+      return inTransaction(db, async (trx) => {
         const row = await insertPicture(trx, userId, newPictureName(type));
         await insertPictureBytes(trx, row.file, mediaTypes[type], bytes);
         return row;

@@ -229,6 +229,27 @@ function signInCounters(temporaryPasswordDays: number): Migration {
   };
 }
 
+/**
+ * The replies of writes that came with an `Idempotency-Key`, kept a day for the retries of a
+ * client or a proxy; a key is one user's and goes with the account.
+ */
+const idempotencyKeys: Migration = {
+  async up(db: Db) {
+    await db.schema
+      .createTable('idempotency_keys')
+      .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('key', 'text', (col) => col.notNull())
+      .addColumn('fingerprint', 'text', (col) => col.notNull())
+      .addColumn('status_code', 'integer', (col) => col.notNull())
+      .addColumn('content_type', 'text', (col) => col.notNull())
+      .addColumn('body', 'text', (col) => col.notNull())
+      .addColumn('created_at', 'bigint', (col) => col.notNull())
+      .addPrimaryKeyConstraint('idempotency_keys_key', ['user_id', 'key'])
+      .execute();
+    await db.schema.createIndex('idempotency_keys_by_time').on('idempotency_keys').column('created_at').execute();
+  },
+};
+
 function provider(kind: DatabaseKind): MigrationProvider {
   return {
     async getMigrations() {
@@ -238,6 +259,7 @@ function provider(kind: DatabaseKind): MigrationProvider {
         '0003_actions_in_week_order': actionsInWeekOrder,
         '0004_web_push': webPush(kind),
         '0005_sign_in_counters': signInCounters(defaultTemporaryPasswordDays),
+        '0006_idempotency_keys': idempotencyKeys,
       };
     },
   };

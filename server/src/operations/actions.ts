@@ -46,6 +46,7 @@ export const actionOperations = [
 
   operation({
     code: 'sact',
+    retriedByKey: true,
     methods: deleteOnly,
     access: 'signed-in',
     params: byUser,
@@ -61,6 +62,7 @@ export const actionOperations = [
 
   operation({
     code: 'iact',
+    retriedByKey: true,
     methods: deleteOnly,
     access: 'signed-in',
     params: z.object(actionFields),
@@ -73,6 +75,7 @@ export const actionOperations = [
 
   operation({
     code: 'uact',
+    retriedByKey: true,
     methods: deleteOnly,
     access: 'signed-in',
     params: z.object({ id: recordId, ...actionFields }),
@@ -85,6 +88,7 @@ export const actionOperations = [
 
   operation({
     code: 'dact',
+    retriedByKey: true,
     methods: deleteOnly,
     access: 'signed-in',
     params: z.object({ id: recordId }),

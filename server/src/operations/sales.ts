@@ -9,6 +9,7 @@ export const saleOperations = [
 
   operation({
     code: 'isal',
+    retriedByKey: true,
     methods: deleteOnly,
     access: 'signed-in',
     params: z.object({

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { inTransaction } from '../db/transactions.js';
 import { deleteOwnVisit, insertVisit, ownVisitsJson } from '../db/visits.js';
 import { scheduleVisitReminders } from '../push/deliveries.js';
 import { advanceHours, instant, longText, recordId, reminderId, shortText } from './fields.js';
@@ -10,6 +11,7 @@ export const visitOperations = [
 
   operation({
     code: 'ivis',
+    retriedByKey: true,
     methods: deleteOnly,
     access: 'signed-in',
     params: z.object({
@@ -23,7 +25,7 @@ export const visitOperations = [
     async handle({ params: { user_id, ...visit }, session, services: { db } }) {
       requireOwnUser(session, user_id);
       // The reminders are written with the visit, so a stored visit never lacks them, nor they it.
-      const id = await db.transaction().execute(async (trx) => {
+      const id = await inTransaction(db, async (trx) => {
         const stored = await insertVisit(trx, session.user.id, visit);
         await scheduleVisitReminders(trx, { id: stored, user_id: session.user.id, date: visit.date, me_avise: visit.me_avise });
         return stored;
@@ -34,6 +36,7 @@ export const visitOperations = [
 
   operation({
     code: 'dvis',
+    retriedByKey: true,
     methods: deleteOnly,
     access: 'signed-in',
     params: z.object({ id: recordId }),
