@@ -265,13 +265,40 @@ function provider(kind: DatabaseKind): MigrationProvider {
   };
 }
 
-/** Brings the schema up to date; safe to run from several processes at once. */
-export async function migrate(db: Db, kind: DatabaseKind): Promise<void> {
+const migrationTable = 'kysely_migration';
+
+/** The migrations already run on this database, none when it is new. */
+async function executedMigrations(db: Db, schema: string | undefined): Promise<string[]> {
+  try {
+    const rows = await (schema ? db.withSchema(schema) : db).selectFrom(migrationTable).select('name').execute();
+    return rows.map((row) => String(row.name));
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Brings the schema up to date; safe to run from several processes at once. A database that a
+ * newer release migrated holds migrations this code does not know: they only added what this
+ * release does not read (a migration never breaks the release before it), so they are noted and
+ * passed over rather than refused, and a machine not yet upgraded still starts.
+ */
+export async function migrate(db: Db, kind: DatabaseKind, warn: (line: string) => void = (line) => console.warn(line)): Promise<void> {
   // Kysely looks for its bookkeeping tables in every schema unless told which one; pinning it to
   // the schema the tables go into keeps databases that hold several schemas apart.
   const migrationTableSchema =
     kind === 'postgres' ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema : undefined;
-  const migrator = new Migrator({ db, provider: provider(kind), ...(migrationTableSchema ? { migrationTableSchema } : {}) });
+  const known = await provider(kind).getMigrations();
+  const newer = (await executedMigrations(db, migrationTableSchema)).filter((name) => !(name in known));
+  if (newer.length) warn(`The database was migrated by a newer release (${newer.join(', ')}); this release runs without those changes.`);
+  const passedOver: Record<string, Migration> = Object.fromEntries(newer.map((name) => [name, { async up() {} }]));
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => ({ ...known, ...passedOver }) },
+    // Branches merged in any order may add migrations whose names sort before one already run.
+    allowUnorderedMigrations: true,
+    ...(migrationTableSchema ? { migrationTableSchema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((result) => result.status === 'Error');
