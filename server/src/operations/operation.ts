@@ -61,6 +61,11 @@ interface Common<S extends z.ZodType> {
   code: string;
   methods: readonly Method[];
   params: S;
+  /**
+   * A write that a client or a proxy may send again: a repeat that carries the first one's
+   * `Idempotency-Key` gets the first reply and changes nothing.
+   */
+  retriedByKey?: true;
 }
 
 /** One row of the operation table; the route dispatches on `code`. */
