@@ -22,10 +22,10 @@ export interface PushSenderOptions {
 
 export const sendDeadlineMs = 5_000;
 
-/** The work's result, or the signal's reason once it aborts first. */
+/** The work's result, or a rejection once the signal aborts first. */
 function beforeDeadline<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason);
+    const onAbort = () => reject(new Error('deadline passed'));
     signal.addEventListener('abort', onAbort, { once: true });
     work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
   });
