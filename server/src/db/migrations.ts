@@ -244,12 +244,21 @@ function provider(kind: DatabaseKind): MigrationProvider {
 }
 
 /** Brings the schema up to date; safe to run from several processes at once. */
-export async function migrate(db: Db, kind: DatabaseKind): Promise<void> {
+async function migratorOf(db: Db, kind: DatabaseKind): Promise<Migrator> {
   // Kysely looks for its bookkeeping tables in every schema unless told which one; pinning it to
   // the schema the tables go into keeps databases that hold several schemas apart.
   const migrationTableSchema =
     kind === 'postgres' ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema : undefined;
-  const migrator = new Migrator({ db, provider: provider(kind), ...(migrationTableSchema ? { migrationTableSchema } : {}) });
+  return new Migrator({ db, provider: provider(kind), ...(migrationTableSchema ? { migrationTableSchema } : {}) });
+}
+
+/** Whether every migration of this release has run on the database. */
+export async function isMigrated(db: Db, kind: DatabaseKind): Promise<boolean> {
+  return (await (await migratorOf(db, kind)).getMigrations()).every((migration) => migration.executedAt !== undefined);
+}
+
+export async function migrate(db: Db, kind: DatabaseKind): Promise<void> {
+  const migrator = await migratorOf(db, kind);
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((result) => result.status === 'Error');

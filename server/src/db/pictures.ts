@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from './schema.js';
 
 /** The records of the goal pictures, and on PostgreSQL their bytes. */
@@ -10,6 +10,18 @@ export function listOwnPictures(db: Kysely<Database>, userId: number) {
 
 export function insertPicture(db: Kysely<Database>, userId: number, file: string) {
   return db.insertInto('pictures').values({ user_id: userId, file, created_at: Date.now() }).returning(['id', 'file']).executeTakeFirstOrThrow();
+}
+
+/**
+ * Records a picture of the user's unless they hold `limit` already; answers undefined then. The
+ * owner's row is written first, which makes concurrent uploads of one user take turns at the
+ * count on any number of connections, processes and machines (a row lock on PostgreSQL, the
+ * write lock on SQLite). Run in a transaction, which keeps the turn until it ends.
+ */
+export async function insertPictureWithin(trx: Transaction<Database>, userId: number, file: string, limit: number) {
+  await trx.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', userId).execute();
+  if ((await countPictures(trx, userId)) >= limit) return undefined;
+  return insertPicture(trx, userId, file);
 }
 
 export async function countPictures(db: Kysely<Database>, userId: number): Promise<number> {

@@ -1,3 +1,4 @@
+import { isDatabaseUnavailable } from '../db/availability.js';
 import type { Store } from '../db/connect.js';
 import { type DueDelivery, claimDueDeliveries, postponeDelivery, removeDelivery } from '../db/push-deliveries.js';
 import { dropSubscription } from '../db/push-subscriptions.js';
@@ -35,6 +36,8 @@ export interface SweeperOptions {
  * service's turn, so that a claim runs out only when its sender has died.
  */
 const claimMs = 60_000;
+/** How often a paused sweeper asks whether the database is back. */
+const pausedPollMs = 2_000;
 
 /** The endpoint's origin, whose host goes to the log: its path identifies the browser and stays out. */
 function originOf(endpoint: string): URL | undefined {
@@ -202,6 +205,7 @@ export function startReminderSweeper({
     }
   }
 
+  let paused = false;
   async function loop() {
     while (!stopped) {
       // Those waiting for their turn count too, so that what is claimed stays a pool's worth.
@@ -216,8 +220,15 @@ export function startReminderSweeper({
       const skipOrigins = byOrigin.fullOnes();
       try {
         claimed = await claimDueDeliveries(db, kind, { now: Date.now(), limit: free, claimMs, perUser, skipUsers, skipOrigins });
+        if (paused) log.info({}, 'reminders resumed: the database answers again');
+        paused = false;
       } catch (error) {
-        log.error({ err: error }, 'due reminders could not be read');
+        // While the database is away, one line says so and the sweeper looks less often; what
+        // is due stays in the database, claimed by nobody, until it answers again.
+        if (!isDatabaseUnavailable(error)) log.error({ err: error }, 'due reminders could not be read');
+        else if (!paused) log.warn({ err: { message: (error as Error).message } }, 'reminders paused: the database is unavailable');
+        paused = isDatabaseUnavailable(error);
+        if (paused && !stopped) await pause(pausedPollMs);
       }
       const claimedOf = new Map<number, number>();
       for (const row of claimed) claimedOf.set(row.user_id, (claimedOf.get(row.user_id) ?? 0) + 1);
