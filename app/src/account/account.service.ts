@@ -4,13 +4,14 @@ import { Outcome, outcomeOf } from '../services/outcome';
 import { Id, fieldText, idField, parseReply } from '../services/reply';
 import { ServiceClient } from '../services/service-client';
 
-/** The service's answer to a sign-in: "Ok", "PA" for a first access, or the refusal's words. */
-export interface SignInAnswer {
-  readonly status: string | undefined;
-  readonly name: string | undefined;
-  /** Exactly as the service sent it, number or text. */
-  readonly id: Id | undefined;
-}
+/**
+ * What a sign-in came to: the user is in (with the id exactly as the service sent it, number or
+ * text), a first access that goes on to the personal data, or a refusal with the service's words.
+ */
+export type SignInOutcome =
+  | { readonly kind: 'signed-in'; readonly id: Id | undefined; readonly name: string | undefined }
+  | { readonly kind: 'first-access' }
+  | { readonly kind: 'refused'; readonly text: string | undefined };
 
 export const PROFILE_FIELDS = ['name', 'email', 'bday', 'phone'] as const;
 export type Profile = Readonly<Record<(typeof PROFILE_FIELDS)[number], string | undefined>>;
@@ -20,9 +21,12 @@ export type Profile = Readonly<Record<(typeof PROFILE_FIELDS)[number], string | 
 export class AccountService {
   private readonly client = inject(ServiceClient);
 
-  async signIn(email: string, password: string): Promise<SignInAnswer> {
+  async signIn(email: string, password: string): Promise<SignInOutcome> {
     const reply = parseReply(await this.client.call('lgn', { email, password }));
-    return { status: fieldText(reply, 'status'), name: fieldText(reply, 'name'), id: idField(reply, 'id') };
+    const status = fieldText(reply, 'status');
+    if (status === 'Ok') return { kind: 'signed-in', id: idField(reply, 'id'), name: fieldText(reply, 'name') };
+    if (status === 'PA') return { kind: 'first-access' };
+    return { kind: 'refused', text: status };
   }
 
   /** The account's id for a first access, which has no name yet. */

@@ -3,14 +3,17 @@ import { busyGuard } from '../app/busy-guard';
 import { ParamValue } from '../services/operations';
 import { fieldText, Listing, parseReply } from '../services/reply';
 import { CallOptions, ServiceClient, UploadFile } from '../services/service-client';
-import { UnreadableReply } from '../services/service-failure';
+import { TransportFailure, UnreadableReply } from '../services/service-failure';
 import { GoalImage, goalImages } from './pictures';
 
-/** The service's status line for an upload, when its reply could be read at all. */
-export interface UploadAnswer {
-  readonly readable: boolean;
-  readonly status: string | undefined;
-}
+/**
+ * What an upload came to: stored, with the service's status line (which may be missing); a
+ * reply that could not be read, which counts as a picture gone up; or a refusal with its words.
+ */
+export type UploadOutcome =
+  | { readonly kind: 'stored'; readonly text: string | undefined }
+  | { readonly kind: 'unreadable' }
+  | { readonly kind: 'refused'; readonly text: string };
 
 /**
  * The goal pictures' way to the service, and the word that they changed. An upload or a
@@ -57,13 +60,21 @@ export class GoalPicturesService {
    * Sends the picture; `afterSent` runs once the service has answered, before the answer is
    * read, so that a reply that is not JSON still counts as a picture gone up.
    */
-  async upload(id: ParamValue, picture: UploadFile, afterSent: () => Promise<void>): Promise<UploadAnswer> {
-    const body = await this.client.call('ium', { id }, picture);
+  async upload(id: ParamValue, picture: UploadFile, afterSent: () => Promise<void>): Promise<UploadOutcome> {
+    let body: string;
+    try {
+      body = await this.client.call('ium', { id }, picture);
+    } catch (failure) {
+      if (failure instanceof TransportFailure && failure.status >= 400 && failure.status < 500) {
+        return { kind: 'refused', text: failure.error };
+      }
+      throw failure;
+    }
     await afterSent();
     try {
-      return { readable: true, status: fieldText(parseReply(body), 'status') };
+      return { kind: 'stored', text: fieldText(parseReply(body), 'status') };
     } catch (failure) {
-      if (failure instanceof UnreadableReply) return { readable: false, status: undefined };
+      if (failure instanceof UnreadableReply) return { kind: 'unreadable' };
       throw failure;
     }
   }

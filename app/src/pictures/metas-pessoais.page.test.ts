@@ -178,9 +178,9 @@ describe('MetasPessoaisPage', () => {
       expect([screen.alerts(), screen.logLines]).toEqual([[], []]);
     });
 
-    it('on a failed upload only dismisses the overlay and logs the failure', async () => {
+    it.each([0, 413, 500])('on an upload failed with HTTP %s only dismisses the overlay and logs the failure', async (status) => {
       const { screen, steps } = await upload();
-      await screen.fail('ium', 'A imagem não pôde ser lida.');
+      await screen.fail('ium', 'A imagem não pôde ser lida.', status);
 
       expect(steps).toEqual(['dismiss']);
       expect(screen.logLines).toEqual(['Error: A imagem não pôde ser lida.']);

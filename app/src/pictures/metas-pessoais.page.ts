@@ -11,10 +11,11 @@ import { HeaderRowComponent } from '../app/header-row.component';
 import { LastSeen, LastSeenLineComponent } from '../app/last-seen';
 import { NavigationStack } from '../app/navigation-stack';
 import { Overlays } from '../app/overlays';
+import { AppLog } from '../platform/app-log';
 import { PhotoPicker, PickPhotoOptions } from '../platform/photo-picker';
 import { PlatformReady } from '../platform/platform-ready';
 import { SessionStore } from '../platform/session-store';
-import { GoalPicturesService } from './goal-pictures.service';
+import { GoalPicturesService, UploadOutcome } from './goal-pictures.service';
 import { Listing } from '../services/reply';
 import { GoalImage, PICTURES_SHELF, drawPictureName } from './pictures';
 
@@ -39,6 +40,7 @@ export class MetasPessoaisPage {
   private readonly picker = inject(PhotoPicker);
   private readonly platform = inject(PlatformReady);
   private readonly fail = inject(FailureWays);
+  private readonly log = inject(AppLog);
   private readonly content = viewChild.required(IonContent);
   protected readonly lastSeen = inject(LastSeen).view();
 
@@ -90,10 +92,19 @@ export class MetasPessoaisPage {
       .whileLoading(UPLOADING, async () =>
         this.pictures.upload(await this.session.read('id'), { file: picked.file, fileName }, () => this.freshScreen()),
       )
-      .then((answer) => {
-        if (answer.readable) void this.overlays.alert('Tudo certo!', answer.status);
-      }, this.fail.logLine('Error: '))
+      .then((outcome) => this.answerUpload(outcome), this.fail.logLine('Error: '))
       .catch(this.fail.silently);
+  }
+
+  private answerUpload(outcome: UploadOutcome): void {
+    switch (outcome.kind) {
+      case 'stored':
+        return void this.overlays.alert('Tudo certo!', outcome.text);
+      case 'refused':
+        return this.log.write('Error: ' + outcome.text);
+      case 'unreadable':
+        return;
+    }
   }
 
   /** Once the picture is up: back to the top and a fresh screen, still under the overlay. */
