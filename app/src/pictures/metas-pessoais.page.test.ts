@@ -106,6 +106,16 @@ describe('MetasPessoaisPage', () => {
       expect([screen.loadings(), screen.alerts(), screen.sent('ium'), nav.calls]).toEqual([[], [], [], []]);
     });
 
+    it('says a picked file that is not an image is not one, and sends nothing', async () => {
+      const screen = await openWithList();
+      picker.next = { outcome: 'not-an-image' };
+      await tapAdd(screen);
+      expect(screen.alerts()).toEqual([
+        { kind: 'alert', title: 'Ops!', subtitle: 'Este arquivo não é uma imagem.', message: undefined, buttons: ['Ok'] },
+      ]);
+      expect([screen.loadings(), screen.sent('ium'), nav.calls]).toEqual([[], [], []]);
+    });
+
     it.each([
       [0, '0.jpg'],
       [0.0007, '7.jpg'],

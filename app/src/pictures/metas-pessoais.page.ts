@@ -20,6 +20,7 @@ import { Listing } from '../services/reply';
 import { GoalImage, PICTURES_SHELF, drawPictureName } from './pictures';
 
 const UPLOADING = 'Fazendo upload da imagem, aguarde...';
+export const NOT_AN_IMAGE = 'Este arquivo não é uma imagem.';
 
 /** A picture never travels at the library's full size: a JPEG of quality 50 made for 900 by 900. */
 export const GOAL_PICTURE: PickPhotoOptions = { quality: 50, allowEditing: true, targetWidth: 900, targetHeight: 900 };
@@ -86,6 +87,7 @@ export class MetasPessoaisPage {
   private async pickAndUpload(): Promise<void> {
     const fileName = drawPictureName();
     const picked = await this.picker.pickPhoto(GOAL_PICTURE);
+    if (picked.outcome === 'not-an-image') return void this.overlays.alert('Ops!', NOT_AN_IMAGE);
     if (picked.outcome !== 'picked') return;
     // "Tudo certo!" whatever the status says; a reply that is not JSON is dropped, no alert, no log.
     await this.overlays
