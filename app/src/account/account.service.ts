@@ -1,8 +1,14 @@
 import { Injectable, inject } from '@angular/core';
 import { OperationValues, ParamValue } from '../services/operations';
-import { Outcome, outcomeOf } from '../services/outcome';
+import { Outbox } from '../services/outbox';
+import { Outcome, outcomeOf, outcomeOfDelivery } from '../services/outcome';
 import { Id, fieldText, idField, parseReply } from '../services/reply';
 import { ServiceClient } from '../services/service-client';
+import { TransportFailure } from '../services/service-failure';
+
+/** Why a change of password found no signal and was not kept. */
+export const PASSWORD_NOT_KEPT =
+  'Sem conexão. Uma nova senha não fica guardada neste aparelho: salve de novo quando houver sinal.';
 
 /**
  * What a sign-in came to: the user is in (with the id exactly as the service sent it, number or
@@ -20,6 +26,7 @@ export type Profile = Readonly<Record<(typeof PROFILE_FIELDS)[number], string | 
 @Injectable({ providedIn: 'root' })
 export class AccountService {
   private readonly client = inject(ServiceClient);
+  private readonly outbox = inject(Outbox);
 
   async signIn(email: string, password: string): Promise<SignInOutcome> {
     const reply = parseReply(await this.client.call('lgn', { email, password }));
@@ -39,7 +46,17 @@ export class AccountService {
     return Object.fromEntries(PROFILE_FIELDS.map((name) => [name, fieldText(reply, name)])) as Profile;
   }
 
+  /**
+   * A new password is a secret, and the phone keeps no secret in the clear: a change that
+   * carries one is sent at once or not at all. Any other change waits for signal like every write.
+   */
   async saveProfile(values: OperationValues<'udu'>): Promise<Outcome> {
-    return outcomeOf(parseReply(await this.client.call('udu', values)));
+    if (!values.password) return outcomeOfDelivery(await this.outbox.send('udu', values));
+    try {
+      return outcomeOf(parseReply(await this.client.call('udu', values)));
+    } catch (failure) {
+      if (failure instanceof TransportFailure && failure.status === 0) throw new TransportFailure(PASSWORD_NOT_KEPT, 0);
+      throw failure;
+    }
   }
 }
