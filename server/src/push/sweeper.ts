@@ -23,6 +23,8 @@ export interface SweeperOptions {
   pollMs?: number;
   /** Messages on their way at once. */
   concurrency?: number;
+  /** Told of each reminder's outcome and how long after its instant it was sent. */
+  onSettled?: (outcome: SendOutcome['kind'], lateMs: number) => void;
 }
 
 /** Longer than any one send can take, so that a claim runs out only when its sender has died. */
@@ -52,7 +54,7 @@ function hostOf(endpoint: string): string {
  * (`claimDueDeliveries`), so sweepers of several machines on one PostgreSQL never send one twice,
  * and each outcome is one log line that names neither the client nor the endpoint's path.
  */
-export function startReminderSweeper({ store, settings, log, resolve = resolveWithSystem, pollMs = 500, concurrency = 64 }: SweeperOptions) {
+export function startReminderSweeper({ store, settings, log, resolve = resolveWithSystem, pollMs = 500, concurrency = 64, onSettled }: SweeperOptions) {
   const { db, kind } = store;
   let stopped = false;
   let sender: Promise<PushSender> | undefined;
@@ -84,6 +86,7 @@ export function startReminderSweeper({ store, settings, log, resolve = resolveWi
       lateMs: startedAt - Date.parse(row.date),
       ...('status' in outcome && outcome.status !== undefined ? { status: outcome.status } : {}),
     };
+    onSettled?.(outcome.kind, fields.lateMs);
     switch (outcome.kind) {
       case 'delivered':
         await removeDelivery(db, row.id);
