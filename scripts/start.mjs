@@ -4,4 +4,5 @@ import { buildAll, exitAs, run } from './builds.mjs';
 
 const built = await buildAll({ onlyStale: true });
 if (built.code !== 0) exitAs(built);
-exitAs(await run(process.execPath, ['server/dist/main.js']));
+// The same start as `npm run serve`'s: the script execs node, which keeps its pid and so gets the signals.
+exitAs(await run('sh', ['server/scripts/with-jemalloc.sh', process.execPath, 'server/dist/main.js']));

@@ -18,11 +18,12 @@ import { securityHeaders } from './http/security-headers.js';
 import { hasWebBuild, registerPictureFolder, registerWebBuild, sendAppShell } from './http/static-files.js';
 import type { Services } from './operations/operation.js';
 import { registerStoredPictures } from './http/stored-pictures.js';
-import { maxPictureBytes, picturesDirOf } from './picture-files.js';
-import { pictureStoreOf } from './picture-store.js';
+import { maxPictureBytes, picturesDirOf } from './pictures/files.js';
+import { pictureStoreOf } from './pictures/store.js';
 import { registerPushRoutes } from './http/push-route.js';
 import type { Settings } from './settings.js';
-import { uploadSlots } from './upload-slots.js';
+import { decodeBudget } from './pictures/decode-budget.js';
+import { uploadSlots } from './pictures/upload-slots.js';
 
 export interface ServiceOptions {
   settings: Settings;
@@ -60,6 +61,7 @@ export const quilvoService = fp(
       settings,
       pictures: pictureStoreOf(store, settings),
       uploadSlots: uploadSlots(settings.uploadsPerProcess),
+      decodeBudget: decodeBudget(settings.pictureDecodeMemoryBytes),
     };
 
     fastify.addHook('onRequest', (request, reply, done) => {
@@ -125,7 +127,7 @@ export const quilvoService = fp(
 );
 
 /** Fastify takes a count of hops as a test on each hop's position, nearest first. */
-function trustedHops(setting: Settings['trustProxy']) {
+export function trustedHops(setting: Settings['trustProxy']) {
   return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
 }
 

@@ -12,7 +12,8 @@ import { loggerOptions } from './http/request-log.js';
 import { type ReminderSweeper, startReminderSweeper } from './push/sweeper.js';
 import { deploymentVapidKeys } from './push/vapid-key.js';
 import { type Settings, SettingsError, loadSettings } from './settings.js';
-import { countInWorker, reminderLateness, remindersSettled, serveMetrics, watchStore } from './metrics.js';
+import { reminderLateness, remindersSettled } from './metrics.js';
+import { countInWorker, serveMetrics, watchStore } from './metrics-server.js';
 
 /** The process's own lines outside any request: a start's wait, a lost connection, the primary's reminders. */
 let processLog: ReturnType<typeof pino> | undefined;
@@ -120,10 +121,26 @@ async function serve(settings: Settings, store: Store, { sendsReminders, tls }: 
     if (cluster.isWorker) countInWorker();
     else metrics = await serveMetrics({ ...settings.metrics, workers: false });
   }
-  await server.listen({ port: settings.port, host: settings.host });
+  await server.listen({ port: settings.port, host: settings.host, backlog: settings.listenBacklog });
   if (sendsReminders) sweeper = startReminderSweeper({ store, settings, log: server.log, onSettled: countReminder });
   const address = server.server.address();
   return typeof address === 'object' && address ? address.port : settings.port;
+}
+
+/** The kernel silently shortens a listen queue to `net.core.somaxconn`; an operator should know. */
+function warnOfShortListenQueue(settings: Settings, somaxconnFile = '/proc/sys/net/core/somaxconn') {
+  let somaxconn: number;
+  try {
+    somaxconn = Number(fs.readFileSync(somaxconnFile, 'utf8').trim());
+  } catch {
+    return;
+  }
+  if (somaxconn < settings.listenBacklog) {
+    console.warn(
+      `LISTEN_BACKLOG is ${settings.listenBacklog} but the kernel keeps at most ${somaxconn} (net.core.somaxconn): ` +
+        `raise it with sysctl -w net.core.somaxconn=${settings.listenBacklog}`,
+    );
+  }
 }
 
 function announce(port: number, seeded: SeedOutcome, workers: number, tls: Tls) {
@@ -234,6 +251,7 @@ async function main() {
     await serve(settings, servingDatabase(settings), { sendsReminders: false, tls });
     return;
   }
+  warnOfShortListenQueue(settings);
   const seeded = await prepareDatabase(settings);
   if (settings.workers === 1) {
     announce(await serve(settings, servingDatabase(settings), { sendsReminders: true, tls }), seeded, 1, tls);
