@@ -30,7 +30,7 @@ function logOfProcess(settings: Settings) {
  * counts as away and the request gets a 503 that a client or a balancer may try again, in time
  * for the replies that an operator expects within a few seconds.
  */
-const databaseTimeoutMs = 4000;
+const databaseTimeoutMs = 3000;
 
 /** With several workers the primary keeps a pool too, for the reminders it sends: it has its share. */
 const databaseOptions = (settings: Settings): DatabaseOptions => ({

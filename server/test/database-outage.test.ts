@@ -19,14 +19,19 @@ const unavailable = { status: 'Serviço indisponível no momento. Tente novament
  */
 async function databaseProxy(target: URL) {
   const sockets = new Set<net.Socket>();
+  // Hanging, it passes nothing on either way, as a server behind a broken network does.
+  let hanging = false;
   const server = net.createServer((client) => {
+    sockets.add(client);
+    client.on('close', () => sockets.delete(client));
+    client.on('error', () => {});
+    if (hanging) return;
     const upstream = net.connect(Number(target.port || 5432), target.hostname);
-    for (const socket of [client, upstream]) {
-      sockets.add(socket);
-      socket.on('close', () => sockets.delete(socket));
-      socket.on('error', () => {});
-    }
-    client.pipe(upstream).pipe(client);
+    sockets.add(upstream);
+    upstream.on('close', () => sockets.delete(upstream));
+    upstream.on('error', () => {});
+    client.on('data', (chunk) => hanging || upstream.write(chunk));
+    upstream.on('data', (chunk) => hanging || client.write(chunk));
     client.on('close', () => upstream.destroy());
     upstream.on('close', () => client.destroy());
   });
@@ -38,14 +43,25 @@ async function databaseProxy(target: URL) {
     proxied.host = `127.0.0.1:${port}`;
     return proxied.toString();
   };
+  const dropAll = () => {
+    for (const socket of sockets) socket.destroy();
+  };
   return {
     via,
     stop: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
-        for (const socket of sockets) socket.destroy();
+        dropAll();
       }),
     start: () => listen(port),
+    hang: () => {
+      hanging = true;
+    },
+    /** The network back: what was cut off mid-conversation is reset, as TCP does once the peers meet again. */
+    heal: () => {
+      hanging = false;
+      dropAll();
+    },
     close: () => new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve())),
   };
 }
@@ -182,6 +198,14 @@ describe.skipIf(!serverUrl).each([1, 4])('the service with WORKERS=%i while its 
     await sleep(3000);
     expect(refusals.length).toBeGreaterThan(refusedBefore);
     await proxy.start();
+    await succeedsAgain();
+
+    // A server that stops answering, with its connections left open: the timeouts tell.
+    proxy.hang();
+    const refusedBeforeHang = refusals.length;
+    await sleep(4000);
+    expect(refusals.length).toBeGreaterThan(refusedBeforeHang);
+    proxy.heal();
     await succeedsAgain();
 
     running = false;
