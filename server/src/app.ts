@@ -12,6 +12,7 @@ import { ServiceError, badRequest, errorReply, texts } from './operations/replie
 import { frameworkErrorHandlers } from './http/framework-errors.js';
 import { loggerOptions, requestIdOf, requestLogController } from './http/request-log.js';
 import { registerHealthRoutes } from './http/health.js';
+import { countRequests } from './http/request-metrics.js';
 import { refuseWithoutHost } from './http/request-guards.js';
 import { securityHeaders } from './http/security-headers.js';
 import { hasWebBuild, registerPictureFolder, registerWebBuild, sendAppShell } from './http/static-files.js';
@@ -67,6 +68,7 @@ export const quilvoService = fp(
       reply.header('x-request-id', request.id);
       done();
     });
+    if (settings.metrics) countRequests(fastify, settings);
     const headers = securityHeaders(settings);
     fastify.addHook('onRequest', (request, reply, done) =>
       headers(request.raw, reply.raw, (error) => done(error as Error | undefined)),
