@@ -2,7 +2,8 @@ import { z } from 'zod';
 import { insertSale, ownSalesJson } from '../db/sales.js';
 import { calendarDate, longText, recordId, shortText } from './fields.js';
 import { deleteOnly, operation, ownList, requireOwnUser } from './operation.js';
-import { okReply } from './replies.js';
+import { withinRecordQuota } from '../db/record-quota.js';
+import { okReply, recordQuotaReached } from './replies.js';
 
 export const saleOperations = [
   ownList('gsal', ownSalesJson),
@@ -20,9 +21,13 @@ export const saleOperations = [
       price: shortText,
       notes: longText,
     }),
-    async handle({ params: { user_id, ...sale }, session, services: { db } }) {
+    async handle({ params: { user_id, ...sale }, session, services: { db, settings } }) {
       requireOwnUser(session, user_id);
-      await insertSale(db, session.user.id, sale);
+      const stored = await withinRecordQuota(db, 'sales', session.user.id, settings.recordsPerUser, async (trx) => {
+        await insertSale(trx, session.user.id, sale);
+        return true;
+      });
+      if (!stored) throw recordQuotaReached(settings.recordsPerUser);
       return okReply('Tudo certo!', 'Venda cadastrada com sucesso.');
     },
   }),
