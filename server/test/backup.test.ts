@@ -10,32 +10,13 @@ import { openMigratedDatabase, sqliteFileName } from '../src/db/connect.js';
 import { readFileContents } from '../src/db/sqlite-files.js';
 import { picturesDirOf } from '../src/picture-files.js';
 import { loadSettings } from '../src/settings.js';
-import { type Client, type TestService, actionMap, apiUrl, sampleAction, signedInUser, startTestService } from './support.js';
+import { type Client, type TestService, actionMap, apiUrl, listReplies, sampleAction, signedInUser, startTestService } from './support.js';
 
 const folders: string[] = [];
 function newFolder(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvo-backup-'));
   folders.push(dir);
   return path.join(dir, 'inner');
-}
-
-/** Every list a broker reads, as the bytes the service answers. */
-async function listReplies(app: TestService['app'], clients: Client[]): Promise<string[]> {
-  const replies: string[] = [];
-  for (const client of clients) {
-    for (const [code, params] of [
-      ['gact', { user_id: client.id }],
-      ['gvis', { user_id: client.id }],
-      ['gsal', { user_id: client.id }],
-      ['gi', { id: client.id }],
-      ['ud', { id: client.id }],
-    ] as const) {
-      const response = await app.inject({ method: 'DELETE', url: apiUrl(code, params), headers: { cookie: client.cookie } });
-      expect(response.statusCode, code).toBe(200);
-      replies.push(`${code} ${client.id} ${response.body}`);
-    }
-  }
-  return replies;
 }
 
 describe('a backup of the SQLite data folder', () => {
