@@ -8,9 +8,9 @@ import { OperatorRefusal, backUp, restore } from './backups.js';
 import { moveToPostgres } from './move-to-postgres.js';
 import type { Store } from './db/connect.js';
 import { getHelp, setHelp, setSuggestedWeek, suggestedWeekSchema } from './db/content.js';
-import { importPictureFolder } from './picture-import.js';
-import { picturesDirOf } from './picture-files.js';
-import { pictureStoreOf } from './picture-store.js';
+import { importPictureFolder } from './pictures/folder-import.js';
+import { picturesDirOf } from './pictures/files.js';
+import { pictureStoreOf } from './pictures/store.js';
 import { type Settings, resolveFromCaller } from './settings.js';
 
 export const usage = `Uso: npm run admin -- <comando>

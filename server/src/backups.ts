@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { sqliteFileName } from './db/connect.js';
 import { type FileContents, copyLiveFile, dropPictureRecords, readFileContents } from './db/sqlite-files.js';
-import { pictureNamePattern, picturesDirOf } from './picture-files.js';
+import { pictureNamePattern, picturesDirOf } from './pictures/files.js';
 import type { Settings } from './settings.js';
 
 /** A command of the operator's on the data as a whole that cannot be done; the message says why. */

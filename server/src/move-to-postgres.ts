@@ -4,8 +4,8 @@ import { OperatorRefusal } from './backups.js';
 import { openMigratedDatabase, sqliteFileName } from './db/connect.js';
 import { advanceSequences, copyTable, postgresTables, sqliteTablesInOrder, tablesWithRows } from './db/copy-tables.js';
 import { filesWithoutBytes } from './db/pictures.js';
-import { type FolderImport, importPictureFolder } from './picture-import.js';
-import { picturesDirOf } from './picture-files.js';
+import { type FolderImport, importPictureFolder } from './pictures/folder-import.js';
+import { picturesDirOf } from './pictures/files.js';
 
 export interface MoveOptions {
   /** The SQLite service's folder: its file and its pictures. */

@@ -8,7 +8,7 @@ import { buildServer } from '../src/app.js';
 import { backUp, restore } from '../src/backups.js';
 import { openMigratedDatabase, sqliteFileName } from '../src/db/connect.js';
 import { readFileContents } from '../src/db/sqlite-files.js';
-import { picturesDirOf } from '../src/picture-files.js';
+import { picturesDirOf } from '../src/pictures/files.js';
 import { loadSettings } from '../src/settings.js';
 import { type Client, type TestService, actionMap, apiUrl, listReplies, sampleAction, signedInUser, startTestService } from './support.js';
 

@@ -9,7 +9,7 @@ import { buildServer } from '../src/app.js';
 import { openMigratedDatabase } from '../src/db/connect.js';
 import { countRows, sqliteTablesInOrder } from '../src/db/copy-tables.js';
 import { moveToPostgres } from '../src/move-to-postgres.js';
-import { picturesDirOf } from '../src/picture-files.js';
+import { picturesDirOf } from '../src/pictures/files.js';
 import { loadSettings } from '../src/settings.js';
 import { type PushService, startPushService } from './push-service.js';
 import { type Client, type TestService, actionMap, adminConnection, apiUrl, listReplies, sampleAction, signedInUser, startTestService } from './support.js';

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { normaliseEmailAddress } from '../email-address.js';
+import { controlCharacterIn, normaliseEmailAddress } from '../email-address.js';
 import { endUserSessions } from './sessions.js';
 import { actionRecord, pictureRecord, saleRecord, visitRecord } from './records.js';
 import { dayMs, defaultTemporaryPasswordDays } from '../settings.js';
@@ -27,6 +27,9 @@ const defaultTemporaryPasswordEnd = () => Date.now() + defaultTemporaryPasswordD
 
 /** Refuses an address that cannot be one; answers it as it is stored. */
 export function checkedEmail(address: string): string {
+  const control = controlCharacterIn(address);
+  // Quoted, so that the refused character reaches the console as an escape, not as itself.
+  if (control) throw new AccountError(`Endereço de e-mail inválido: ${JSON.stringify(address)} tem um caractere de controle (${control}).`);
   const email = normaliseEmailAddress(address);
   if (!plausibleEmail.test(email) || email.length > 254) throw new AccountError(`Endereço de e-mail inválido: ${address}`);
   return email;

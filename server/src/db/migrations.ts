@@ -278,12 +278,12 @@ async function executedMigrations(db: Db, schema: string | undefined): Promise<s
 }
 
 /**
- * Brings the schema up to date; safe to run from several processes at once. A database that a
- * newer release migrated holds migrations this code does not know: they only added what this
- * release does not read (a migration never breaks the release before it), so they are noted and
- * passed over rather than refused, and a machine not yet upgraded still starts.
+ * The migrator for this release. A database that a newer release migrated holds migrations this
+ * code does not know: they only added what this release does not read (a migration never breaks
+ * the release before it), so they are noted and passed over rather than refused, and a machine
+ * not yet upgraded still starts.
  */
-export async function migrate(db: Db, kind: DatabaseKind, warn: (line: string) => void = (line) => console.warn(line)): Promise<void> {
+async function migratorOf(db: Db, kind: DatabaseKind, warn: (line: string) => void = () => {}): Promise<Migrator> {
   // Kysely looks for its bookkeeping tables in every schema unless told which one; pinning it to
   // the schema the tables go into keeps databases that hold several schemas apart.
   const migrationTableSchema =
@@ -292,13 +292,23 @@ export async function migrate(db: Db, kind: DatabaseKind, warn: (line: string) =
   const newer = (await executedMigrations(db, migrationTableSchema)).filter((name) => !(name in known));
   if (newer.length) warn(`The database was migrated by a newer release (${newer.join(', ')}); this release runs without those changes.`);
   const passedOver: Record<string, Migration> = Object.fromEntries(newer.map((name) => [name, { async up() {} }]));
-  const migrator = new Migrator({
+  return new Migrator({
     db,
     provider: { getMigrations: async () => ({ ...known, ...passedOver }) },
     // Branches merged in any order may add migrations whose names sort before one already run.
     allowUnorderedMigrations: true,
     ...(migrationTableSchema ? { migrationTableSchema } : {}),
   });
+}
+
+/** Whether every migration of this release has run on the database. */
+export async function isMigrated(db: Db, kind: DatabaseKind): Promise<boolean> {
+  return (await (await migratorOf(db, kind)).getMigrations()).every((migration) => migration.executedAt !== undefined);
+}
+
+/** Brings the schema up to date; safe to run from several processes at once. */
+export async function migrate(db: Db, kind: DatabaseKind, warn: (line: string) => void = (line) => console.warn(line)): Promise<void> {
+  const migrator = await migratorOf(db, kind, warn);
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((result) => result.status === 'Error');

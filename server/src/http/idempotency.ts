@@ -7,7 +7,7 @@ import type { Database } from '../db/schema.js';
 import { inTransaction } from '../db/transactions.js';
 import type { Services, UploadPort } from '../operations/operation.js';
 import { JsonText, ServiceError, badRequest } from '../operations/replies.js';
-import { pictureStoreOf } from '../picture-store.js';
+import { pictureStoreOf } from '../pictures/store.js';
 import { dayMs } from '../settings.js';
 
 export const idempotencyTexts = {
