@@ -3,10 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { createUser } from '../src/auth/accounts.js';
 import { openMigratedDatabase } from '../src/db/connect.js';
+import { insertPicture } from '../src/db/pictures.js';
+import { picturesDirOf } from '../src/pictures/files.js';
 import { repoRoot } from '../src/settings.js';
 import { freshPostgresDatabase, startProcess, stopProcess } from './process.js';
 import { actionMap, apiUrl, describeEachBackend, sampleAction } from './support.js';
@@ -126,5 +128,31 @@ describeEachBackend('the previous release beside this one on %s', (backend) => {
     const base = await started.listening;
     expect(started.output()).toContain('The database was migrated by a newer release (9999_a_later_release)');
     expect((await call(base, 'ghel', {})).status).toBe(200);
+  }, 60_000);
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('a start on PostgreSQL with pictures left in the data folder', () => {
+  it('says in the log which are not in the database and how to copy them', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvo-upgrade-'));
+    const database = await freshPostgresDatabase(process.env.TEST_DATABASE_URL ?? '');
+    try {
+      const store = await openMigratedDatabase({ databaseUrl: database.url, dataDir });
+      const user = await createUser(store.db, { email: 'early@example.com', password: 'a-good-password', name: 'Ana', firstAccess: false });
+      const { file } = await insertPicture(store.db, user.id, 'AAAAAAAAAAAAAAAAAAAAAA.jpg');
+      await store.db.destroy();
+      fs.mkdirSync(picturesDirOf(dataDir));
+      fs.writeFileSync(path.join(picturesDirOf(dataDir), file), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+      const started = startProcess({ DATA_DIR: dataDir, DATABASE_URL: database.url, DEMO_PASSWORD: 'demo-upgrade-pw' });
+      try {
+        await started.listening;
+        expect(started.output()).toContain(`1 picture(s) in ${picturesDirOf(dataDir)} are not in PostgreSQL`);
+        expect(started.output()).toContain('npm run admin -- pictures import-folder');
+      } finally {
+        await stopProcess(started.child);
+      }
+    } finally {
+      await database.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   }, 60_000);
 });
