@@ -115,6 +115,12 @@ describeEachBackend('the previous release beside this one on %s', (backend) => {
       expect((await call(now, code, params, cookie)).text, code).toBe(before.text);
     }
 
+    // A machine of the previous release that restarts in the middle of the upgrade starts again.
+    await stopProcess(previous.child);
+    const restarted = start(dataDir, url, path.join(previousDir, 'server'));
+    const again = await restarted.listening;
+    expect((await call(again, 'gact', { user_id: id }, cookie)).text).toBe((await call(now, 'gact', { user_id: id }, cookie)).text);
+
   }, 90_000);
 
   it('lets this release start on a database that a newer release migrated, with a word in the log', async () => {
@@ -122,7 +128,7 @@ describeEachBackend('the previous release beside this one on %s', (backend) => {
     dataDirs.push(dataDir);
     const url = await databaseUrl();
     const store = await openMigratedDatabase({ databaseUrl: url, dataDir });
-    await sql`insert into kysely_migration (name, timestamp) values ('9999_a_later_release', ${new Date().toISOString()})`.execute(store.db);
+    await sql`insert into kysely_migration_2 (name, timestamp) values ('9999_a_later_release', ${new Date().toISOString()})`.execute(store.db);
     await store.db.destroy();
     const started = start(dataDir, url);
     const base = await started.listening;
