@@ -12,7 +12,7 @@ import { moveToPostgres } from '../src/move-to-postgres.js';
 import { picturesDirOf } from '../src/pictures/files.js';
 import { loadSettings } from '../src/settings.js';
 import { type PushService, startPushService } from './push-service.js';
-import { type Client, type TestService, actionMap, adminConnection, apiUrl, listReplies, sampleAction, signedInUser, startTestService } from './support.js';
+import { type Client, type TestService, actionMap, adminConnection, apiUrl, listReplies, sampleAction, signedInUser, startTestService, uploadPicture } from './support.js';
 
 const testDatabaseUrl = process.env.TEST_DATABASE_URL;
 
@@ -34,19 +34,13 @@ describe.skipIf(!testDatabaseUrl)('the move from a SQLite folder to PostgreSQL',
     push = await startPushService();
     sqlite = await startTestService('sqlite', { PUSH_ALLOWED_ENDPOINTS: push.origin });
     clients = [await signedInUser(sqlite.app, sqlite.store, 'Ana'), await signedInUser(sqlite.app, sqlite.store, 'Bruno')];
-    const boundary = '----move-boundary';
     for (const [n, client] of clients.entries()) {
       await client.call('iact', actionMap({ user_id: client.id, datas: JSON.stringify([{ value: '2024-05-06T12:00:00.000Z' }]), ...sampleAction, meta: `Meta ${n} ç & %` }));
       await client.call('sact', { user_id: client.id });
       await client.call('ivis', { user_id: client.id, id_notification: 1_700_000_000_000 + n, costumer: 'Dona Rita', me_avise: '1', date: new Date(Date.now() + 86_400_000).toISOString(), notes: 'Levar chaves' });
       await client.call('isal', { user_id: client.id, costumer: 'Seu Jorge', type: 'Venda', date: '2024-05-06', price: 'R$ 500.000,00', notes: '' });
       const jpeg = await sharp({ create: { width: 12 + n, height: 9, channels: 3, background: '#c63' } }).jpeg().toBuffer();
-      const payload = Buffer.concat([
-        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="1.jpg"\r\nContent-Type: multipart/form-data\r\n\r\n`),
-        jpeg,
-        Buffer.from(`\r\n--${boundary}--\r\n`),
-      ]);
-      await sqlite.app.inject({ method: 'POST', url: apiUrl('ium', { id: client.id }), payload, headers: { cookie: client.cookie, 'content-type': `multipart/form-data; boundary=${boundary}` } });
+      await uploadPicture(sqlite.app, client, jpeg);
       await sqlite.app.inject({ method: 'POST', url: '/quilvo/push/subscription', payload: push.subscribe().json as object, headers: { cookie: client.cookie } });
     }
     // A wrong password leaves a sign-in counter; a keyed write leaves its key; the push key is made.

@@ -205,3 +205,19 @@ export async function listReplies(app: FastifyInstance, clients: Client[]): Prom
   }
   return replies;
 }
+
+/** The app's upload of one picture. */
+export function uploadPicture(app: FastifyInstance, client: Client, bytes: Buffer) {
+  const boundary = '----quilvo-upload-boundary';
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="1.jpg"\r\nContent-Type: multipart/form-data\r\n\r\n`),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return app.inject({
+    method: 'POST',
+    url: apiUrl('ium', { id: client.id }),
+    payload,
+    headers: { cookie: client.cookie, 'content-type': `multipart/form-data; boundary=${boundary}` },
+  });
+}
