@@ -30,7 +30,10 @@ export function withinRecordQuota<T>(
 ): Promise<T> {
   const postgres = databaseKindOf(db) === 'postgres';
   return inTransaction(db, async (trx) => {
-    if (postgres) await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+    // Not FOR UPDATE: that waits on the key-share lock which any row pointing at the user holds,
+    // a kept idempotency key taken earlier in the same enclosing transaction among them, and two
+    // such writers would each wait for the other.
+    if (postgres) await trx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute();
     const written = await write(trx);
     const { n } = await trx
       .selectFrom(table)
