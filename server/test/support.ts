@@ -185,3 +185,39 @@ export function expectErrorShape(reply: Reply) {
     throw new Error(`not an error reply: ${JSON.stringify(reply.body)}`);
   }
 }
+
+/** Every list a broker reads, as the bytes the service answers. */
+export async function listReplies(app: FastifyInstance, clients: Client[]): Promise<string[]> {
+  const replies: string[] = [];
+  for (const client of clients) {
+    for (const [code, params] of [
+      ['gact', { user_id: client.id }],
+      ['gvis', { user_id: client.id }],
+      ['gsal', { user_id: client.id }],
+      ['gi', { id: client.id }],
+      ['ud', { id: client.id }],
+      ['ghel', {}],
+    ] as const) {
+      const response = await app.inject({ method: 'DELETE', url: apiUrl(code, params), headers: { cookie: client.cookie } });
+      if (response.statusCode !== 200) throw new Error(`${code}: ${response.statusCode} ${response.body}`);
+      replies.push(`${code} ${client.id} ${response.body}`);
+    }
+  }
+  return replies;
+}
+
+/** The app's upload of one picture. */
+export function uploadPicture(app: FastifyInstance, client: Client, bytes: Buffer) {
+  const boundary = '----quilvo-upload-boundary';
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="1.jpg"\r\nContent-Type: multipart/form-data\r\n\r\n`),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return app.inject({
+    method: 'POST',
+    url: apiUrl('ium', { id: client.id }),
+    payload,
+    headers: { cookie: client.cookie, 'content-type': `multipart/form-data; boundary=${boundary}` },
+  });
+}
