@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { z } from 'zod';
 import { heldBeforeNewPassword } from '../operations/first-access.js';
 import { parseParams } from '../operations/fields.js';
 import { operations } from '../operations/index.js';
@@ -29,6 +30,37 @@ function portsOf(request: FastifyRequest, reply: FastifyReply, services: Service
   };
 }
 
+/**
+ * Runs one row of an operation table: for a signed-in one the session and the first-access rule
+ * first, then the handler with the parameters that `read` takes from wherever its route carries them.
+ */
+export async function runOperation(
+  row: Operation,
+  read: (schema: z.ZodType) => unknown,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  services: Services,
+): Promise<unknown> {
+  const ports = portsOf(request, reply, services);
+  if (row.access === 'public') {
+    return row.handle({ params: read(row.params), services, ...ports });
+  }
+  const session = await sessionOf(services.db, ports.sessionCookie, services.settings.sessionMaxAgeMs);
+  if (!session) throw new ServiceError(401, texts.signedOut);
+  const held = heldBeforeNewPassword(row.code, session);
+  if (held) return held.reply;
+  return row.handle({ params: read(row.params), session, services, ...ports });
+}
+
+/**
+ * Where an operation's request starts, before its body is read: its reply is personal data, which
+ * no cache along the way may keep, and one that another site's page made a browser send is refused.
+ */
+export function startOperationRequest(request: FastifyRequest, reply: FastifyReply, services: Services): ServiceError | undefined {
+  reply.header('cache-control', 'no-store');
+  return comesFromAnotherSite(request, services.settings.corsOrigins) ? new ServiceError(403, texts.otherSite) : undefined;
+}
+
 /** Finds the operation that `f` names, checks method and session, reads its parameters, runs it. */
 export async function dispatch(request: FastifyRequest, reply: FastifyReply, services: Services): Promise<unknown> {
   const { f: code, ...query } = (request.query ?? {}) as Record<string, unknown>;
@@ -39,16 +71,7 @@ export async function dispatch(request: FastifyRequest, reply: FastifyReply, ser
     reply.header('allow', row.methods.join(', '));
     throw new ServiceError(405, texts.wrongMethod);
   }
-
-  const ports = portsOf(request, reply, services);
-  if (row.access === 'public') {
-    return row.handle({ params: parseParams(row.params, query), services, ...ports });
-  }
-  const session = await sessionOf(services.db, ports.sessionCookie, services.settings.sessionMaxAgeMs);
-  if (!session) throw new ServiceError(401, texts.signedOut);
-  const held = heldBeforeNewPassword(row.code, session);
-  if (held) return held.reply;
-  return row.handle({ params: parseParams(row.params, query), session, services, ...ports });
+  return runOperation(row, (schema) => parseParams(schema, query), request, reply, services);
 }
 
 export function registerApiRoute(fastify: FastifyInstance, services: Services): void {
@@ -57,12 +80,9 @@ export function registerApiRoute(fastify: FastifyInstance, services: Services): 
     url: `${services.settings.basePath}/api/apis.php`,
     // Before the body is read: an upload from another site is not even received.
     onRequest(request, reply, done) {
-      if (comesFromAnotherSite(request, services.settings.corsOrigins)) return done(new ServiceError(403, texts.otherSite));
-      done(refuseUnexpectedBody(request, reply));
+      done(startOperationRequest(request, reply, services) ?? refuseUnexpectedBody(request, reply));
     },
     async handler(request, reply) {
-      // Personal data: no cache along the way may keep a copy.
-      reply.header('cache-control', 'no-store');
       const answer = await dispatch(request, reply, services);
       if (!(answer instanceof JsonText)) return answer;
       reply.type('application/json; charset=utf-8');
