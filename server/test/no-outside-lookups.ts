@@ -50,7 +50,10 @@ guardPromises(dns.promises, queries(dns.promises));
 guardPromises(dns.promises.Resolver.prototype as unknown as Record<string, unknown>, queries(dns.promises.Resolver.prototype));
 syncBuiltinESMExports();
 
+/** The names looked up beyond loopback since the last call; a test that makes them on purpose takes them. */
+export const takeOutsideLookups = () => outside.splice(0);
+
 afterEach(() => {
-  const names = outside.splice(0);
+  const names = takeOutsideLookups();
   if (names.length) throw new Error(`names looked up outside loopback: ${names.join(', ')}`);
 });
