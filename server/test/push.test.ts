@@ -110,6 +110,19 @@ describeEachBackend('web reminders on %s', (backend) => {
     expect(written).not.toContain(browser.id);
   });
 
+  it('delivers the reminder of a visit with the longest note, the note cut to fit a push message', async () => {
+    const hugo = await signedInUser(service.app, service.store, 'Hugo');
+    const browser = push.subscribe();
+    await subscription(hugo, browser.json);
+    const notes = 'Chaves na portaria, '.repeat(200);
+    const visit = await book(hugo, { inMs: 300, costumer: 'Seu Zé', me_avise: '0', notes });
+    await until(async () => push.received.find((message) => message.payload.notification.tag === `visita-${visit.id}`), 8000);
+    const { body } = push.received.find((message) => message.payload.notification.tag === `visita-${visit.id}`)!.payload.notification;
+    expect(body.startsWith('Não se esqueça da sua reunião. Nota: Chaves na portaria, ')).toBe(true);
+    expect(body.endsWith('…')).toBe(true);
+    expect(body.length).toBeLessThan(notes.length);
+  });
+
   it('sends nothing for a deleted visit, nor for one whose instant has passed, and gives a later subscription the visits to come', async () => {
     const bia = await signedInUser(service.app, service.store, 'Bia');
     const early = await book(bia, { inMs: 1200, costumer: 'Chega depois' });
