@@ -239,7 +239,8 @@ describeEachBackend('web reminders on %s', (backend) => {
     const subscribe = pushSubscriptionOperations.get('POST')!;
     const services = { db: service.store.db, settings: service.settings, resolve };
     for (const [endpoint, reason] of endpoints) {
-      const refusal = await subscribe.handle({ params: { ...good, endpoint }, session: { user: { id: fabi.id } }, services } as never).catch((error: unknown) => error);
+      if (subscribe.access !== 'signed-in' || !subscribe.checkFirst) throw new Error('the subscription checks its endpoint first');
+      const refusal = await subscribe.checkFirst({ params: { ...good, endpoint }, session: { user: { id: fabi.id } }, services } as never).catch((error: unknown) => error);
       expect([endpoint, refusal]).toEqual([endpoint, expect.objectContaining({ statusCode: 400, message: pushTexts.refusedEndpoint, detail: reason })]);
     }
     const stored = await service.store.db.selectFrom('push_subscriptions').select('id').where('user_id', '=', fabi.id).execute();

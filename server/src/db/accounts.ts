@@ -4,6 +4,7 @@ import { endUserSessions } from './sessions.js';
 import { actionRecord, pictureRecord, saleRecord, visitRecord } from './records.js';
 import { dayMs, defaultTemporaryPasswordDays } from '../settings.js';
 import type { Database, User } from './schema.js';
+import { inTransaction } from './transactions.js';
 
 /** A refusal of an operator's command, worded for the console. */
 export class AccountError extends Error {}
@@ -96,7 +97,7 @@ export interface AccountChange {
 /** The owner's own change of their data; a new password signs out every other device that knew the old one. */
 export async function updateAccount(db: Kysely<Database>, userId: number, change: AccountChange, keepTokenHash: string): Promise<void> {
   const { passwordHash, ...data } = change;
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx
       .updateTable('users')
       .set({ ...data, ...(passwordHash ? { password_hash: passwordHash, first_access: 0, temporary_password_expires_at: null } : {}) })

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations.js';
 import type { Database, DatabaseKind } from './schema.js';
@@ -40,7 +40,8 @@ const kinds = new WeakMap<Kysely<Database>, DatabaseKind>();
 
 /** Which database an opened Kysely speaks to, for the few queries that each spells its own way. */
 export function databaseKindOf(db: Kysely<Database>): DatabaseKind {
-  return kinds.get(db) ?? 'sqlite';
+  // A transaction is a Kysely of its own, which only its adapter tells apart.
+  return kinds.get(db) ?? (db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite');
 }
 
 function opened(store: Store): Store {

@@ -5,6 +5,7 @@ import { parseParams } from '../operations/fields.js';
 import { operations } from '../operations/index.js';
 import { type Method, type Operation, type RequestPorts, type Services, sessionOf } from '../operations/operation.js';
 import { JsonText, ServiceError, badRequest, texts } from '../operations/replies.js';
+import { fingerprintOf, idempotencyKeyOf, readUploadFirst, writeOnce } from './idempotency.js';
 import { comesFromAnotherSite } from './other-sites.js';
 import { refuseUnexpectedBody } from './request-guards.js';
 import { deviceCookieOf, sessionCookieOf } from './session-cookie.js';
@@ -30,26 +31,37 @@ function portsOf(request: FastifyRequest, reply: FastifyReply, services: Service
   };
 }
 
+/** What a request asks of an operation, wherever its route carries it. */
+export interface OperationInput {
+  /** The parameters, read by the row's schema. */
+  read(schema: z.ZodType): unknown;
+  /** The query's parameters and the body, as an `Idempotency-Key`'s fingerprint takes them. */
+  query: Record<string, unknown>;
+  body?: unknown;
+}
+
 /**
  * Runs one row of an operation table: for a signed-in one the session and the first-access rule
- * first, then the handler with the parameters that `read` takes from wherever its route carries them.
+ * first, then its parameters and its own checks, then the handler, once per `Idempotency-Key`
+ * where the row takes one.
  */
-export async function runOperation(
-  row: Operation,
-  read: (schema: z.ZodType) => unknown,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  services: Services,
-): Promise<unknown> {
+export async function runOperation(row: Operation, input: OperationInput, request: FastifyRequest, reply: FastifyReply, services: Services): Promise<unknown> {
   const ports = portsOf(request, reply, services);
   if (row.access === 'public') {
-    return row.handle({ params: read(row.params), services, ...ports });
+    return row.handle({ params: input.read(row.params), services, ...ports });
   }
   const session = await sessionOf(services.db, ports.sessionCookie, services.settings.sessionMaxAgeMs);
   if (!session) throw new ServiceError(401, texts.signedOut);
   const held = heldBeforeNewPassword(row.code, session);
   if (held) return held.reply;
-  return row.handle({ params: read(row.params), session, services, ...ports });
+  const params = input.read(row.params);
+  // Before the key is taken, so that no transaction waits on what these wait for.
+  await row.checkFirst?.({ params, session, services, ...ports });
+  const key = row.retriedByKey ? idempotencyKeyOf(request) : undefined;
+  if (key === undefined) return row.handle({ params, session, services, ...ports });
+  const { upload, digest } = await readUploadFirst(ports.upload);
+  const keyed = { userId: session.user.id, key, fingerprint: fingerprintOf(row.code, request.method, input.query, digest ?? input.body) };
+  return writeOnce(reply, services, keyed, (inner) => row.handle({ params, session, services: inner, ...ports, upload }));
 }
 
 /**
@@ -71,7 +83,7 @@ export async function dispatch(request: FastifyRequest, reply: FastifyReply, ser
     reply.header('allow', row.methods.join(', '));
     throw new ServiceError(405, texts.wrongMethod);
   }
-  return runOperation(row, (schema) => parseParams(schema, query), request, reply, services);
+  return runOperation(row, { read: (schema) => parseParams(schema, query), query }, request, reply, services);
 }
 
 export function registerApiRoute(fastify: FastifyInstance, services: Services): void {

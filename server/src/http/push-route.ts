@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { z } from 'zod';
 import type { Method, Services } from '../operations/operation.js';
 import { pushSubscriptionOperations, subscriptionParams } from '../operations/push-subscription.js';
 import { vapidKeysOnce } from '../push/vapid-key.js';
@@ -20,7 +21,8 @@ export function registerPushRoutes(fastify: FastifyInstance, services: Services)
     },
     async handler(request, reply) {
       const row = pushSubscriptionOperations.get(request.method as Method)!;
-      return runOperation(row, (schema) => subscriptionParams(schema, request.body), request, reply, services);
+      const input = { read: (schema: z.ZodType) => subscriptionParams(schema, request.body), query: {}, body: request.body };
+      return runOperation(row, input, request, reply, services);
     },
   });
 }

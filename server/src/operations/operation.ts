@@ -64,12 +64,22 @@ interface Common<S extends z.ZodType> {
   code: string;
   methods: readonly Method[];
   params: S;
+  /**
+   * A write that a client or a proxy may send again: a repeat that carries the first one's
+   * `Idempotency-Key` gets the first reply and changes nothing.
+   */
+  retriedByKey?: true;
 }
 
 /** One row of the operation table; the route dispatches on `code`. */
 export type Operation<S extends z.ZodType = z.ZodType> =
   | (Common<S> & { access: 'public'; handle(ctx: OperationContext<z.output<S>>): Promise<unknown> })
-  | (Common<S> & { access: 'signed-in'; handle(ctx: SignedInContext<z.output<S>>): Promise<unknown> });
+  | (Common<S> & {
+      access: 'signed-in';
+      /** What to check before the write begins: it holds no transaction, nor an `Idempotency-Key`. */
+      checkFirst?(ctx: SignedInContext<z.output<S>>): Promise<void>;
+      handle(ctx: SignedInContext<z.output<S>>): Promise<unknown>;
+    });
 
 /** Keeps each row's parameter type tied to its handler while the table holds them all. */
 export function operation<S extends z.ZodType>(row: Operation<S>): Operation {

@@ -55,13 +55,16 @@ export const pushSubscriptionOperations: ReadonlyMap<Method, Operation> = new Ma
       methods: ['POST'],
       access: 'signed-in',
       params: subscriptionBody,
-      async handle({ params, session, services: { db, settings, resolve } }) {
+      retriedByKey: true,
+      async checkFirst({ params, services: { settings, resolve } }) {
         try {
           await checkEndpoint(params.endpoint, { allowed: settings.pushAllowedEndpoints, resolve });
         } catch (error) {
           // A name that does not resolve cannot be called either.
           throw new ServiceError(400, pushTexts.refusedEndpoint, error instanceof RefusedEndpoint ? error.message : 'lookup failed');
         }
+      },
+      async handle({ params, session, services: { db } }) {
         await saveSubscription(db, session.user.id, { endpoint: params.endpoint, p256dh: params.keys.p256dh, auth: params.keys.auth });
         return okReply('Tudo certo!', pushTexts.subscribed);
       },
@@ -74,6 +77,7 @@ export const pushSubscriptionOperations: ReadonlyMap<Method, Operation> = new Ma
       methods: ['DELETE'],
       access: 'signed-in',
       params: z.object({ endpoint }),
+      retriedByKey: true,
       async handle({ params, session, services: { db } }) {
         await forgetSubscription(db, session.user.id, params.endpoint);
         return okReply('Tudo certo!', pushTexts.unsubscribed);

@@ -3,13 +3,14 @@ import { insertSale, ownSalesJson } from '../db/sales.js';
 import { calendarDate, longText, recordId, shortText } from './fields.js';
 import { deleteOnly, operation, ownList, requireOwnUser } from './operation.js';
 import { withinRecordQuota } from '../db/record-quota.js';
-import { okReply, recordQuotaReached } from './replies.js';
+import { okReply, refusedPastRecordQuota } from './replies.js';
 
 export const saleOperations = [
   ownList('gsal', ownSalesJson),
 
   operation({
     code: 'isal',
+    retriedByKey: true,
     methods: deleteOnly,
     access: 'signed-in',
     params: z.object({
@@ -22,11 +23,7 @@ export const saleOperations = [
     }),
     async handle({ params: { user_id, ...sale }, session, services: { db, settings } }) {
       requireOwnUser(session, user_id);
-      const stored = await withinRecordQuota(db, 'sales', session.user.id, settings.recordsPerUser, async (trx) => {
-        await insertSale(trx, session.user.id, sale);
-        return true;
-      });
-      if (!stored) throw recordQuotaReached(settings.recordsPerUser);
+      await refusedPastRecordQuota(withinRecordQuota(db, 'sales', session.user.id, settings.recordsPerUser, (trx) => insertSale(trx, session.user.id, sale)));
       return okReply('Tudo certo!', 'Venda cadastrada com sucesso.');
     },
   }),
