@@ -213,7 +213,7 @@ export function startReminderSweeper({
       const free = concurrency - Math.max(inFlight.size, waiting.length);
       // A claim costs two statements whatever its size: while a burst is on, take half a pool at a
       // time, or what room there is once a look is due, since slow sends may hold the rest a while.
-      if (free < concurrency / 2 && inFlight.size && !lookDue) {
+      if (inFlight.size && (free <= 0 || (free < concurrency / 2 && !lookDue))) {
         let timer: NodeJS.Timeout | undefined;
         const look = new Promise<void>((done) => {
           timer = setTimeout(() => {
