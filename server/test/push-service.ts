@@ -152,12 +152,21 @@ export async function startStallingPushService(mode: 'trickle' | 'silent') {
       });
     });
   });
+  let open = 0;
+  server.on('connection', (socket) => {
+    open += 1;
+    socket.on('close', () => (open -= 1));
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     origin,
     get requests() {
       return requests;
+    },
+    /** Connections that the sender has not closed. */
+    get openConnections() {
+      return open;
     },
     /** A subscription row for this service, with keys a browser could have made. */
     subscription() {
