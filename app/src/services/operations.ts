@@ -46,6 +46,7 @@ export const operations = {
   dvis: { method: 'DELETE', params: ['id'] },
   gsal: { method: 'DELETE', params: ['user_id'] },
   isal: { method: 'DELETE', params: ['user_id', 'costumer', 'type', 'date', 'price', 'notes'] },
+  usal: { method: 'DELETE', params: ['id', 'costumer', 'type', 'date', 'price', 'notes'] },
 } as const satisfies Record<string, OperationEntry>;
 
 interface OperationEntry {

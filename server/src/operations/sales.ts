@@ -1,8 +1,18 @@
 import { z } from 'zod';
-import { insertSale, ownSalesJson } from '../db/sales.js';
+import { insertSale, ownSalesJson, updateOwnSale } from '../db/sales.js';
 import { calendarDate, longText, recordId, shortText } from './fields.js';
 import { deleteOnly, operation, ownList, requireOwnUser } from './operation.js';
-import { okReply } from './replies.js';
+import { notFound, okReply } from './replies.js';
+
+const saleNotFound = 'Venda não encontrada.';
+
+const saleFields = {
+  costumer: shortText,
+  type: shortText,
+  date: calendarDate,
+  price: shortText,
+  notes: longText,
+};
 
 export const saleOperations = [
   ownList('gsal', ownSalesJson),
@@ -13,16 +23,23 @@ export const saleOperations = [
     access: 'signed-in',
     params: z.object({
       user_id: recordId,
-      costumer: shortText,
-      type: shortText,
-      date: calendarDate,
-      price: shortText,
-      notes: longText,
+      ...saleFields,
     }),
     async handle({ params: { user_id, ...sale }, session, services: { db } }) {
       requireOwnUser(session, user_id);
       await insertSale(db, session.user.id, sale);
       return okReply('Tudo certo!', 'Venda cadastrada com sucesso.');
+    },
+  }),
+
+  operation({
+    code: 'usal',
+    methods: deleteOnly,
+    access: 'signed-in',
+    params: z.object({ id: recordId, ...saleFields }),
+    async handle({ params: { id, ...sale }, session, services: { db } }) {
+      if (!(await updateOwnSale(db, session.user.id, id, sale))) throw notFound(saleNotFound);
+      return okReply('Tudo certo!', 'Venda atualizada com sucesso.');
     },
   }),
 ];
