@@ -17,4 +17,8 @@ export class SalesService {
   async add(values: OperationValues<'isal'>): Promise<Outcome> {
     return outcomeOf(parseReply(await this.client.call('isal', values)));
   }
+
+  async update(values: OperationValues<'usal'>): Promise<Outcome> {
+    return outcomeOf(parseReply(await this.client.call('usal', values)));
+  }
 }
