@@ -60,7 +60,7 @@ describe('weekly actions', () => {
     expect((await days(page)).map((day) => [day.heading, day.rows.length])).toEqual(HEADINGS.map((heading) => [heading, 0]));
 
     await tap(page, 'Toque aqui para baixar');
-    await expectAlert(page, { title: 'Tudo certo!', subtitle: 'Sugestão de Ações para sua Semanal foi baixado com sucesso.' }, 'OK');
+    await expectAlert(page, { title: 'Tudo certo!', subtitle: 'Sugestão de Ações para sua semana foi baixada com sucesso.' }, 'OK');
     const suggested = (await exported(email)).actions;
     expect(suggested.length).toBeGreaterThan(0);
     await expect.poll(async () => (await days(page)).flatMap((day) => day.rows).length).toBe(suggested.length);

@@ -3,7 +3,7 @@ import { OperationValues, ParamValue } from '../services/operations';
 import { Outcome, outcomeOf } from '../services/outcome';
 import { parseReply } from '../services/reply';
 import { ServiceClient } from '../services/service-client';
-import { WeekDayCode, WeeklyAction, actionList, saysNoActionThatDay } from './actions';
+import { ACTION_TEXT_FIELDS, WeekDayCode, WeeklyAction, actionList, saysNoActionThatDay } from './actions';
 
 /** The week board's and the action editor's way to the service, in records and outcomes. */
 @Injectable({ providedIn: 'root' })
@@ -34,5 +34,11 @@ export class WeeklyActionsService {
 
   async update(values: OperationValues<'uact'>): Promise<Outcome> {
     return outcomeOf(parseReply(await this.client.call('uact', values)));
+  }
+
+  /** Rewrites the action as it was listed, with only its status changed. */
+  setStatus(user_id: ParamValue, action: WeeklyAction, status: string): Promise<Outcome> {
+    const texts = Object.fromEntries(ACTION_TEXT_FIELDS.map((name) => [name, action[name]])) as Record<(typeof ACTION_TEXT_FIELDS)[number], ParamValue>;
+    return this.update({ id: action.id, user_id, datas: JSON.stringify(action.datas ?? []), ...texts, status });
   }
 }
