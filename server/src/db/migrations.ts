@@ -229,6 +229,21 @@ function signInCounters(temporaryPasswordDays: number): Migration {
   };
 }
 
+/**
+ * A broker's private calendar address: one per user, its token kept only as a hash. A new one
+ * takes the old one's row, so the old address stops answering in the same statement.
+ */
+const calendarFeeds: Migration = {
+  async up(db: Db) {
+    await db.schema
+      .createTable('calendar_feeds')
+      .addColumn('user_id', 'integer', (col) => col.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('token_hash', 'text', (col) => col.notNull().unique())
+      .addColumn('created_at', 'bigint', (col) => col.notNull())
+      .execute();
+  },
+};
+
 function provider(kind: DatabaseKind): MigrationProvider {
   return {
     async getMigrations() {
@@ -238,6 +253,7 @@ function provider(kind: DatabaseKind): MigrationProvider {
         '0003_actions_in_week_order': actionsInWeekOrder,
         '0004_web_push': webPush(kind),
         '0005_sign_in_counters': signInCounters(defaultTemporaryPasswordDays),
+        '0006_calendar_feeds': calendarFeeds,
       };
     },
   };

@@ -135,6 +135,13 @@ export interface PushDeliveriesTable {
   attempts: Generated<number>;
 }
 
+/** A user's private calendar address, by the hash of its token. */
+export interface CalendarFeedsTable {
+  user_id: number;
+  token_hash: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -149,6 +156,7 @@ export interface Database {
   service_state: ServiceStateTable;
   push_subscriptions: PushSubscriptionsTable;
   push_deliveries: PushDeliveriesTable;
+  calendar_feeds: CalendarFeedsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -1,15 +1,13 @@
 import { createECDH } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { heldBeforeNewPassword } from '../operations/first-access.js';
 import { forgetSubscription } from '../db/push-subscriptions.js';
-import { type Services, sessionOf } from '../operations/operation.js';
-import { ServiceError, badRequest, okReply, texts } from '../operations/replies.js';
+import type { Services } from '../operations/operation.js';
+import { badRequest, okReply } from '../operations/replies.js';
 import { RefusedEndpoint, checkEndpoint, resolveWithSystem } from '../push/endpoint-guard.js';
 import { saveSubscription } from '../push/subscriptions.js';
 import { vapidKeysOnce } from '../push/vapid-key.js';
-import { comesFromAnotherSite } from './other-sites.js';
-import { sessionCookieOf } from './session-cookie.js';
+import { registerSignedInRoute } from './signed-in-route.js';
 
 export const pushTexts = {
   badSubscription: 'Inscrição para lembretes inválida.',
@@ -58,19 +56,10 @@ export function registerPushRoutes(fastify: FastifyInstance, services: Services)
 
   fastify.get(`${settings.basePath}/push/key`, async () => ({ key: (await vapidKeys()).publicKey }));
 
-  fastify.route({
-    method: ['POST', 'DELETE'],
-    url: `${settings.basePath}/push/subscription`,
+  registerSignedInRoute(fastify, services, {
+    path: 'push/subscription',
     bodyLimit: 8192,
-    onRequest(request, _reply, done) {
-      done(comesFromAnotherSite(request, settings.corsOrigins) ? new ServiceError(403, texts.otherSite) : undefined);
-    },
-    async handler(request, reply) {
-      reply.header('cache-control', 'no-store');
-      const session = await sessionOf(db, sessionCookieOf(request, reply, settings), settings.sessionMaxAgeMs);
-      if (!session) throw new ServiceError(401, texts.signedOut);
-      heldBeforeNewPassword('push/subscription', session);
-
+    async handle(request, session) {
       if (request.method === 'DELETE') {
         const { endpoint } = parsed(forgetBody, request.body);
         await forgetSubscription(db, session.user.id, endpoint);
