@@ -72,10 +72,26 @@ async function serve(settings: Settings, store: Store, { sendsReminders, tls }: 
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void close(signal));
 
-  await server.listen({ port: settings.port, host: settings.host });
+  await server.listen({ port: settings.port, host: settings.host, backlog: settings.listenBacklog });
   if (sendsReminders) sweeper = startReminderSweeper({ store, settings, log: server.log });
   const address = server.server.address();
   return typeof address === 'object' && address ? address.port : settings.port;
+}
+
+/** The kernel silently shortens a listen queue to `net.core.somaxconn`; an operator should know. */
+function warnOfShortListenQueue(settings: Settings, somaxconnFile = '/proc/sys/net/core/somaxconn') {
+  let somaxconn: number;
+  try {
+    somaxconn = Number(fs.readFileSync(somaxconnFile, 'utf8').trim());
+  } catch {
+    return;
+  }
+  if (somaxconn < settings.listenBacklog) {
+    console.warn(
+      `LISTEN_BACKLOG is ${settings.listenBacklog} but the kernel keeps at most ${somaxconn} (net.core.somaxconn): ` +
+        `raise it with sysctl -w net.core.somaxconn=${settings.listenBacklog}`,
+    );
+  }
 }
 
 function announce(port: number, seeded: SeedOutcome, workers: number, tls: Tls) {
@@ -160,6 +176,7 @@ async function main() {
     await serve(settings, openDatabase(databaseOptions(settings)), { sendsReminders: false, tls });
     return;
   }
+  warnOfShortListenQueue(settings);
   const { store, seeded } = await prepareDatabase(settings);
   if (settings.workers === 1) {
     announce(await serve(settings, store, { sendsReminders: true, tls }), seeded, 1, tls);

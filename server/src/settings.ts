@@ -73,6 +73,7 @@ const seconds = z.coerce.number().positive().max(3600);
 const settingsSchema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().min(1).default('0.0.0.0'),
+  LISTEN_BACKLOG: z.coerce.number().int().min(1).max(65535).default(4096),
   DATA_DIR: z.string().min(1).optional(),
   DATABASE_URL: z
     .string()
@@ -102,6 +103,7 @@ const settingsSchema = z.object({
   SESSION_MAX_DAYS: z.coerce.number().positive().max(3650).default(90),
   TEMPORARY_PASSWORD_DAYS: z.coerce.number().positive().max(365).default(defaultTemporaryPasswordDays),
   PICTURES_PER_USER: z.coerce.number().int().min(1).max(100_000).default(100),
+  RECORDS_PER_USER: z.coerce.number().int().min(1).max(1_000_000).default(5000),
   UPLOADS_PER_PROCESS: z.coerce.number().int().min(1).max(1000).default(4),
   PICTURE_MAX_MEGAPIXELS: z.coerce.number().positive().max(1000).default(25),
   TLS_CERT_FILE: z.string().min(1).optional(),
@@ -117,6 +119,8 @@ export const dayMs = 24 * 60 * 60 * 1000;
 export interface Settings {
   port: number;
   host: string;
+  /** Connections the kernel may hold for the service before it accepts them: a morning's rush of brokers. */
+  listenBacklog: number;
   dataDir: string;
   /** Unset: the SQLite file in `dataDir`. */
   databaseUrl: string | undefined;
@@ -143,6 +147,8 @@ export interface Settings {
   sessionMaxAgeMs: number;
   temporaryPasswordMs: number;
   picturesPerUser: number;
+  /** Actions, visits and sales one user may keep, each kind on its own. */
+  recordsPerUser: number;
   /** Uploads that one process reads and decodes at once; the others wait with their bodies unread. */
   uploadsPerProcess: number;
   pictureMaxPixels: number;
@@ -175,6 +181,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: s.PORT,
     host: s.HOST,
+    listenBacklog: s.LISTEN_BACKLOG,
     dataDir: s.DATA_DIR ? resolveFromCaller(s.DATA_DIR, env) : path.join(repoRoot, 'data'),
     databaseUrl: s.DATABASE_URL,
     basePath: s.BASE_PATH,
@@ -194,6 +201,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionMaxAgeMs: s.SESSION_MAX_DAYS * dayMs,
     temporaryPasswordMs: s.TEMPORARY_PASSWORD_DAYS * dayMs,
     picturesPerUser: s.PICTURES_PER_USER,
+    recordsPerUser: s.RECORDS_PER_USER,
     uploadsPerProcess: s.UPLOADS_PER_PROCESS,
     pictureMaxPixels: Math.round(s.PICTURE_MAX_MEGAPIXELS * 1_000_000),
     tls:

@@ -44,6 +44,8 @@ export const texts = {
 export const badRequest = (text: string = texts.badRequest) => new ServiceError(400, text);
 export const notYours = () => new ServiceError(403, texts.notYours);
 export const notFound = (text: string) => new ServiceError(404, text);
+export const recordQuotaReached = (limit: number) =>
+  new ServiceError(409, `Você chegou ao limite de ${limit} registros. Apague alguns para cadastrar outros.`);
 
 /** The reply of an operation that changed something: the app shows `msg_t` and `msg_c`. */
 export const okReply = (msg_t: string, msg_c: string, extra: Record<string, unknown> = {}) => ({

@@ -2,7 +2,8 @@ import { z } from 'zod';
 import { insertSale, ownSalesJson, updateOwnSale } from '../db/sales.js';
 import { calendarDate, longText, recordId, shortText } from './fields.js';
 import { deleteOnly, operation, ownList, requireOwnUser } from './operation.js';
-import { notFound, okReply } from './replies.js';
+import { withinRecordQuota } from '../db/record-quota.js';
+import { notFound, okReply, recordQuotaReached } from './replies.js';
 
 const saleNotFound = 'Venda não encontrada.';
 
@@ -25,9 +26,13 @@ export const saleOperations = [
       user_id: recordId,
       ...saleFields,
     }),
-    async handle({ params: { user_id, ...sale }, session, services: { db } }) {
+    async handle({ params: { user_id, ...sale }, session, services: { db, settings } }) {
       requireOwnUser(session, user_id);
-      await insertSale(db, session.user.id, sale);
+      const stored = await withinRecordQuota(db, 'sales', session.user.id, settings.recordsPerUser, async (trx) => {
+        await insertSale(trx, session.user.id, sale);
+        return true;
+      });
+      if (!stored) throw recordQuotaReached(settings.recordsPerUser);
       return okReply('Tudo certo!', 'Venda cadastrada com sucesso.');
     },
   }),
