@@ -86,7 +86,7 @@ describe('VendasRealizadasPage', () => {
       await screen.answer('gsal', [ana, { ...ana, id: 10, costumer: 'Bia', price: 'a combinar' }, { ...ana, id: 11, price: '50 mil' }]);
       expect(screen.text('.month-total')).toBe('Total do mês: R$ 500.000,00');
       expect(screen.texts('.unread-list li')).toEqual(['Bia, 05/03/2024: "a combinar"']);
-      expect(screen.query('app-sales-chart canvas')?.getAttribute('aria-label')).toMatch(/mar\/24 R\$ 500\.000,00\.$/);
+      expect(screen.query('app-sales-chart [role="img"]')?.getAttribute('aria-label')).toMatch(/mar\/24 R\$ 500\.000,00\.$/);
 
       await screen.tap('.sale');
       expect(nav.calls).toEqual([{ op: 'push', screen: 'VendasRealizadasAddPage', params: { item: ana } }]);
