@@ -80,7 +80,7 @@ describe('sales', () => {
       .format(new Date())
       .split('-');
     const sale = { user_id: id, type: 'Casa', notes: '' };
-    for (const [costumer, price] of [['Ana', 'R$ 450.000,00'], ['Bia', 'a combinar'], ['Caio', '50 mil']]) {
+    for (const [costumer, price] of [['Ana', 'R$ 450.000,00'], ['Bia', 'a combinar'], ['Caio', '50 mil']] as const) {
       expect((await api.call('isal', { ...sale, costumer, price, date: `${year}-${month}-02` })).status).toBe('Ok');
     }
     await api.close();
