@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, WritableSignal, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, WritableSignal, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -7,7 +7,9 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { busyGuard } from '../app/busy-guard';
 import { FailureWays } from '../app/failure-ways';
 import { HeaderRowComponent } from '../app/header-row.component';
-import { LastSeen, LastSeenLineComponent } from '../app/last-seen';
+import { LastSeen, LastSeenLineComponent, isConnectionFailure } from '../app/last-seen';
+import { PendingMarkComponent } from '../app/pending-mark.component';
+import { Outbox } from '../services/outbox';
 import { NavigationStack } from '../app/navigation-stack';
 import { DELETION_CONFIRMATION, Overlays } from '../app/overlays';
 import { SessionStore } from '../platform/session-store';
@@ -39,7 +41,7 @@ const UPDATING = 'Atualizando, aguarde...';
  */
 @Component({
   selector: 'app-acoes-semanais',
-  imports: [IonContent, IonFooter, IonButton, IonSpinner, HeaderRowComponent, LastSeenLineComponent],
+  imports: [IonContent, IonFooter, IonButton, IonSpinner, HeaderRowComponent, LastSeenLineComponent, PendingMarkComponent],
   templateUrl: './acoes-semanais.page.html',
   styleUrl: './acoes-semanais.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -68,9 +70,11 @@ export class AcoesSemanaisPage implements ViewWillEnter {
   ) as Record<WeekDayCode, WritableSignal<boolean | undefined>>;
 
   protected readonly days = computed(() => {
-    const actions = this.acoes() ?? [];
+    const actions = this.actionsService.withPending(this.acoes() ?? []);
     return SECTIONS.map((section) => ({
       ...section,
+      /** An action added on this phone, not yet sent, fills the day's empty box. */
+      addedHere: actionsOn(actions, section.code).some((action) => action.pending === 'new'),
       rows: actionsOn(actions, section.code).map((action) => ({
         action,
         done: isDone(action),
@@ -89,6 +93,11 @@ export class AcoesSemanaisPage implements ViewWillEnter {
   constructor() {
     this.drawLastSeen();
     this.applyLoad(this.loads.takeAhead());
+    const delivered = inject(Outbox).delivered;
+    const seen = delivered();
+    effect(() => {
+      if (delivered() !== seen) untracked(() => this.loadList());
+    });
   }
 
   /**
@@ -124,18 +133,19 @@ export class AcoesSemanaisPage implements ViewWillEnter {
 
   /**
    * The check mark rewrites the action with the other status; the row shows it once the service
-   * said "Ok". A refusal shows the service's words, a failure its text.
+   * said "Ok", or at once, marked as waiting, when it was kept for later without signal, which is
+   * said. A refusal shows the service's words, a failure its text.
    */
   protected toggleDone(action: WeeklyAction): void {
     this.marking.run(async () => {
       const status = isDone(action) ? TO_DO : DONE;
       try {
         const outcome = await this.actionsService.setStatus(await this.session.read('id'), action, status);
-        if (!outcome.ok) {
+        if (!outcome.ok || outcome.kept) {
           void this.overlays.alert(outcome.title, outcome.message);
           return;
         }
-        this.showActions((this.acoes() ?? []).map((row) => (row === action ? { ...row, status } : row)));
+        this.showActions((this.acoes() ?? []).map((row) => (row.id === action.id ? { ...row, status } : row)));
       } catch (failure) {
         this.fail.plainAlert(failure);
       }
@@ -188,7 +198,12 @@ export class AcoesSemanaisPage implements ViewWillEnter {
             this.showActions(list);
             this.loader.set(false);
           })
-          .catch(this.lastSeen.failed(ACTIONS_SHELF, this.fail.plainAlert));
+          .catch(
+            this.lastSeen.failed(ACTIONS_SHELF, (failure) => {
+              if (isConnectionFailure(failure)) this.loader.set(false);
+              this.fail.unlessOffline(this.fail.plainAlert)(failure);
+            }),
+          );
         for (const [code, none] of noActionOn) {
           none
             .then((flag) => {

@@ -20,7 +20,7 @@ export function salesListing(reply: ServiceReply): Listing<Sale> {
 }
 
 /** One element of a sales list, read field by field; what is not an object reads as empty. */
-function readSale(sale: unknown): Sale {
+export function readSale(sale: unknown): Sale {
   return {
     id: idField(sale, 'id'),
     costumer: fieldText(sale, 'costumer'),

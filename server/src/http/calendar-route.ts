@@ -20,7 +20,7 @@ export function registerCalendarRoutes(fastify: FastifyInstance, services: Servi
   registerSignedInRoute(fastify, services, {
     path: 'calendar/feed',
     bodyLimit: 1024,
-    async handle(request, session) {
+    async handle(request, _reply, session) {
       if (request.method === 'DELETE') {
         await voidCalendarToken(db, session.user.id);
         return okReply('Tudo certo!', calendarTexts.voided);

@@ -10,7 +10,7 @@ interface SignedInRoute {
   /** The path under `BASE_PATH`. */
   path: string;
   bodyLimit: number;
-  handle(request: FastifyRequest, session: Session): Promise<unknown>;
+  handle(request: FastifyRequest, reply: FastifyReply, session: Session): Promise<unknown>;
 }
 
 /**
@@ -30,7 +30,7 @@ export function registerSignedInRoute(fastify: FastifyInstance, { settings, db }
       const session = await sessionOf(db, sessionCookieOf(request, reply, settings), settings.sessionMaxAgeMs);
       if (!session) throw new ServiceError(401, texts.signedOut);
       heldBeforeNewPassword(route.path, session);
-      return route.handle(request, session);
+      return route.handle(request, reply, session);
     },
   });
 }
