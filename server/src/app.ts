@@ -119,7 +119,6 @@ export const quilvoService = fp(
     registerQuoteRoute(fastify, settings);
     registerPushRoutes(fastify, services);
     registerCalendarRoutes(fastify, services);
-    registerCalendarRoutes(fastify, services);
     if (services.pictures.kind === 'database') registerStoredPictures(fastify, settings, store.db);
     else await registerPictureFolder(fastify, settings, picturesDirOf(settings.dataDir));
     await registerWebBuild(fastify, settings);

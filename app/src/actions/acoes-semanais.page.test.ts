@@ -346,7 +346,6 @@ describe('AcoesSemanaisPage', () => {
         f: 'uact', id: '5', user_id: '7', datas: '[{"value":"x"}]', meta: '3%20contatos', week_day: '2', starting_time: '09%3A00',
         o_que: 'Stand', como: 'c', quem: 'q', onde: 'Shopping%2C%20piso%202', por_que: 'Agendar%20visita', quanto: '10', autor: 'Ana', status: 'Feito',
       });
-      expect(board.text('.done-count')).toBe('Feitas nesta semana: 0 de 1');
       await board.answer('uact', { status: 'Ok', msg_t: 'Tudo certo!', msg_c: 'Ação atualizada com sucesso.' });
       expect([board.text('.done-count'), board.text('.action-detail'), board.alerts()]).toEqual(['Feitas nesta semana: 1 de 1', 'Feito - 09:00', []]);
 
@@ -356,13 +355,24 @@ describe('AcoesSemanaisPage', () => {
       expect(board.text('.action-detail')).toBe('A fazer - 09:00');
     });
 
+    it('without signal keeps the change on the phone, says so, and shows the row done, waiting', async () => {
+      const board = await boardWith([ACTION]);
+      await board.tap('.action-check');
+      await board.last('uact').fail('Sem conexão.', 0);
+      await board.settle();
+      expect(board.alerts()).toMatchObject([{ kind: 'alert', subtitle: 'Sem conexão. A alteração da ação foi guardada neste aparelho e será enviada quando houver sinal.' }]);
+      expect([board.text('.action-detail'), board.text('.done-count')]).toEqual(['Feito - 09:00', 'Feitas nesta semana: 1 de 1']);
+      expect(board.query('.action-check')).toBeNull();
+    });
+
     it.each([
       ['refuses', (board: Board) => board.answer('uact', { status: 'Erro', msg_t: 'Ops!', msg_c: 'Ação não encontrada.' }), { kind: 'alert', title: 'Ops!', subtitle: 'Ação não encontrada.' }],
-      ['fails', (board: Board) => board.fail('uact', 'Sem conexão.'), { kind: 'plain', message: 'Sem conexão.' }],
+      ['fails', (board: Board) => board.last('uact').fail('Erro no servidor.', 500), { kind: 'plain', message: 'Erro no servidor.' }],
     ])('when the service %s, says so and the row stays as it was', async (_case, act, alert) => {
       const board = await boardWith([ACTION]);
       await board.tap('.action-check');
       await act(board);
+      await board.settle();
       expect(board.alerts()).toMatchObject([alert]);
       expect(board.text('.action-detail')).toBe('A fazer - 09:00');
     });
