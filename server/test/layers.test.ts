@@ -27,12 +27,17 @@ const layerRank: Record<string, number> = { base: 0, db: 1, auth: 2, push: 2, pi
 const rootLayers: Record<string, string> = {
   'settings.ts': 'base',
   'email-address.ts': 'base',
+  'build-info.ts': 'base',
+  'metrics.ts': 'base',
   'quote-cache.ts': 'quotes',
   'seed.ts': 'entry',
   'admin-commands.ts': 'entry',
+  'backups.ts': 'entry',
+  'move-to-postgres.ts': 'entry',
   'admin.ts': 'entry',
   'app.ts': 'entry',
   'main.ts': 'entry',
+  'metrics-server.ts': 'entry',
 };
 const layerOf = (module: string) => (module.includes('/') ? module.split('/')[0] : rootLayers[module]);
 const rankOf = (module: string) => layerRank[layerOf(module) ?? ''];

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, WritableSignal, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, WritableSignal, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -7,11 +7,15 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { busyGuard } from '../app/busy-guard';
 import { FailureWays } from '../app/failure-ways';
 import { HeaderRowComponent } from '../app/header-row.component';
-import { LastSeen, LastSeenLineComponent } from '../app/last-seen';
+import { LastSeen, LastSeenLineComponent, isConnectionFailure } from '../app/last-seen';
+import { PendingMarkComponent } from '../app/pending-mark.component';
+import { Outbox } from '../services/outbox';
 import { NavigationStack } from '../app/navigation-stack';
 import { DELETION_CONFIRMATION, Overlays } from '../app/overlays';
 import { SessionStore } from '../platform/session-store';
-import { ACTIONS_SHELF, ACTION_DAYS_SHELF, ActionDays, WEEK_DAY_CODES, WeekDayCode, WeeklyAction, actionsOn } from './actions';
+import {
+  ACTIONS_SHELF, ACTION_DAYS_SHELF, ActionDays, DONE, TO_DO, WEEK_DAY_CODES, WeekDayCode, WeeklyAction, actionsOn, isDone, weekDayCode,
+} from './actions';
 import { BoardLoad, WeekBoardLoads } from './week-board-loads';
 import { Outcome } from '../services/outcome';
 import { WeeklyActionsService } from './weekly-actions.service';
@@ -37,7 +41,7 @@ const UPDATING = 'Atualizando, aguarde...';
  */
 @Component({
   selector: 'app-acoes-semanais',
-  imports: [IonContent, IonFooter, IonButton, IonSpinner, HeaderRowComponent, LastSeenLineComponent],
+  imports: [IonContent, IonFooter, IonButton, IonSpinner, HeaderRowComponent, LastSeenLineComponent, PendingMarkComponent],
   templateUrl: './acoes-semanais.page.html',
   styleUrl: './acoes-semanais.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -54,6 +58,7 @@ export class AcoesSemanaisPage implements ViewWillEnter {
   private shown = false;
   protected readonly downloading = busyGuard();
   protected readonly deleting = busyGuard();
+  protected readonly marking = busyGuard();
 
   /** The last `gact` reply's rows; no value until the first one arrives. */
   protected readonly acoes = signal<WeeklyAction[] | undefined>(undefined);
@@ -65,19 +70,34 @@ export class AcoesSemanaisPage implements ViewWillEnter {
   ) as Record<WeekDayCode, WritableSignal<boolean | undefined>>;
 
   protected readonly days = computed(() => {
-    const actions = this.acoes() ?? [];
+    const actions = this.actionsService.withPending(this.acoes() ?? []);
     return SECTIONS.map((section) => ({
       ...section,
+      /** An action added on this phone, not yet sent, fills the day's empty box. */
+      addedHere: actionsOn(actions, section.code).some((action) => action.pending === 'new'),
       rows: actionsOn(actions, section.code).map((action) => ({
         action,
+        done: isDone(action),
         detail: `${action.status ?? ''} - ${action.starting_time ?? ''}`,
+        name: [action.o_que, action.starting_time && `das ${action.starting_time}`].filter(Boolean).join(' '),
       })),
     }));
+  });
+
+  /** The week's done actions of all that the sections show. */
+  protected readonly doneCount = computed(() => {
+    const rows = this.days().flatMap((day) => day.rows);
+    return { done: rows.filter((row) => row.done).length, all: rows.length };
   });
 
   constructor() {
     this.drawLastSeen();
     this.applyLoad(this.loads.takeAhead());
+    const delivered = inject(Outbox).delivered;
+    const seen = delivered();
+    effect(() => {
+      if (delivered() !== seen) untracked(() => this.loadList());
+    });
   }
 
   /**
@@ -99,7 +119,7 @@ export class AcoesSemanaisPage implements ViewWillEnter {
       .whileLoading(DOWNLOADING, async () => this.actionsService.suggestWeek(await this.session.read('id')))
       .then((actions) => {
         this.showActions(actions);
-        void this.overlays.alert('Tudo certo!', 'Sugestão de Ações para sua Semanal foi baixado com sucesso.', {
+        void this.overlays.alert('Tudo certo!', 'Sugestão de Ações para sua semana foi baixada com sucesso.', {
           button: 'OK',
         });
         this.loadList();
@@ -107,8 +127,29 @@ export class AcoesSemanaisPage implements ViewWillEnter {
       .catch(this.fail.plainAlert);
   }
 
-  protected deleteAction(id: WeeklyAction['id']): void {
-    this.deleting.run(() => this.confirmAndDelete(id).catch(this.fail.nothing));
+  protected deleteAction(action: WeeklyAction): void {
+    this.deleting.run(() => this.confirmAndDelete(action).catch(this.fail.nothing));
+  }
+
+  /**
+   * The check mark rewrites the action with the other status; the row shows it once the service
+   * said "Ok", or at once, marked as waiting, when it was kept for later without signal, which is
+   * said. A refusal shows the service's words, a failure its text.
+   */
+  protected toggleDone(action: WeeklyAction): void {
+    this.marking.run(async () => {
+      const status = isDone(action) ? TO_DO : DONE;
+      try {
+        const outcome = await this.actionsService.setStatus(await this.session.read('id'), action, status);
+        if (!outcome.ok || outcome.kept) {
+          void this.overlays.alert(outcome.title, outcome.message);
+          return;
+        }
+        this.showActions((this.acoes() ?? []).map((row) => (row.id === action.id ? { ...row, status } : row)));
+      } catch (failure) {
+        this.fail.plainAlert(failure);
+      }
+    });
   }
 
   protected editAction(_tap: Event, action: WeeklyAction): void {
@@ -157,7 +198,12 @@ export class AcoesSemanaisPage implements ViewWillEnter {
             this.showActions(list);
             this.loader.set(false);
           })
-          .catch(this.lastSeen.failed(ACTIONS_SHELF, this.fail.plainAlert));
+          .catch(
+            this.lastSeen.failed(ACTIONS_SHELF, (failure) => {
+              if (isConnectionFailure(failure)) this.loader.set(false);
+              this.fail.unlessOffline(this.fail.plainAlert)(failure);
+            }),
+          );
         for (const [code, none] of noActionOn) {
           none
             .then((flag) => {
@@ -176,22 +222,27 @@ export class AcoesSemanaisPage implements ViewWillEnter {
 
   /**
    * The service's answer shows whatever its status; only after its "Ok" does the board reload.
-   * The empty boxes are left as they are until the next entry load. Resolves once `dact` has
-   * ended: the delete buttons take taps again while its answer is open.
+   * A day whose last row went shows its empty box with the new rows, not a blank until the next
+   * entry load. Resolves once `dact` has ended: the delete buttons take taps again while its
+   * answer is open.
    */
-  private async confirmAndDelete(id: WeeklyAction['id']): Promise<void> {
+  private async confirmAndDelete(action: WeeklyAction): Promise<void> {
     const confirmed = await this.overlays.confirm(DELETION_CONFIRMATION);
     if (!confirmed) return;
-    const outcome = await this.actionsService.remove(id);
-    this.answerDeletion(outcome).catch(this.fail.nothing);
+    const outcome = await this.actionsService.remove(action.id);
+    this.answerDeletion(outcome, weekDayCode(action.week_day)).catch(this.fail.nothing);
   }
 
-  private async answerDeletion({ title, message }: Outcome): Promise<void> {
+  private async answerDeletion({ title, message }: Outcome, day: WeekDayCode | undefined): Promise<void> {
     await this.overlays.alert(title, message, { backdropDismiss: false });
     void this.content().scrollToTop();
     const actions = await this.overlays.whileLoading(UPDATING, async () =>
       this.actionsService.list(await this.session.read('id')),
     );
     this.showActions(actions);
+    if (day && actionsOn(actions, day).length === 0) {
+      this.emptyMsg[day].set(true);
+      this.lastSeen.received(ACTION_DAYS_SHELF, this.shownDays());
+    }
   }
 }

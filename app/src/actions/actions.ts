@@ -85,7 +85,7 @@ export function weekDayCode(value: unknown): WeekDayCode | undefined {
 }
 
 /** The actions of one weekday, in the list's order. */
-export function actionsOn(actions: readonly WeeklyAction[], code: WeekDayCode): WeeklyAction[] {
+export function actionsOn<T extends WeeklyAction>(actions: readonly T[], code: WeekDayCode): T[] {
   return actions.filter((action) => weekDayCode(action.week_day) === code);
 }
 
@@ -93,3 +93,9 @@ export function actionsOn(actions: readonly WeeklyAction[], code: WeekDayCode): 
 export function saysNoActionThatDay(reply: ServiceReply): boolean {
   return field(reply, 'status') === NO_ACTION_THAT_DAY;
 }
+
+/** The status of an action that was done, and of one still to do (the suggested week's word). */
+export const DONE = 'Feito';
+export const TO_DO = 'A fazer';
+
+export const isDone = (action: WeeklyAction) => action.status === DONE;

@@ -1,3 +1,5 @@
+import { Clipboard } from '../platform/clipboard';
+import { FakeClipboard } from './fake-clipboard';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { EnvironmentProviders, ErrorHandler, Provider, provideZonelessChangeDetection } from '@angular/core';
 import { AppErrorHandler } from '../app/app-error-handler';
@@ -25,6 +27,8 @@ import { FakeBackButton } from './fake-back-button';
 import { PageHistory } from '../platform/page-history';
 import { FakePageHistory } from './fake-page-history';
 import { Transport } from '../services/transport';
+import { ConnectionReturn } from '../platform/connection-return';
+import { FakeConnectionReturn } from './fake-connection-return';
 
 export const TEST_SETTINGS: AppSettings = {
   serviceRoot: 'https://service.test/quilvo',
@@ -51,6 +55,8 @@ export function provideFakes(settings: AppSettings = TEST_SETTINGS): (Provider |
     ...swap(ReminderScheduler, FakeReminderScheduler),
     ...swap(BackButton, FakeBackButton),
     ...swap(PageHistory, FakePageHistory),
+    ...swap(Clipboard, FakeClipboard),
+    ...swap(ConnectionReturn, FakeConnectionReturn),
     { provide: ErrorHandler, useClass: AppErrorHandler },
   ];
 }
@@ -69,6 +75,7 @@ export function screenFakes() {
     log: TestBed.inject(FakeLog),
     picker: TestBed.inject(FakePhotoPicker),
     scheduler: TestBed.inject(FakeReminderScheduler),
+    connection: TestBed.inject(FakeConnectionReturn),
   };
 }
 
@@ -77,6 +84,6 @@ export function screenFakes() {
  * waits for the screen to render what they changed.
  */
 export async function settle(fixture?: ComponentFixture<unknown>): Promise<void> {
-  for (let round = 0; round < 3; round++) await new Promise((resolve) => setTimeout(resolve));
+  for (let round = 0; round < 6; round++) await new Promise((resolve) => setTimeout(resolve));
   await fixture?.whenStable();
 }

@@ -4,6 +4,7 @@ import { endUserSessions } from './sessions.js';
 import { actionRecord, pictureRecord, saleRecord, visitRecord } from './records.js';
 import { dayMs, defaultTemporaryPasswordDays } from '../settings.js';
 import type { Database, User } from './schema.js';
+import { inTransaction } from './transactions.js';
 
 /** A refusal of an operator's command, worded for the console. */
 export class AccountError extends Error {}
@@ -96,7 +97,7 @@ export interface AccountChange {
 /** The owner's own change of their data; a new password signs out every other device that knew the old one. */
 export async function updateAccount(db: Kysely<Database>, userId: number, change: AccountChange, keepTokenHash: string): Promise<void> {
   const { passwordHash, ...data } = change;
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx
       .updateTable('users')
       .set({ ...data, ...(passwordHash ? { password_hash: passwordHash, first_access: 0, temporary_password_expires_at: null } : {}) })
@@ -109,7 +110,7 @@ export async function updateAccount(db: Kysely<Database>, userId: number, change
 /** Everything kept about one person, for the data-protection law's right of access. */
 export async function exportUser(db: Kysely<Database>, email: string) {
   const user = await requireUser(db, email);
-  const [actions, visits, sales, pictures, sessions, signInCounter, browsers] = await Promise.all([
+  const [actions, visits, sales, pictures, sessions, signInCounter, browsers, calendarFeed] = await Promise.all([
     db.selectFrom('actions').selectAll().where('user_id', '=', user.id).orderBy('id').execute(),
     db.selectFrom('visits').selectAll().where('user_id', '=', user.id).orderBy('id').execute(),
     db.selectFrom('sales').selectAll().where('user_id', '=', user.id).orderBy('id').execute(),
@@ -122,6 +123,7 @@ export async function exportUser(db: Kysely<Database>, email: string) {
       .where('subject', '=', user.email)
       .executeTakeFirst(),
     db.selectFrom('push_subscriptions').select(['endpoint', 'created_at']).where('user_id', '=', user.id).orderBy('id').execute(),
+    db.selectFrom('calendar_feeds').select('created_at').where('user_id', '=', user.id).executeTakeFirst(),
   ]);
   const when = (ms: number) => new Date(ms).toISOString();
   return {
@@ -144,6 +146,8 @@ export async function exportUser(db: Kysely<Database>, email: string) {
     sign_in_attempts: signInCounter ? { attempts: signInCounter.attempts, since: when(signInCounter.window_started_at) } : null,
     // The browsers' encryption keys are withheld like the password hash.
     web_reminder_browsers: browsers.map((row) => ({ endpoint: row.endpoint, since: when(row.created_at) })),
+    // Its address is withheld: the hash of a secret, like the password's.
+    calendar_address: calendarFeed ? { since: when(calendarFeed.created_at) } : null,
   };
 }
 

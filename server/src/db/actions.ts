@@ -5,6 +5,7 @@ import { jsonList, jsonListTexts } from './json-lists.js';
 import { deleteOwnRecord } from './owned-records.js';
 import { actionColumns, actionRecord } from './records.js';
 import type { ActionFields, ActionsTable, Database } from './schema.js';
+import { inTransaction } from './transactions.js';
 
 /** The weekly actions of one user. */
 
@@ -58,22 +59,21 @@ export function deleteOwnAction(db: Kysely<Database>, userId: number, id: number
   return deleteOwnRecord(db, 'actions', id, userId);
 }
 
-/**
- * Copies each action of the suggested week that the user lacks; answers how many were new. Run it
- * in a transaction, so that the week arrives whole or not at all.
- */
-export async function addSuggestedWeek(trx: Kysely<Database>, userId: number): Promise<number> {
-  let count = 0;
-  const now = Date.now();
-  for (const { id: _, position: __, ...suggestion } of await getSuggestedWeek(trx)) {
-    const result = await trx
-      .insertInto('actions')
-      .values({ ...suggestion, user_id: userId, suggestion_key: suggestionKey(suggestion), created_at: now })
-      .onConflict((oc) => oc.columns(['user_id', 'suggestion_key']).doNothing())
-      .executeTakeFirst();
-    count += Number(result.numInsertedOrUpdatedRows ?? 0);
-  }
-  return count;
+/** Copies each action of the suggested week that the user lacks; answers how many were new. */
+export function addSuggestedWeek(db: Kysely<Database>, userId: number): Promise<number> {
+  return inTransaction(db, async (trx) => {
+    let count = 0;
+    const now = Date.now();
+    for (const { id: _, position: __, ...suggestion } of await getSuggestedWeek(trx)) {
+      const result = await trx
+        .insertInto('actions')
+        .values({ ...suggestion, user_id: userId, suggestion_key: suggestionKey(suggestion), created_at: now })
+        .onConflict((oc) => oc.columns(['user_id', 'suggestion_key']).doNothing())
+        .executeTakeFirst();
+      count += Number(result.numInsertedOrUpdatedRows ?? 0);
+    }
+    return count;
+  });
 }
 
 const datasWritten = {

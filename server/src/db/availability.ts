@@ -35,7 +35,7 @@ export interface WaitOptions {
   /** How long to keep trying before giving up with the last error. */
   timeoutMs: number;
   /** Called once, at the first failed try, with the error that made it wait. */
-  onWait(error: unknown): void;
+  onWait: (error: unknown) => void;
   retryMs?: number;
 }
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations.js';
 import type { Database, DatabaseKind } from './schema.js';
@@ -32,6 +32,8 @@ export interface DatabaseOptions {
 export interface Store {
   db: Kysely<Database>;
   kind: DatabaseKind;
+  /** The PostgreSQL pool's connections as they stand; none on SQLite. */
+  connections?: () => { total: number; idle: number; waiting: number };
 }
 
 export const sqliteFileName = 'quilvo.sqlite';
@@ -40,7 +42,8 @@ const kinds = new WeakMap<Kysely<Database>, DatabaseKind>();
 
 /** Which database an opened Kysely speaks to, for the few queries that each spells its own way. */
 export function databaseKindOf(db: Kysely<Database>): DatabaseKind {
-  return kinds.get(db) ?? 'sqlite';
+  // A transaction is a Kysely of its own, which only its adapter tells apart.
+  return kinds.get(db) ?? (db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite');
 }
 
 function opened(store: Store): Store {
@@ -139,7 +142,11 @@ export function openDatabase(options: DatabaseOptions): Store {
     pool.on('error', (error) => lost(error));
     pool.on('connect', survivingFailures);
     if (options.reuseStatements !== false) pool.on('connect', preparingStatements);
-    return opened({ db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' });
+    return opened({
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      kind: 'postgres',
+      connections: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    });
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
   const file = new SqliteDatabase(path.join(options.dataDir, sqliteFileName));

@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
 
 /** The records of the goal pictures, and on PostgreSQL their bytes. */
@@ -18,7 +18,7 @@ export function insertPicture(db: Kysely<Database>, userId: number, file: string
  * count on any number of connections, processes and machines (a row lock on PostgreSQL, the
  * write lock on SQLite). Run in a transaction, which keeps the turn until it ends.
  */
-export async function insertPictureWithin(trx: Transaction<Database>, userId: number, file: string, limit: number) {
+export async function insertPictureWithin(trx: Kysely<Database>, userId: number, file: string, limit: number) {
   await trx.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', userId).execute();
   if ((await countPictures(trx, userId)) >= limit) return undefined;
   return insertPicture(trx, userId, file);
@@ -56,4 +56,16 @@ export function readPictureBytes(db: Kysely<Database>, file: string) {
 
 export async function pictureRecordExists(db: Kysely<Database>, file: string): Promise<boolean> {
   return (await db.selectFrom('pictures').select('id').where('file', '=', file).executeTakeFirst()) !== undefined;
+}
+
+/** The files of picture records that PostgreSQL holds no bytes of (they would answer 404). */
+export async function filesWithoutBytes(db: Kysely<Database>): Promise<string[]> {
+  const rows = await db
+    .selectFrom('pictures')
+    .leftJoin('picture_bytes', 'picture_bytes.file', 'pictures.file')
+    .select('pictures.file')
+    .where('picture_bytes.file', 'is', null)
+    .orderBy('pictures.id')
+    .execute();
+  return rows.map((row) => row.file);
 }

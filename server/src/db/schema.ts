@@ -135,6 +135,25 @@ export interface PushDeliveriesTable {
   attempts: Generated<number>;
 }
 
+/** A user's private calendar address, by the hash of its token. */
+export interface CalendarFeedsTable {
+  user_id: number;
+  token_hash: string;
+  created_at: number;
+}
+
+/** A write's reply, kept under the key its client sent so that a retry gets it again. */
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  /** A hash of the operation and its parameters: the key may not stand for another request. */
+  fingerprint: string;
+  status_code: number;
+  content_type: string;
+  body: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -149,6 +168,8 @@ export interface Database {
   service_state: ServiceStateTable;
   push_subscriptions: PushSubscriptionsTable;
   push_deliveries: PushDeliveriesTable;
+  idempotency_keys: IdempotencyKeysTable;
+  calendar_feeds: CalendarFeedsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -55,6 +55,7 @@ export const pictureOperations = [
 
   operation({
     code: 'ium',
+    retriedByKey: true,
     methods: ['POST'],
     access: 'signed-in',
     params: z.object({ id: recordId }),
@@ -73,6 +74,7 @@ export const pictureOperations = [
 
   operation({
     code: 'di',
+    retriedByKey: true,
     methods: deleteOnly,
     access: 'signed-in',
     params: z.object({ id: recordId, file: shortText }),
