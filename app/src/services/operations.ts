@@ -43,6 +43,10 @@ export const operations = {
     method: 'DELETE',
     params: ['user_id', 'id_notification', 'costumer', 'me_avise', 'date', 'notes'],
   },
+  uvis: {
+    method: 'DELETE',
+    params: ['id', 'id_notification', 'costumer', 'me_avise', 'date', 'notes'],
+  },
   dvis: { method: 'DELETE', params: ['id'] },
   gsal: { method: 'DELETE', params: ['user_id'] },
   isal: { method: 'DELETE', params: ['user_id', 'costumer', 'type', 'date', 'price', 'notes'] },
