@@ -1,4 +1,4 @@
-import { Visit } from './visit';
+import { Visit, reminderLine } from './visit';
 import { visitInstant, visitWallClock, whenText } from './visit-dates';
 import { phoneZone, wallClockAt } from './wall-clock';
 
@@ -6,6 +6,8 @@ export interface VisitRow {
   readonly visit: Visit;
   /** "05/03/2021 às 14:30", the visit's own time; nothing for a visit without a readable one. */
   readonly when: string | undefined;
+  /** "Lembrete: 1 hora antes." */
+  readonly reminder: string | undefined;
 }
 
 export interface VisitSection {
@@ -24,7 +26,7 @@ export function visitSections(visits: readonly Visit[], now: number = Date.now()
   const dayOf = (at: number) => dayKey(wallClockAt(new Date(at), zone));
   const rowOf = ({ visit }: { visit: Visit }): VisitRow => {
     const wall = visitWallClock(visit.date, visit.me_avise, zone);
-    return { visit, when: wall && whenText(wall) };
+    return { visit, when: wall && whenText(wall), reminder: reminderLine(visit.me_avise) };
   };
   const soonest = (a: { at?: number }, b: { at?: number }) => a.at! - b.at!;
   const sections: VisitSection[] = [
