@@ -3,7 +3,7 @@
 // several qualities, against the upload as the phone shows it. Medians over the pictures.
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
-import { reencodeAsJpeg, storedQuality } from '../src/picture-decoding.js';
+import { reencodeAsJpeg, storedQuality } from '../src/pictures/decoding.js';
 
 const pictures = Number(process.env.BENCH_PICTURES ?? 9);
 const qualities = [50, 65, 75, 80, storedQuality, 95];

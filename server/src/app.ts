@@ -5,21 +5,24 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyHttp2SecureOptions, type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Store } from './db/connect.js';
+import { isDatabaseUnavailable } from './db/availability.js';
 import { registerApiRoute } from './http/api-route.js';
 import { registerQuoteRoute } from './http/quotes.js';
 import { ServiceError, badRequest, errorReply, texts } from './operations/replies.js';
 import { frameworkErrorHandlers } from './http/framework-errors.js';
-import { loggerOptions, requestLogController } from './http/request-log.js';
+import { loggerOptions, requestIdOf, requestLogController } from './http/request-log.js';
+import { registerHealthRoutes } from './http/health.js';
 import { refuseWithoutHost } from './http/request-guards.js';
 import { securityHeaders } from './http/security-headers.js';
 import { hasWebBuild, registerPictureFolder, registerWebBuild, sendAppShell } from './http/static-files.js';
 import type { Services } from './operations/operation.js';
 import { registerStoredPictures } from './http/stored-pictures.js';
-import { maxPictureBytes, picturesDirOf } from './picture-files.js';
-import { pictureStoreOf } from './picture-store.js';
+import { maxPictureBytes, picturesDirOf } from './pictures/files.js';
+import { pictureStoreOf } from './pictures/store.js';
 import { registerPushRoutes } from './http/push-route.js';
 import type { Settings } from './settings.js';
-import { uploadSlots } from './upload-slots.js';
+import { decodeBudget } from './pictures/decode-budget.js';
+import { uploadSlots } from './pictures/upload-slots.js';
 
 export interface ServiceOptions {
   settings: Settings;
@@ -57,8 +60,13 @@ export const quilvoService = fp(
       settings,
       pictures: pictureStoreOf(store, settings),
       uploadSlots: uploadSlots(settings.uploadsPerProcess),
+      decodeBudget: decodeBudget(settings.pictureDecodeMemoryBytes),
     };
 
+    fastify.addHook('onRequest', (request, reply, done) => {
+      reply.header('x-request-id', request.id);
+      done();
+    });
     const headers = securityHeaders(settings);
     fastify.addHook('onRequest', (request, reply, done) =>
       headers(request.raw, reply.raw, (error) => done(error as Error | undefined)),
@@ -88,6 +96,11 @@ export const quilvoService = fp(
         request.log.info({ statusCode, code: error.code }, error.message);
         return reply.code(statusCode).send(errorReply(errorText(statusCode)));
       }
+      // The database is away (restarting, out of reach): the request may be tried again shortly.
+      if (isDatabaseUnavailable(error)) {
+        request.log.warn({ err: { message: error.message, code: error.code } }, 'database unavailable');
+        return reply.code(503).header('retry-after', '5').send(errorReply(texts.unavailable));
+      }
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send(errorReply(texts.serverFault));
     });
@@ -100,6 +113,7 @@ export const quilvoService = fp(
       else reply.code(404).send(errorReply(texts.notFound));
     });
 
+    registerHealthRoutes(fastify, settings, store);
     registerApiRoute(fastify, services);
     registerQuoteRoute(fastify, settings);
     registerPushRoutes(fastify, services);
@@ -111,7 +125,7 @@ export const quilvoService = fp(
 );
 
 /** Fastify takes a count of hops as a test on each hop's position, nearest first. */
-function trustedHops(setting: Settings['trustProxy']) {
+export function trustedHops(setting: Settings['trustProxy']) {
   return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
 }
 
@@ -126,6 +140,9 @@ export async function buildServer({ settings, store, logLevel, tls }: ServerOpti
   const options = {
     logger: loggerOptions(logLevel ?? settings.logLevel),
     logController: requestLogController(),
+    genReqId: requestIdOf,
+    // Read by requestIdOf, which keeps a given id only when it is plausible.
+    requestIdHeader: false as const,
     trustProxy: trustedHops(settings.trustProxy),
     requestTimeout: settings.requestTimeoutMs,
     http: {

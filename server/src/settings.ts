@@ -40,8 +40,19 @@ const namedProxyRanges = ['loopback', 'linklocal', 'uniquelocal'];
 const isProxyAddress = (entry: string) => {
   if (namedProxyRanges.includes(entry)) return true;
   const [address = '', prefix, ...rest] = entry.split('/');
-  return rest.length === 0 && isIP(address) !== 0 && (prefix === undefined || /^\d{1,3}$/.test(prefix));
+  const version = isIP(address);
+  if (rest.length || version === 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
 };
+/** A range of no fixed bits, an IPv4-mapped one included, holds every client, so every hop. */
+const holdsEveryAddress = (entry: string) => {
+  const [address = '', prefix] = entry.split('/');
+  if (prefix === undefined) return false;
+  return Number(prefix) === 0 || (/^::ffff:/i.test(address) && isIP(address) === 6 && Number(prefix) <= 96);
+};
+/** Past a few proxies a count stops naming hops of one's own and trusts what the client wrote. */
+export const mostProxyHops = 10;
 
 /**
  * Which hops may say who the client is: none, a number of proxies in front (each appends the
@@ -58,11 +69,20 @@ const trustedProxies = z.string().transform((value, ctx): false | number | strin
     });
     return z.NEVER;
   }
-  if (/^[0-9]+$/.test(text)) return Number(text);
+  if (/^[0-9]+$/.test(text)) {
+    if (Number(text) <= mostProxyHops) return Number(text);
+    ctx.addIssue({ code: 'custom', message: `${text} proxies would trust hops that the client writes itself; give the proxies in front, at most ${mostProxyHops}, or their addresses` });
+    return z.NEVER;
+  }
   const entries = text.split(',').map((entry) => entry.trim()).filter(Boolean);
   const wrong = entries.filter((entry) => !isProxyAddress(entry));
   if (!entries.length || wrong.length) {
     ctx.addIssue({ code: 'custom', message: `must be false, a number of proxies, or a comma list of their addresses (not ${wrong.join(', ') || value})` });
+    return z.NEVER;
+  }
+  const everyone = entries.filter(holdsEveryAddress);
+  if (everyone.length) {
+    ctx.addIssue({ code: 'custom', message: `${everyone.join(', ')} would trust every hop, and so an X-Forwarded-For that the client writes; name the proxies' own addresses or ranges` });
     return z.NEVER;
   }
   return entries;
@@ -73,6 +93,7 @@ const seconds = z.coerce.number().positive().max(3600);
 const settingsSchema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().min(1).default('0.0.0.0'),
+  LISTEN_BACKLOG: z.coerce.number().int().min(1).max(65535).default(4096),
   DATA_DIR: z.string().min(1).optional(),
   DATABASE_URL: z
     .string()
@@ -102,11 +123,14 @@ const settingsSchema = z.object({
   SESSION_MAX_DAYS: z.coerce.number().positive().max(3650).default(90),
   TEMPORARY_PASSWORD_DAYS: z.coerce.number().positive().max(365).default(defaultTemporaryPasswordDays),
   PICTURES_PER_USER: z.coerce.number().int().min(1).max(100_000).default(100),
+  RECORDS_PER_USER: z.coerce.number().int().min(1).max(1_000_000).default(5000),
   UPLOADS_PER_PROCESS: z.coerce.number().int().min(1).max(1000).default(4),
   PICTURE_MAX_MEGAPIXELS: z.coerce.number().positive().max(1000).default(25),
+  PICTURE_DECODE_MEMORY_MB: z.coerce.number().int().min(16).max(1_000_000).default(256),
   TLS_CERT_FILE: z.string().min(1).optional(),
   TLS_KEY_FILE: z.string().min(1).optional(),
   DATABASE_CONNECTIONS: z.coerce.number().int().min(1).max(10_000).default(80),
+  DATABASE_WAIT_SECONDS: z.coerce.number().min(0).max(3600).default(60),
 }).refine((s) => s.HEADERS_TIMEOUT_SECONDS <= s.REQUEST_TIMEOUT_SECONDS, {
   path: ['HEADERS_TIMEOUT_SECONDS'],
   message: 'must not be longer than REQUEST_TIMEOUT_SECONDS',
@@ -117,6 +141,8 @@ export const dayMs = 24 * 60 * 60 * 1000;
 export interface Settings {
   port: number;
   host: string;
+  /** Connections the kernel may hold for the service before it accepts them: a morning's rush of brokers. */
+  listenBacklog: number;
   dataDir: string;
   /** Unset: the SQLite file in `dataDir`. */
   databaseUrl: string | undefined;
@@ -143,13 +169,19 @@ export interface Settings {
   sessionMaxAgeMs: number;
   temporaryPasswordMs: number;
   picturesPerUser: number;
+  /** Actions, visits and sales one user may keep, each kind on its own. */
+  recordsPerUser: number;
   /** Uploads that one process reads and decodes at once; the others wait with their bodies unread. */
   uploadsPerProcess: number;
   pictureMaxPixels: number;
+  /** What one process's decoding pictures may hold at once, counted from their headers. */
+  pictureDecodeMemoryBytes: number;
   /** PEM files: given both, the service speaks TLS itself, HTTP/2 and HTTP/1.1 on one port. */
   tls: { certFile: string; keyFile: string } | undefined;
   /** The most PostgreSQL connections all the service's processes hold together. */
   databaseConnections: number;
+  /** How long a start waits for a database that does not answer yet (one still starting, say). */
+  databaseWaitMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -175,6 +207,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: s.PORT,
     host: s.HOST,
+    listenBacklog: s.LISTEN_BACKLOG,
     dataDir: s.DATA_DIR ? resolveFromCaller(s.DATA_DIR, env) : path.join(repoRoot, 'data'),
     databaseUrl: s.DATABASE_URL,
     basePath: s.BASE_PATH,
@@ -187,6 +220,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: s.DEMO_PASSWORD,
     workers,
     databaseConnections: s.DATABASE_CONNECTIONS,
+    databaseWaitMs: s.DATABASE_WAIT_SECONDS * 1000,
     vapidSubject: s.VAPID_SUBJECT,
     pushAllowedEndpoints: s.PUSH_ALLOWED_ENDPOINTS.map((allowed) => new URL(allowed).origin),
     headersTimeoutMs: s.HEADERS_TIMEOUT_SECONDS * 1000,
@@ -194,8 +228,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionMaxAgeMs: s.SESSION_MAX_DAYS * dayMs,
     temporaryPasswordMs: s.TEMPORARY_PASSWORD_DAYS * dayMs,
     picturesPerUser: s.PICTURES_PER_USER,
+    recordsPerUser: s.RECORDS_PER_USER,
     uploadsPerProcess: s.UPLOADS_PER_PROCESS,
     pictureMaxPixels: Math.round(s.PICTURE_MAX_MEGAPIXELS * 1_000_000),
+    pictureDecodeMemoryBytes: s.PICTURE_DECODE_MEMORY_MB * 1024 * 1024,
     tls:
       s.TLS_CERT_FILE && s.TLS_KEY_FILE
         ? { certFile: resolveFromCaller(s.TLS_CERT_FILE, env), keyFile: resolveFromCaller(s.TLS_KEY_FILE, env) }

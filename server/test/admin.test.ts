@@ -4,8 +4,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin-commands.js';
 import { getHelp, getSuggestedWeek } from '../src/db/content.js';
 import { demoEmail, starterWeek } from '../src/seed.js';
-import { picturesDirOf } from '../src/picture-files.js';
-import { pictureStoreOf } from '../src/picture-store.js';
+import { picturesDirOf } from '../src/pictures/files.js';
+import { pictureStoreOf } from '../src/pictures/store.js';
 import { type TestService, apiUrl, describeEachBackend, demoPassword, sampleAction, actionMap, send, sessionCookieOf, startTestService } from './support.js';
 
 const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(300, 5), Buffer.from([0xff, 0xd9])]);
@@ -53,6 +53,10 @@ describeEachBackend('the operator command line on %s', (backend) => {
       [['user', 'add', 'JOANA@agencia.com.br'], '', 1, /Já existe/],
       [['user', 'add', 'curta@agencia.com.br', '--password-stdin'], 'curta\n', 1, /8 caracteres/],
       [['user', 'add', 'sem-arroba'], '', 1, /inválido/],
+      [['user', 'add', 'ana\x07@agencia.com.br'], '', 1, /caractere de controle \(U\+0007\)/],
+      [['user', 'add', 'ana@agencia.com.br\x1b'], '', 1, /caractere de controle \(U\+001B\)/],
+      [['user', 'add', 'ana@agen\ncia.com.br'], '', 1, /caractere de controle \(U\+000A\)/],
+      [['user', 'add', 'ana@agencia.com.br\u0085x'], '', 1, /caractere de controle \(U\+0085\)/],
       [['user', 'reset-password', 'ninguem@agencia.com.br'], '', 1, /Nenhuma conta/],
       [['user', 'add'], '', 2, /Uso:/],
       [['user', 'add', 'x@y.z', '--nome', 'X'], '', 2, /Uso:/],
@@ -101,7 +105,7 @@ describeEachBackend('the operator command line on %s', (backend) => {
     expect((await send(service.app, apiUrl('udu', ownPassword), cookie)).body.status).toBe('Ok');
     await send(service.app, apiUrl('iact', actionMap({ user_id: id, datas: '[]', ...sampleAction })), cookie);
     await send(service.app, apiUrl('isal', { user_id: id, costumer: 'Rita', type: 'Casa', date: '2024-01-02', price: '1', notes: '' }), cookie);
-    const { file } = await pictureStoreOf(service.store, service.settings).add(id, jpeg, 'jpg');
+    const { file } = (await pictureStoreOf(service.store, service.settings).add(id, jpeg, 'jpg', 1)) ?? { file: '' };
     const pictureServed = async () => (await service.app.inject({ method: 'GET', url: `/quilvo/uploaded_images/${file}` })).statusCode;
     expect(await pictureServed()).toBe(200);
 

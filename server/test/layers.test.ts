@@ -19,9 +19,25 @@ function importGraph(): Map<string, string[]> {
   return graph;
 }
 
-/** Lower layers never import higher ones: a request comes in through http and goes down. */
-const layerRank: Record<string, number> = { db: 0, auth: 1, push: 1, operations: 2, http: 3 };
-const rankOf = (module: string) => layerRank[module.split('/')[0] ?? ''];
+/**
+ * Lower layers never import higher ones: a request comes in through an entry point and http and goes
+ * down. A folder is a layer; a module at the root of src is named here, with the layer it sits in.
+ */
+const layerRank: Record<string, number> = { base: 0, db: 1, auth: 2, push: 2, pictures: 2, quotes: 2, operations: 3, http: 4, entry: 5 };
+const rootLayers: Record<string, string> = {
+  'settings.ts': 'base',
+  'email-address.ts': 'base',
+  'build-info.ts': 'base',
+  'quote-cache.ts': 'quotes',
+  'seed.ts': 'entry',
+  'admin-commands.ts': 'entry',
+  'backups.ts': 'entry',
+  'admin.ts': 'entry',
+  'app.ts': 'entry',
+  'main.ts': 'entry',
+};
+const layerOf = (module: string) => (module.includes('/') ? module.split('/')[0] : rootLayers[module]);
+const rankOf = (module: string) => layerRank[layerOf(module) ?? ''];
 
 /** Kysely's ways into SQL: a query begun from the database or a transaction, or a text of SQL. */
 const queryBuilding = /\.(?:selectFrom|selectNoFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto|with|withRecursive|executeQuery)\(|\bsql(?:`|<|\.\w+\()/;
@@ -29,9 +45,13 @@ const queryBuilding = /\.(?:selectFrom|selectNoFrom|insertInto|replaceInto|updat
 describe('the service modules', () => {
   const graph = importGraph();
 
-  it('point down only: http, operations, auth, db', () => {
+  it('each sit in a layer', () => {
+    expect([...graph.keys()].filter((module) => rankOf(module) === undefined)).toEqual([]);
+  });
+
+  it('point down only: entry points, http, operations, auth/push/pictures, db', () => {
     const upward = [...graph].flatMap(([from, targets]) =>
-      targets.filter((to) => (rankOf(from) ?? -1) < (rankOf(to) ?? -1) && rankOf(from) !== undefined).map((to) => `${from} -> ${to}`),
+      targets.filter((to) => (rankOf(from) ?? -1) < (rankOf(to) ?? Infinity)).map((to) => `${from} -> ${to}`),
     );
     expect(upward).toEqual([]);
   });

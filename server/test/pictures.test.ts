@@ -4,7 +4,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { picturesDirOf } from '../src/picture-files.js';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../src/app.js';
+import { picturesDirOf } from '../src/pictures/files.js';
 import { type Client, type TestService, apiUrl, describeEachBackend, expectErrorShape, signedInUser, startTestService } from './support.js';
 
 /** Starts as a JPEG does, but decodes as nothing. */
@@ -25,6 +27,11 @@ const comment = Buffer.concat([Buffer.from([0xff, 0xfe, 0, page.length + 2]), Bu
 const polyglot = Buffer.concat([photo.subarray(0, 2), comment, photo.subarray(2), Buffer.from(page)]);
 const transparentPng = await sharp({ create: { width: 300, height: 200, channels: 4, background: { r: 0, g: 0, b: 255, alpha: 0.5 } } })
   .png()
+  .toBuffer();
+
+const wideDeepPng = await sharp({ create: { width: 25_000, height: 1_000, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+  .toColourspace('rgb16')
+  .png({ compressionLevel: 9 })
   .toBuffer();
 
 /** A few bytes of PNG that declare 100,000 × 100,000 pixels. */
@@ -216,6 +223,53 @@ describeEachBackend('goal pictures on %s', (backend) => {
     expect(await storedFiles()).toEqual(before);
     expect((await broker.call('di', files[0])).body.status).toBe('Ok');
     expect((await upload(photo, { client: broker })).statusCode).toBe(200);
+  });
+
+  it('stores no more than the quota from a burst of uploads on two service instances, and keeps no file of the refused', async () => {
+    const burst = await startTestService(backend, { PICTURES_PER_USER: '100', UPLOADS_PER_PROCESS: '50' });
+    const second = await buildServer({ settings: burst.settings, store: burst.store, logLevel: 'silent' });
+    try {
+      const broker = await signedInUser(burst.app, burst.store);
+      const small = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#336699' } }).jpeg().toBuffer();
+      const { payload, headers } = multipart(small);
+      const send = (app: FastifyInstance) =>
+        app.inject({ method: 'POST', url: apiUrl('ium', { id: broker.id }), payload, headers: { ...headers, cookie: broker.cookie } });
+      for (let n = 0; n < 90; n++) expect((await send(burst.app)).statusCode).toBe(200);
+
+      const replies = await Promise.all(Array.from({ length: 300 }, (_, n) => send(n % 2 ? second : burst.app)));
+      expect(replies.filter((reply) => reply.statusCode === 200)).toHaveLength(10);
+      expect(replies.filter((reply) => reply.statusCode === 409)).toHaveLength(290);
+      const kept = await burst.store.db.selectFrom('pictures').select('file').where('user_id', '=', broker.id).execute();
+      expect(kept).toHaveLength(100);
+      if (backend === 'sqlite') {
+        const dir = picturesDirOf(burst.settings.dataDir);
+        expect(fs.readdirSync(dir).sort()).toEqual(kept.map((row) => row.file).sort());
+      } else {
+        expect(await burst.store.db.selectFrom('picture_bytes').select('file').execute()).toHaveLength(100);
+      }
+    } finally {
+      await second.close();
+      await burst.close();
+    }
+  }, 120_000);
+
+  it('refuses a picture whose decoding alone would pass the memory budget, before decoding it, and stores the rest', async () => {
+    const small = await startTestService(backend, { PICTURE_DECODE_MEMORY_MB: '100' });
+    try {
+      const broker = await signedInUser(small.app, small.store);
+      const send = (bytes: Buffer) => {
+        const { payload, headers } = multipart(bytes);
+        return small.app.inject({ method: 'POST', url: apiUrl('ium', { id: broker.id }), payload, headers: { ...headers, cookie: broker.cookie } });
+      };
+      // A few hundred kilobytes that decode to 25,000 × 1,000 pixels of four 16-bit channels: 200 MB.
+      const refused = await send(wideDeepPng);
+      expect(refused.statusCode).toBe(413);
+      expect(refused.json().msg_c).toBe('A imagem é grande demais para ser lida. Envie uma foto menor.');
+      expect((await send(photo)).statusCode).toBe(200);
+      expect((await broker.call('gi', { id: broker.id })).body).toHaveLength(1);
+    } finally {
+      await small.close();
+    }
   });
 
   it('reads no more uploads at once than its slots: the next waits, and goes on when a held one breaks off', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
-import { attemptsPerAccount, attemptsPerClient } from '../src/auth/sign-in-limits.js';
+import { attemptsPerAccount, attemptsPerClient, clientKey } from '../src/auth/sign-in-limits.js';
 import { type TestService, apiUrl, describeEachBackend, signedInUser, startTestService } from './support.js';
 
 const wrongCredentials = 'E-mail ou senha incorretos.';
@@ -18,6 +18,21 @@ function cookieFrom(setCookie: unknown, name: string): string | undefined {
   const lines = Array.isArray(setCookie) ? setCookie : [typeof setCookie === 'string' ? setCookie : ''];
   return lines.map((line) => new RegExp(`^${name}=([^;]+)`).exec(String(line))?.[1]).find(Boolean);
 }
+
+it('keys an address on the client, not on its spelling', () => {
+  const cases: [string, string][] = [
+    ['203.0.113.77', '203.0.113.77'],
+    ['203.0.113.77:1', '203.0.113.77'],
+    ['::ffff:203.0.113.77', '203.0.113.77'],
+    ['[::FFFF:203.0.113.77]:443', '203.0.113.77'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['[2001:DB8:1:2::9]:80', '2001:db8:1:2::/64'],
+    ['2001:db8:1:3::1', '2001:db8:1:3::/64'],
+    ['fe80::1%eth0', 'fe80::/64'],
+    ['unknown', 'unknown'],
+  ];
+  expect(cases.map(([address]) => [address, clientKey(address)])).toEqual(cases);
+});
 
 describeEachBackend('sign-in limits on %s', (backend) => {
   let service: TestService;
@@ -59,10 +74,15 @@ describeEachBackend('sign-in limits on %s', (backend) => {
     const cases = [
       { name: 'through the proxy', from: '10.0.0.1', forwardedFor: (n: number) => `198.18.0.${n}, 203.0.113.7` },
       { name: 'connected directly', from: '203.0.113.8', forwardedFor: (n: number) => `198.18.1.${n}` },
+      // One client, however the proxy spells it: with a port, IPv4-mapped, or any address of its /64.
+      { name: 'spelled with ports', from: '10.0.0.1', forwardedFor: (n: number) => [`203.0.113.77:${n}`, '::ffff:203.0.113.77', '[::ffff:cb00:714d]:443'][n % 3] ?? '' },
+      { name: 'one /64 through the proxy', from: '10.0.0.1', forwardedFor: (n: number) => `2001:db8:77:1:${n.toString(16)}::${n}` },
+      { name: 'one /64 connected directly', from: '', forwardedFor: (n: number) => `2001:db8:78:1::${n.toString(16)}` },
     ];
     for (const { name, from, forwardedFor } of cases) {
       // Each guess is for another address, so that only the client's limit can hold them.
-      const guess = (n: number) => signIn({ email: `nobody-${n}-${from}@example.com`, password: 'guess', from, forwardedFor: forwardedFor(n) });
+      const guess = (n: number) =>
+        signIn(from ? { email: `nobody-${n}-${from}-${name.length}@example.com`, password: 'guess', from, forwardedFor: forwardedFor(n) } : { email: `nobody-${n}-direct@example.com`, password: 'guess', from: forwardedFor(n) });
       for (let n = 1; n <= attemptsPerClient; n++) expect((await guess(n)).status, `${name} ${n}`).toBe(wrongCredentials);
       expect((await guess(attemptsPerClient + 1)).status, name).toMatch(held);
     }

@@ -2,7 +2,9 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Fastify from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
+import { trustedHops } from '../src/app.js';
 import { getHelp, getSuggestedWeek } from '../src/db/content.js';
 import { demoEmail, seedFreshDatabase } from '../src/seed.js';
 import { SettingsError, loadSettings, repoRoot } from '../src/settings.js';
@@ -25,6 +27,7 @@ describe('settings', () => {
       workers: 1,
       vapidSubject: 'mailto:lembretes@quilvo.com.br',
       pushAllowedEndpoints: [],
+      pictureDecodeMemoryBytes: 256 * 1024 * 1024,
     });
     expect(loadSettings({ WORKERS: 'auto' }).workers).toBe(os.availableParallelism());
   });
@@ -44,11 +47,26 @@ describe('settings', () => {
       ['1', 1],
       ['10.0.0.5, 10.0.0.0/24,loopback', ['10.0.0.5', '10.0.0.0/24', 'loopback']],
       ['::1', ['::1']],
+      ['10', 10],
+      ['10.0.0.0/8, fd00::/8, ::ffff:10.0.0.0/104', ['10.0.0.0/8', 'fd00::/8', '::ffff:10.0.0.0/104']],
     ];
     for (const [value, trustProxy] of cases) {
       expect(loadSettings(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy, value).toEqual(trustProxy);
     }
     expect(() => loadSettings({ TRUST_PROXY: 'true' })).toThrow(/every hop.*1 behind one proxy/);
+    expect(() => loadSettings({ TRUST_PROXY: '11' })).toThrow(/TRUST_PROXY: 11 proxies .*at most 10/);
+    expect(() => loadSettings({ TRUST_PROXY: '999' })).toThrow(SettingsError);
+    for (const everyone of ['0.0.0.0/0', '::/0', '10.0.0.5, ::ffff:0.0.0.0/96']) {
+      expect(() => loadSettings({ TRUST_PROXY: everyone }), everyone).toThrow(/TRUST_PROXY: .*\/\S* would trust every hop/);
+    }
+  });
+
+  it('hands Fastify only proxy lists that it takes', async () => {
+    for (const value of ['10.0.0.0/8', 'fd00::/8', '::ffff:10.0.0.0/104', 'loopback, 192.168.0.0/16', '3']) {
+      const app = Fastify({ trustProxy: trustedHops(loadSettings({ TRUST_PROXY: value }).trustProxy) });
+      await app.close();
+    }
+    for (const value of ['10.0.0.0/33', 'fd00::/129']) expect(() => loadSettings({ TRUST_PROXY: value }), value).toThrow(SettingsError);
   });
 
   it.each([
@@ -69,6 +87,7 @@ describe('settings', () => {
     ['TRUST_PROXY', '10.0.0.300'],
     ['HEADERS_TIMEOUT_SECONDS', '120'],
     ['PICTURES_PER_USER', '0'],
+    ['PICTURE_DECODE_MEMORY_MB', '8'],
     ['TLS_CERT_FILE', 'cert.pem'],
     ['TLS_KEY_FILE', 'key.pem'],
   ])('refuses %s=%s with a message naming it', (name, value) => {

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { SwPush } from '@angular/service-worker';
 import { firstValueFrom } from 'rxjs';
 import { fieldText, parseReply } from '../services/reply';
-import { ServiceClient } from '../services/service-client';
+import { ServiceClient, idempotencyHeader } from '../services/service-client';
 import { TransportFailure, UnreadableReply } from '../services/service-failure';
 import { BROWSER_NOTIFICATIONS } from './browser-notifications';
 import { PermissionResult, ReminderScheduler, SubscriptionFailure, unsupported } from './reminder-scheduler';
@@ -38,7 +38,7 @@ export class WebPushReminderScheduler extends ReminderScheduler {
 
   async subscribe(): Promise<void> {
     const subscription = await within(SUBSCRIPTION_WAIT_MS, this.subscription());
-    await this.client.sendJson('POST', this.client.pushUrl('subscription'), subscription.toJSON());
+    await this.client.sendJson('POST', this.client.pushUrl('subscription'), subscription.toJSON(), idempotencyHeader());
   }
 
   async receiving(): Promise<boolean> {

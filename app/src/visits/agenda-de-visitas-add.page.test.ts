@@ -107,7 +107,7 @@ describe('AgendaDeVisitasAddPage', () => {
 
   it.each([
     ['answers another status', (r: { answer(b: object): void }) => r.answer({ status: 'Erro' }), []],
-    ['fails', (r: { fail(e: string): void }) => r.fail('Sem conexão.'), ['Error: Sem conexão.']],
+    ['fails', (r: { fail(e: string, s: number): void }) => r.fail('Sem conexão.', 503), ['Error: Sem conexão.']],
     ['answers no JSON', (r: { answer(b: string): void }) => r.answer('<html>'), ['Error: Resposta inválida do servidor.']],
   ])('when ivis %s, withdraws the reminder and keeps the form; a retry leaves one reminder', async (_case, act, lines) => {
     const { screen, overlays, nav, log, book } = await bookedAna();
@@ -334,15 +334,23 @@ describe('AgendaDeVisitasAddPage', () => {
     });
 
     it.each([
-      ['refuses it', (r: { answer(b: object): void }) => r.answer({ status: 'Erro', msg_t: 'Ops!', msg_c: 'Visita não encontrada.' }), [['Ops!', 'Visita não encontrada.']], []],
-      ['fails', (r: { fail(e: string): void }) => r.fail('Sem conexão.'), [], ['Error: Sem conexão.']],
-    ])('when the service %s, leaves the old alarm and sets no new one', async (_case, act, alerts, lines) => {
+      ['refuses it', (r: { answer(b: object): void }) => r.answer({ status: 'Erro', msg_t: 'Ops!', msg_c: 'Visita não encontrada.' }), [['Ops!', 'Visita não encontrada.']], [], 0],
+      ['fails', (r: { fail(e: string, s: number): void }) => r.fail('O servidor respondeu com erro (HTTP 503).', 503), [], ['Error: O servidor respondeu com erro (HTTP 503).'], 0],
+      [
+        'gives no reply, so the edit waits on the phone',
+        (r: { fail(e: string, s: number): void }) => r.fail('Sem conexão.', 0),
+        [[undefined, 'Sem conexão. A alteração da visita foi guardada neste aparelho e será enviada quando houver sinal.']],
+        [],
+        1,
+      ],
+    ])('when the service %s, leaves the old alarm and sets no new one', async (_case, act, alerts, lines, pops) => {
       const { screen, book, overlays, log, nav } = await open(VISIT);
       await book();
       act(transport.last('uvis'));
       await screen.settle();
       expect(scheduler.calls).toEqual(['check']);
-      expect([overlays.alerts.map((a) => [a.title, a.subtitle]), log.lines, nav.calls]).toEqual([alerts, lines, []]);
+      expect([overlays.alerts.map((a) => [a.title, a.subtitle ?? a.message]), log.lines]).toEqual([alerts, lines]);
+      expect(nav.calls).toHaveLength(pops);
     });
 
     it('in a browser sends uvis and only subscribes: the service moves the reminder', async () => {

@@ -22,6 +22,9 @@ import { pickerValue, visitWallClock } from './visit-dates';
 import { DateTimePickerComponent } from './date-time-picker.component';
 import { ReminderReport, VisitDraft, VisitsService } from './visits.service';
 
+/** The web build's reminder of a visit kept without signal. */
+export const WEB_REMINDER_LATER = 'O lembrete deste navegador será ativado quando a visita for enviada.';
+
 const FIELDS = ['dateAndTime', 'timeForTheMeeting', 'costumer', 'notes'] as const;
 
 /** The checks in their order; the note is optional. */
@@ -126,6 +129,13 @@ export class AgendaDeVisitasAddPage implements OnInit {
       }
       for (const name of FIELDS) this.form.set(name, undefined);
       void this.nav.pop();
+      if (outcome.stored === 'kept') {
+        // A phone's own reminder is set already; the web's comes from the service, which
+        // learns of the visit only when it is sent.
+        const web = this.visitsService.remindersFromService ? ` ${WEB_REMINDER_LATER}` : '';
+        void this.overlays.alert(undefined, `${outcome.message ?? ''}${web}`);
+        return;
+      }
       outcome.reminder.then((report) => this.confirm(draft, report)).catch(this.fail.nothing);
     } catch (failure) {
       this.fail.logLine('Error: ')(failure);

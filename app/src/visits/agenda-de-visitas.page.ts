@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -7,11 +7,13 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
-import { calendarOutline, closeCircleOutline, folderOpenOutline, notifications, timeOutline } from 'ionicons/icons';
+import { calendarOutline, closeCircleOutline, folderOpenOutline, notifications } from 'ionicons/icons';
 import { busyGuard } from '../app/busy-guard';
 import { FailureWays } from '../app/failure-ways';
 import { HeaderRowComponent } from '../app/header-row.component';
-import { LastSeen, LastSeenLineComponent } from '../app/last-seen';
+import { LastSeen, LastSeenLineComponent, isConnectionFailure } from '../app/last-seen';
+import { PendingMarkComponent } from '../app/pending-mark.component';
+import { Outbox } from '../services/outbox';
 import { NavigationStack } from '../app/navigation-stack';
 import { ConfirmOptions, DELETION_CONFIRMATION, Overlays } from '../app/overlays';
 import { SessionStore } from '../platform/session-store';
@@ -38,6 +40,7 @@ const VISIT_DELETION: ConfirmOptions = { ...DELETION_CONFIRMATION, message: 'Voc
     IonSpinner,
     HeaderRowComponent,
     LastSeenLineComponent,
+    PendingMarkComponent,
   ],
   templateUrl: './agenda-de-visitas.page.html',
   styleUrl: './agenda-de-visitas.page.scss',
@@ -53,21 +56,30 @@ export class AgendaDeVisitasPage {
   protected readonly lastSeen = inject(LastSeen).view();
   protected readonly deleting = busyGuard();
 
-  /** The last list reply's visits. */
-  protected readonly visits = signal<Visit[]>([]);
+  /** The last list reply, or the kept one; what waits in the outbox is drawn over it. */
+  private readonly listing = signal<Listing<Visit> | undefined>(undefined);
+  private readonly shown = computed(() => {
+    const listing = this.listing();
+    return listing && this.visitsService.withPending(listing);
+  });
   /** The spinner, until the first list reply of this screen. */
   protected readonly loader = signal(true);
-  protected readonly emptyMsg = signal(false);
-  protected readonly sections = computed(() => visitSections(this.visits()));
+  protected readonly emptyMsg = computed(() => this.shown()?.none ?? false);
+  protected readonly sections = computed(() => visitSections(this.shown()?.rows ?? []));
   protected readonly reminders = signal<ReminderStatus | undefined>(undefined);
 
   constructor() {
-    addIcons({ calendarOutline, closeCircleOutline, folderOpenOutline, notifications, timeOutline });
+    addIcons({ calendarOutline, closeCircleOutline, folderOpenOutline, notifications });
     this.lastSeen.draw(VISITS_SHELF, (listing) => {
       this.showList(listing);
       this.loader.set(false);
     });
     this.loadList();
+    const delivered = inject(Outbox).delivered;
+    const seen = delivered();
+    effect(() => {
+      if (delivered() !== seen) untracked(() => this.loadList());
+    });
   }
 
   ionViewWillEnter(): void {
@@ -121,7 +133,12 @@ export class AgendaDeVisitasPage {
         this.showReply(listing);
         this.loader.set(false);
       })
-      .catch(this.lastSeen.failed(VISITS_SHELF, this.fail.plainAlert));
+      .catch(
+        this.lastSeen.failed(VISITS_SHELF, (failure) => {
+          if (isConnectionFailure(failure)) this.loader.set(false);
+          this.fail.unlessOffline(this.fail.plainAlert)(failure);
+        }),
+      );
   }
 
   private reloadAfterDeletion(): void {
@@ -140,8 +157,7 @@ export class AgendaDeVisitasPage {
     this.lastSeen.received(VISITS_SHELF, listing);
   }
 
-  private showList({ rows, none }: Listing<Visit>): void {
-    this.visits.set(rows);
-    this.emptyMsg.set(none);
+  private showList(listing: Listing<Visit>): void {
+    this.listing.set(listing);
   }
 }

@@ -2,17 +2,17 @@ import { Visit, reminderLine } from './visit';
 import { visitInstant, visitWallClock, whenText } from './visit-dates';
 import { phoneZone, wallClockAt } from './wall-clock';
 
-export interface VisitRow {
-  readonly visit: Visit;
+export interface VisitRow<V extends Visit = Visit> {
+  readonly visit: V;
   /** "05/03/2021 às 14:30", the visit's own time; nothing for a visit without a readable one. */
   readonly when: string | undefined;
   /** "Lembrete: 1 hora antes." */
   readonly reminder: string | undefined;
 }
 
-export interface VisitSection {
+export interface VisitSection<V extends Visit = Visit> {
   readonly title: 'Hoje' | 'Próximas' | 'Anteriores';
-  readonly rows: readonly VisitRow[];
+  readonly rows: readonly VisitRow<V>[];
 }
 
 /**
@@ -20,16 +20,16 @@ export interface VisitSection {
  * day, then those still to come soonest first, then the past ones most recent first, and last
  * any visit whose time cannot be read. Empty sections are left out.
  */
-export function visitSections(visits: readonly Visit[], now: number = Date.now(), zone: string = phoneZone()): VisitSection[] {
+export function visitSections<V extends Visit>(visits: readonly V[], now: number = Date.now(), zone: string = phoneZone()): VisitSection<V>[] {
   const today = dayKey(wallClockAt(new Date(now), zone));
   const timed = visits.map((visit) => ({ visit, at: visitInstant(visit.date, visit.me_avise) }));
   const dayOf = (at: number) => dayKey(wallClockAt(new Date(at), zone));
-  const rowOf = ({ visit }: { visit: Visit }): VisitRow => {
+  const rowOf = ({ visit }: { visit: V }): VisitRow<V> => {
     const wall = visitWallClock(visit.date, visit.me_avise, zone);
     return { visit, when: wall && whenText(wall), reminder: reminderLine(visit.me_avise) };
   };
   const soonest = (a: { at?: number }, b: { at?: number }) => a.at! - b.at!;
-  const sections: VisitSection[] = [
+  const sections: VisitSection<V>[] = [
     { title: 'Hoje', rows: timed.filter(({ at }) => at !== undefined && dayOf(at) === today).sort(soonest).map(rowOf) },
     { title: 'Próximas', rows: timed.filter(({ at }) => at !== undefined && dayOf(at) > today).sort(soonest).map(rowOf) },
     {

@@ -4,12 +4,13 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { PermissionResult, ReminderOptions, ReminderScheduler, SubscriptionFailure } from '../platform/reminder-scheduler';
 import { SessionStore } from '../platform/session-store';
 import { OperationValues, ParamValue } from '../services/operations';
-import { Outcome, outcomeOf } from '../services/outcome';
+import { Marked, Outbox, withPending } from '../services/outbox';
+import { Outcome, outcomeOfDelivery } from '../services/outcome';
 import { Listing, parseReply } from '../services/reply';
 import { ServiceClient } from '../services/service-client';
 import { Advance, ReminderState, lateReminder, reminderTime } from './booking';
 import { reminderRefusal, reminderStatusText } from './reminder-refusal';
-import { Visit, visitListing } from './visit';
+import { Visit, readVisit, visitListing } from './visit';
 import { schedulerId, visitReminder } from './visit-reminder';
 import { WallClock } from './wall-clock';
 
@@ -32,10 +33,12 @@ export interface ReminderReport {
 /**
  * A booking's or an edit's end. Stored: the service took it, and `reminder` settles once this
  * phone or browser knows what becomes of the reminder (a browser's subscription runs beside the
- * request, for a few seconds at most). Refused: the service's words, nothing kept.
+ * request, for a few seconds at most). Kept: no signal, and the write waits on the phone, whose
+ * own alarm of a new booking is set already; `message` says so. Refused: the service's words.
  */
 export type SavingOutcome =
   | { readonly stored: true; readonly reminder: Promise<ReminderReport> }
+  | { readonly stored: 'kept'; readonly message: string | undefined }
   | { readonly stored: false; readonly title: string | undefined; readonly message: string | undefined };
 
 /** Whether reminders reach this phone or browser now, in the words of the visit list. */
@@ -54,6 +57,7 @@ const EXPLAINED = 'reminders-explained:';
 @Injectable({ providedIn: 'root' })
 export class VisitsService {
   private readonly client = inject(ServiceClient);
+  private readonly outbox = inject(Outbox);
   private readonly session = inject(SessionStore);
   private readonly scheduler = inject(ReminderScheduler);
   private readonly device = inject(KeyValueStore);
@@ -62,6 +66,11 @@ export class VisitsService {
   /** The visit as its last edit left it, for the screens that still hold it as it was. */
   readonly edited: Signal<Visit | undefined> = this.lastEdited.asReadonly();
 
+  /** Whether the service sends this browser's reminders, rather than the phone setting its own. */
+  get remindersFromService(): boolean {
+    return this.scheduler.keeper === 'service';
+  }
+
   async list(user_id: ParamValue): Promise<Listing<Visit>> {
     return visitListing(parseReply(await this.client.call('gvis', { user_id })));
   }
@@ -69,7 +78,7 @@ export class VisitsService {
   /** Books a visit; a phone's alarm is set first, and withdrawn when the service does not store it. */
   async book(draft: VisitDraft): Promise<SavingOutcome> {
     const user_id = await this.session.read('id');
-    return this.save(draft, async (values) => outcomeOf(parseReply(await this.client.call('ivis', { user_id, ...values }))));
+    return this.save(draft, async (values) => outcomeOfDelivery(await this.outbox.send('ivis', { user_id, ...values })));
   }
 
   /** Saves an edited visit; a phone's old alarm goes and the new one comes only once the service took it. */
@@ -77,19 +86,32 @@ export class VisitsService {
     return this.save(
       draft,
       async (values) => {
-        const outcome = outcomeOf(parseReply(await this.client.call('uvis', { id: visit.id, ...values })));
-        if (outcome.ok) this.lastEdited.set({ ...visit, ...values, notes: values.notes ?? '' } as Visit);
+        const outcome = outcomeOfDelivery(await this.outbox.send('uvis', { id: visit.id, ...values }));
+        if (outcome.ok && !outcome.kept) this.lastEdited.set({ ...visit, ...values, notes: values.notes ?? '' } as Visit);
         return outcome;
       },
       visit.id_notification,
     );
   }
 
-  /** Deletes a visit; a phone's alarm goes only once the service has deleted it. */
+  /**
+   * Deletes a visit; a phone's alarm goes only once the service has deleted it, or once the
+   * deletion waits on the phone to be sent.
+   */
   async remove(visit: Visit): Promise<Outcome> {
-    const outcome = outcomeOf(parseReply(await this.client.call('dvis', { id: visit.id })));
+    const outcome = outcomeOfDelivery(await this.outbox.send('dvis', { id: visit.id }));
     if (outcome.ok) this.cancelAlarm(visit.id_notification);
     return outcome;
+  }
+
+  /** The visits booked or deleted on this phone and not yet sent, over the list; read when the outbox changes. */
+  withPending({ rows, none }: Listing<Visit>): Listing<Marked<Visit>> {
+    const merged = withPending(rows, this.outbox.pending(), {
+      idOf: (visit) => visit.id,
+      add: { code: 'ivis', read: readVisit, at: 'last' },
+      remove: { code: 'dvis' },
+    });
+    return { rows: merged, none: none && merged.length === 0 };
   }
 
   async reminderStatus(): Promise<ReminderStatus> {
@@ -128,6 +150,7 @@ export class VisitsService {
       this.withdraw(early, reminder);
       return { stored: false, title: outcome.title, message: outcome.message };
     }
+    if (outcome.kept) return { stored: 'kept', message: outcome.message };
     if (onPhone && replacing !== undefined) this.cancelAlarm(replacing);
     const report = async (): Promise<ReminderReport> => {
       if (late) return { state: late };

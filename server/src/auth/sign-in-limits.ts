@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+import ipaddr from 'ipaddr.js';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { type CounterKind, countSignInAttempt, deleteClosedCounters, deleteSignInCounter, giveBackClientAttempt } from '../db/sign-in-counters.js';
@@ -22,6 +24,23 @@ export interface SignInAttempt {
   device?: string | undefined;
 }
 
+/**
+ * The one count a client's addresses share: a port that a proxy wrote after the address goes, an
+ * IPv4-mapped address counts as its IPv4, and an IPv6 address by its /64, which one phone or home
+ * line gets whole and may spell as many addresses as it likes.
+ */
+export function clientKey(address: string): string {
+  let text = address.trim();
+  const bracketed = /^\[([^\]]+)\](?::\d*)?$/.exec(text);
+  if (bracketed) text = bracketed[1] ?? text;
+  else if (/^[\d.]+:\d*$/.test(text)) text = text.slice(0, text.lastIndexOf(':'));
+  text = text.replace(/%.*$/, '');
+  if (!isIP(text)) return text.toLowerCase();
+  const parsed = ipaddr.process(text);
+  if (parsed.kind() === 'ipv4') return parsed.toString();
+  return `${ipaddr.IPv6.networkAddressFromCIDR(`${parsed.toString()}/64`).toString()}/64`;
+}
+
 /** Counts one attempt; answers how many the counter's current window holds, this one included. */
 function countAttempt(db: Kysely<Database>, kind: CounterKind, subject: string, now: number): Promise<number> {
   return countSignInAttempt(db, kind, subject, now, now - signInWindowMs);
@@ -35,7 +54,7 @@ function countAttempt(db: Kysely<Database>, kind: CounterKind, subject: string, 
  */
 export async function admitAttempt(db: Kysely<Database>, attempt: SignInAttempt, now = Date.now()): Promise<boolean> {
   if (attempt.device !== undefined) return (await countAttempt(db, 'device', attempt.device, now)) <= attemptsPerDevice;
-  if ((await countAttempt(db, 'client', attempt.client, now)) > attemptsPerClient) return false;
+  if ((await countAttempt(db, 'client', clientKey(attempt.client), now)) > attemptsPerClient) return false;
   return (await countAttempt(db, 'account', normaliseEmailAddress(attempt.email), now)) <= attemptsPerAccount;
 }
 
@@ -49,7 +68,7 @@ export async function attemptSucceeded(db: Kysely<Database>, attempt: SignInAtte
     return;
   }
   await deleteSignInCounter(db, 'account', normaliseEmailAddress(attempt.email));
-  await giveBackClientAttempt(db, attempt.client);
+  await giveBackClientAttempt(db, clientKey(attempt.client));
 }
 
 /** Counters whose window has closed hold nothing any more. */

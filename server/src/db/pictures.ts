@@ -12,6 +12,18 @@ export function insertPicture(db: Kysely<Database>, userId: number, file: string
   return db.insertInto('pictures').values({ user_id: userId, file, created_at: Date.now() }).returning(['id', 'file']).executeTakeFirstOrThrow();
 }
 
+/**
+ * Records a picture of the user's unless they hold `limit` already; answers undefined then. The
+ * owner's row is written first, which makes concurrent uploads of one user take turns at the
+ * count on any number of connections, processes and machines (a row lock on PostgreSQL, the
+ * write lock on SQLite). Run in a transaction, which keeps the turn until it ends.
+ */
+export async function insertPictureWithin(trx: Kysely<Database>, userId: number, file: string, limit: number) {
+  await trx.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', userId).execute();
+  if ((await countPictures(trx, userId)) >= limit) return undefined;
+  return insertPicture(trx, userId, file);
+}
+
 export async function countPictures(db: Kysely<Database>, userId: number): Promise<number> {
   const row = await db.selectFrom('pictures').select((eb) => eb.fn.countAll<number>().as('count')).where('user_id', '=', userId).executeTakeFirstOrThrow();
   return Number(row.count);

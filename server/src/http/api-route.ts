@@ -4,6 +4,7 @@ import { parseParams } from '../operations/fields.js';
 import { operations } from '../operations/index.js';
 import { type Method, type Operation, type RequestPorts, type Services, sessionOf } from '../operations/operation.js';
 import { JsonText, ServiceError, badRequest, texts } from '../operations/replies.js';
+import { fingerprintOf, idempotencyKeyOf, readUploadFirst, writeOnce } from './idempotency.js';
 import { comesFromAnotherSite } from './other-sites.js';
 import { refuseUnexpectedBody } from './request-guards.js';
 import { deviceCookieOf, sessionCookieOf } from './session-cookie.js';
@@ -48,7 +49,12 @@ export async function dispatch(request: FastifyRequest, reply: FastifyReply, ser
   if (!session) throw new ServiceError(401, texts.signedOut);
   const held = heldBeforeNewPassword(row.code, session);
   if (held) return held.reply;
-  return row.handle({ params: parseParams(row.params, query), session, services, ...ports });
+  const params = parseParams(row.params, query);
+  const key = row.retriedByKey ? idempotencyKeyOf(request) : undefined;
+  if (key === undefined) return row.handle({ params, session, services, ...ports });
+  const { upload, digest } = await readUploadFirst(ports.upload);
+  const keyed = { userId: session.user.id, key, fingerprint: fingerprintOf(row.code, request.method, query, digest) };
+  return writeOnce(reply, services, keyed, (inner) => row.handle({ params, session, services: inner, ...ports, upload }));
 }
 
 export function registerApiRoute(fastify: FastifyInstance, services: Services): void {

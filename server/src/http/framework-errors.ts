@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
@@ -13,7 +14,7 @@ export function frameworkErrorHandlers(headers: SecurityHeaders) {
     frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
       request.log.info({ code: error.code }, 'address refused by the router');
       headers(request.raw, reply.raw, () => {
-        void reply.code(400).header('cache-control', 'no-store').send(errorReply(texts.badAddress));
+        void reply.code(400).header('cache-control', 'no-store').header('x-request-id', request.id).send(errorReply(texts.badAddress));
       });
     },
 
@@ -25,7 +26,8 @@ export function frameworkErrorHandlers(headers: SecurityHeaders) {
       if (socket.writable) {
         socket.write(
           `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-            `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+            `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nX-Request-Id: ${randomUUID()}\r\n` +
+            `Connection: close\r\n\r\n${body}`,
         );
       }
       socket.destroy(error);

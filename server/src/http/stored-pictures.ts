@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { readPictureBytes } from '../db/pictures.js';
 import type { Database } from '../db/schema.js';
-import { pictureNamePattern } from '../picture-files.js';
+import { pictureNamePattern } from '../pictures/files.js';
 import type { Settings } from '../settings.js';
 import { pictureCache } from './static-files.js';
 

@@ -3,11 +3,12 @@ import { z } from 'zod';
 import { type Session, findSession } from '../auth/sessions.js';
 import type { Database } from '../db/schema.js';
 import { touchSession } from '../db/sessions.js';
-import type { PictureStore } from '../picture-store.js';
+import type { DecodeBudget } from '../pictures/decode-budget.js';
+import type { PictureStore } from '../pictures/store.js';
 import type { Settings } from '../settings.js';
 import { recordId } from './fields.js';
 import { JsonText, notYours } from './replies.js';
-import type { UploadSlots } from '../upload-slots.js';
+import type { UploadSlots } from '../pictures/upload-slots.js';
 
 export type Method = 'GET' | 'DELETE' | 'POST';
 
@@ -17,6 +18,8 @@ export interface Services {
   /** Where the uploaded pictures' bytes live. */
   pictures: PictureStore;
   uploadSlots: UploadSlots;
+  /** The memory this process lends to decoding uploaded pictures. */
+  decodeBudget: DecodeBudget;
 }
 
 /** A cookie of ours as the operations see it, whatever carries it. */
@@ -58,6 +61,11 @@ interface Common<S extends z.ZodType> {
   code: string;
   methods: readonly Method[];
   params: S;
+  /**
+   * A write that a client or a proxy may send again: a repeat that carries the first one's
+   * `Idempotency-Key` gets the first reply and changes nothing.
+   */
+  retriedByKey?: true;
 }
 
 /** One row of the operation table; the route dispatches on `code`. */

@@ -1,10 +1,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
-import { insertPictureBytes, pictureRecordExists } from './db/pictures.js';
-import type { Database } from './db/schema.js';
-import { pictureNamePattern, pictureTypeOf } from './picture-files.js';
-import { mediaTypes } from './picture-store.js';
+import { insertPictureBytes, pictureRecordExists } from '../db/pictures.js';
+import type { Database } from '../db/schema.js';
+import { pictureNamePattern, pictureTypeOf } from './files.js';
+import { mediaTypes } from './store.js';
 
 export interface FolderImport {
   imported: number;

@@ -1,4 +1,5 @@
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
+import type { DecodeBudget } from './decode-budget.js';
 
 /**
  * Every uploaded picture is decoded and stored as a JPEG of our own making: what does not decode
@@ -10,6 +11,9 @@ import sharp from 'sharp';
 
 // Decoded pictures would otherwise stay in memory after their upload is answered.
 sharp.cache(false);
+// One thread per picture: uploads run side by side on the thread pool, and the memory each one
+// takes stays what its header declares, whichever allocator the process has.
+sharp.concurrency(1);
 
 /**
  * The app sends at most 900 × 900 pixels (a JPEG of quality 50), which keeps its size; a larger
@@ -22,7 +26,7 @@ export const largestEdge = 2048;
  */
 export const storedQuality = 90;
 
-export type DecodingRefusal = 'unreadable' | 'too many pixels';
+export type DecodingRefusal = 'unreadable' | 'too many pixels' | 'too much memory';
 
 export class PictureRefused extends Error {
   constructor(readonly reason: DecodingRefusal) {
@@ -31,11 +35,25 @@ export class PictureRefused extends Error {
   }
 }
 
-export async function reencodeAsJpeg(bytes: Buffer, maxPixels: number): Promise<Buffer> {
+const bytesPerSample: Record<string, number> = { uchar: 1, char: 1, ushort: 2, short: 2, uint: 4, int: 4, float: 4, double: 8, complex: 8, dpcomplex: 16 };
+
+/** What decoding the whole picture holds in memory, from its header alone. */
+export function decodedBytes({ width = 0, height = 0, channels = 4, depth = 'double' }: Metadata): number {
+  return width * height * channels * (bytesPerSample[depth] ?? 8);
+}
+
+export async function reencodeAsJpeg(bytes: Buffer, maxPixels: number, budget?: DecodeBudget): Promise<Buffer> {
   const image = sharp(bytes, { limitInputPixels: maxPixels, failOn: 'error' });
+  let release = () => {};
   try {
-    const { format } = await image.metadata();
-    if (format !== 'jpeg' && format !== 'png') throw new PictureRefused('unreadable');
+    const metadata = await image.metadata();
+    if (metadata.format !== 'jpeg' && metadata.format !== 'png') throw new PictureRefused('unreadable');
+    if (metadata.width * metadata.height > maxPixels) throw new PictureRefused('too many pixels');
+    if (budget) {
+      const needed = decodedBytes(metadata);
+      if (needed > budget.totalBytes) throw new PictureRefused('too much memory');
+      release = await budget.take(needed);
+    }
     return await image
       .autoOrient()
       .resize({ width: largestEdge, height: largestEdge, fit: 'inside', withoutEnlargement: true })
@@ -46,5 +64,7 @@ export async function reencodeAsJpeg(bytes: Buffer, maxPixels: number): Promise<
   } catch (error) {
     if (error instanceof PictureRefused) throw error;
     throw new PictureRefused(/pixel limit/i.test(String((error as Error).message)) ? 'too many pixels' : 'unreadable');
+  } finally {
+    release();
   }
 }

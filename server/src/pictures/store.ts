@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely';
-import type { Store } from './db/connect.js';
-import { deleteOwnPicture, insertPicture, insertPictureBytes } from './db/pictures.js';
-import type { Database } from './db/schema.js';
-import { type PictureType, newPictureName, picturesDirOf, removePicture, savePicture } from './picture-files.js';
-import type { Settings } from './settings.js';
+import type { Store } from '../db/connect.js';
+import { deleteOwnPicture, insertPictureBytes, insertPictureWithin } from '../db/pictures.js';
+import type { Database } from '../db/schema.js';
+import { inTransaction } from '../db/transactions.js';
+import { type PictureType, newPictureName, picturesDirOf, removePicture, savePicture } from './files.js';
+import type { Settings } from '../settings.js';
 
 export const mediaTypes: Record<PictureType, string> = { jpg: 'image/jpeg', png: 'image/png' };
 
@@ -14,8 +15,11 @@ export const mediaTypes: Record<PictureType, string> = { jpg: 'image/jpeg', png:
  */
 export interface PictureStore {
   readonly kind: 'folder' | 'database';
-  /** Keeps the picture as one of the user's; answers its record. */
-  add(userId: number, bytes: Buffer, type: PictureType): Promise<{ id: number; file: string }>;
+  /**
+   * Keeps the picture as one of the user's, unless they hold `limit` pictures already; answers
+   * its record, or undefined with nothing kept.
+   */
+  add(userId: number, bytes: Buffer, type: PictureType, limit: number): Promise<{ id: number; file: string } | undefined>;
   /** Deletes one of the user's pictures by id and file; false when the user has none such. */
   remove(userId: number, id: number, file: string): Promise<boolean>;
   /** Lets go of the bytes of pictures whose records are already gone (a deleted account's). */
@@ -25,10 +29,12 @@ export interface PictureStore {
 export function folderPictures(db: Kysely<Database>, dir: string): PictureStore {
   return {
     kind: 'folder',
-    async add(userId, bytes, type) {
+    async add(userId, bytes, type, limit) {
       const file = await savePicture(dir, bytes, type);
       try {
-        return await insertPicture(db, userId, file);
+        const row = await inTransaction(db, (trx) => insertPictureWithin(trx, userId, file, limit));
+        if (!row) await removePicture(dir, file);
+        return row;
       } catch (error) {
         await removePicture(dir, file);
         throw error;
@@ -48,10 +54,10 @@ export function folderPictures(db: Kysely<Database>, dir: string): PictureStore 
 export function databasePictures(db: Kysely<Database>): PictureStore {
   return {
     kind: 'database',
-    add(userId, bytes, type) {
-      return db.transaction().execute(async (trx) => {
-        const row = await insertPicture(trx, userId, newPictureName(type));
-        await insertPictureBytes(trx, row.file, mediaTypes[type], bytes);
+    add(userId, bytes, type, limit) {
+      return inTransaction(db, async (trx) => {
+        const row = await insertPictureWithin(trx, userId, newPictureName(type), limit);
+        if (row) await insertPictureBytes(trx, row.file, mediaTypes[type], bytes);
         return row;
       });
     },
