@@ -21,6 +21,7 @@ import { Listing } from '../services/reply';
 import { visitSections } from './visit-sections';
 import { VISITS_SHELF, Visit } from './visit';
 import { ReminderStatus, VisitsService } from './visits.service';
+import { CalendarAddressComponent } from '../calendar/calendar-address.component';
 
 const VISIT_DELETION: ConfirmOptions = { ...DELETION_CONFIRMATION, message: 'Você tem certeza que deseja deletar essa visita?' };
 
@@ -41,6 +42,7 @@ const VISIT_DELETION: ConfirmOptions = { ...DELETION_CONFIRMATION, message: 'Voc
     HeaderRowComponent,
     LastSeenLineComponent,
     PendingMarkComponent,
+    CalendarAddressComponent,
   ],
   templateUrl: './agenda-de-visitas.page.html',
   styleUrl: './agenda-de-visitas.page.scss',
