@@ -105,6 +105,7 @@ export class LoginPage {
     if (answer === 'none') return void this.overlays.plainAlert(NOTHING_KEPT);
     if (answer === 'differs') return void this.overlays.plainAlert(NOT_THE_LAST_PASSWORD);
     this.offline.entered(email, password);
+    this.outbox.open().catch(this.fail.nothing);
     void this.nav.reset('HomePage', {}, { animated: true });
   }
 

@@ -132,6 +132,12 @@ export class Outbox {
     return { kind: 'answered', body: settled.body };
   }
 
+  /** Reads the signed-in user's kept writes into `pending`, for the lists to draw them. */
+  async open(): Promise<void> {
+    const owner = await this.signedIn();
+    if (owner !== undefined) await this.change(() => this.load(owner));
+  }
+
   /** Sends the signed-in user's kept writes, oldest first, until one gets no reply. */
   flush(): Promise<void> {
     if (!this.nextDrain) {
