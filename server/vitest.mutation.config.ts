@@ -1,5 +1,5 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
-import base from './vitest.config';
+import base from './vitest.config.js';
 
 // The mutation run works in a copy of server/ alone. These files start the service as separate
 // processes, which run the code unmutated, or read the app's sources beside it.
