@@ -28,6 +28,7 @@ const rootLayers: Record<string, string> = {
   'settings.ts': 'base',
   'email-address.ts': 'base',
   'build-info.ts': 'base',
+  'metrics.ts': 'base',
   'quote-cache.ts': 'quotes',
   'seed.ts': 'entry',
   'admin-commands.ts': 'entry',
@@ -36,6 +37,7 @@ const rootLayers: Record<string, string> = {
   'admin.ts': 'entry',
   'app.ts': 'entry',
   'main.ts': 'entry',
+  'metrics-server.ts': 'entry',
 };
 const layerOf = (module: string) => (module.includes('/') ? module.split('/')[0] : rootLayers[module]);
 const rankOf = (module: string) => layerRank[layerOf(module) ?? ''];

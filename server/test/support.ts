@@ -9,8 +9,10 @@ import { describe, inject } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { createUser } from '../src/auth/accounts.js';
 import { type Store, openMigratedDatabase } from '../src/db/connect.js';
+import type { Resolve } from '../src/push/endpoint-guard.js';
 import { seedFreshDatabase } from '../src/seed.js';
 import { type Settings, loadSettings } from '../src/settings.js';
+import { stubResolver } from './stub-resolver.js';
 
 export type BackendName = 'sqlite' | 'postgres';
 
@@ -64,9 +66,13 @@ export async function openTestStore(backend: BackendName) {
   return { store, dataDir, databaseUrl, drop };
 }
 
+/** What a service under test resolves unless a test hands in its own: loopback's name only. */
+const loopbackOnly = stubResolver({ localhost: ['127.0.0.1', '::1'] }).resolve;
+
 export async function startTestService(
   backend: BackendName,
   env: Record<string, string> = {},
+  { resolve = loopbackOnly }: { resolve?: Resolve } = {},
 ): Promise<TestService> {
   const { store, dataDir, databaseUrl, drop } = await openTestStore(backend);
   const settings = loadSettings({
@@ -76,7 +82,7 @@ export async function startTestService(
     ...env,
   });
   await seedFreshDatabase(store.db, { demoPassword });
-  const app = await buildServer({ settings, store, logLevel: 'silent' });
+  const app = await buildServer({ settings, store, resolve, logLevel: 'silent' });
   await app.ready();
   return {
     app,
