@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ServiceApi } from '../support/api';
 import { signIn, startOnSignIn } from '../support/flows';
 import { drawPng } from '../support/pictures';
+import { screenshot as phoneScreenshot } from '../support/screenshots';
 import { useProduct } from '../support/product';
 import { noOverlays, openAlert, answerAlert, screenText, tap, topScreen, waitForScreen } from '../support/screen';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../support/service';
@@ -12,13 +13,7 @@ const product = useProduct();
 
 const QUIET_LINE = /^Sem conexão\. Dados de \d\d\/\d\d às \d\d:\d\d\.$/;
 
-/** Screenshots at phone size for a look by eye, into the folder E2E_SCREENSHOTS names. */
-async function screenshot(page: Page, name: string): Promise<void> {
-  const folder = process.env.E2E_SCREENSHOTS;
-  if (!folder) return;
-  await page.waitForTimeout(700); // the page transition ends
-  await page.screenshot({ path: `${folder}/last-seen-${name}.png` });
-}
+const screenshot = (page: Page, name: string) => phoneScreenshot(page, `last-seen-${name}`);
 
 /**
  * The screen's failed requests show one alert, however many failed at once; `expected` of them

@@ -20,6 +20,7 @@ import type { Services } from './operations/operation.js';
 import { registerStoredPictures } from './http/stored-pictures.js';
 import { maxPictureBytes, picturesDirOf } from './pictures/files.js';
 import { pictureStoreOf } from './pictures/store.js';
+import { registerCalendarRoutes } from './http/calendar-route.js';
 import { registerPushRoutes } from './http/push-route.js';
 import { type Resolve, resolveWithSystem } from './push/endpoint-guard.js';
 import type { Settings } from './settings.js';
@@ -123,6 +124,7 @@ export const quilvoService = fp(
     registerApiRoute(fastify, services);
     registerQuoteRoute(fastify, settings);
     registerPushRoutes(fastify, services);
+    registerCalendarRoutes(fastify, services);
     if (services.pictures.kind === 'database') registerStoredPictures(fastify, settings, store.db);
     else await registerPictureFolder(fastify, settings, picturesDirOf(settings.dataDir));
     await registerWebBuild(fastify, settings);

@@ -115,6 +115,23 @@ describeEachBackend('weekly actions, visits and sales on %s', (backend) => {
     expect(sales[1]).toMatchObject({ costumer: 'Carla', type: 'Apartamento', date: '2024-03-01', price: 'R$ 450.000', notes: '' });
   });
 
+  it('rewrites a sale of the user\'s own with usal, and refuses another user\'s', async () => {
+    const user = await signedInUser(service.app, service.store);
+    const sale = { costumer: 'Carla', type: 'Casa', date: '2024-03-01', price: 'R$ 450.000,00', notes: '' };
+    await user.call('isal', { user_id: user.id, ...sale });
+    const [{ id }] = (await user.call('gsal', { user_id: user.id })).body;
+    const changed = { costumer: 'Carla; Davi', type: 'Apartamento', date: '2024-04-02', price: '500 mil', notes: 'Pago, à vista' };
+
+    const refused = await bruno.call('usal', { id, ...changed });
+    expect(refused.statusCode).toBe(404);
+    expectErrorShape(refused);
+    expect((await user.call('gsal', { user_id: user.id })).body).toEqual([{ id, user_id: user.id, ...sale }]);
+
+    const updated = await user.call('usal', { id, ...changed });
+    expect(updated.body).toEqual({ status: 'Ok', msg_t: 'Tudo certo!', msg_c: 'Venda atualizada com sucesso.' });
+    expect((await user.call('gsal', { user_id: user.id })).body).toEqual([{ id, user_id: user.id, ...changed }]);
+  });
+
   it('refuses another user\'s ids and records and changes nothing', async () => {
     const { body: action } = await insertAction(ana, { meta: 'da Ana' });
     const { body: visit } = await ana.call('ivis', {

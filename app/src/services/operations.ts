@@ -51,6 +51,7 @@ export const operations = {
   dvis: { method: 'DELETE', write: true, params: ['id'] },
   gsal: { method: 'DELETE', params: ['user_id'] },
   isal: { method: 'DELETE', write: true, params: ['user_id', 'costumer', 'type', 'date', 'price', 'notes'] },
+  usal: { method: 'DELETE', write: true, params: ['id', 'costumer', 'type', 'date', 'price', 'notes'] },
 } as const satisfies Record<string, OperationEntry>;
 
 interface OperationEntry {

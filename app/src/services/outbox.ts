@@ -16,6 +16,7 @@ export const KEPT_SENTENCES: Readonly<Record<WriteCode, string>> = {
   ivis: keptSentence('A visita'),
   dvis: keptSentence('A exclusão da visita'),
   isal: keptSentence('A venda'),
+  usal: keptSentence('A alteração da venda'),
   iact: keptSentence('A ação'),
   uact: keptSentence('A alteração da ação'),
   dact: keptSentence('A exclusão da ação'),

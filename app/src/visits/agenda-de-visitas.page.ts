@@ -23,6 +23,7 @@ import { shownDate } from './visit-dates';
 import { schedulerId } from './visit-reminder';
 import { VISITS_SHELF, Visit } from './visit';
 import { VisitsService } from './visits.service';
+import { CalendarAddressComponent } from '../calendar/calendar-address.component';
 
 /** The signed-in user's booked visits: each opens its details, each can be deleted. */
 @Component({
@@ -38,6 +39,7 @@ import { VisitsService } from './visits.service';
     HeaderRowComponent,
     LastSeenLineComponent,
     PendingMarkComponent,
+    CalendarAddressComponent,
   ],
   templateUrl: './agenda-de-visitas.page.html',
   styleUrl: './agenda-de-visitas.page.scss',

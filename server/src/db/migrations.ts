@@ -252,6 +252,21 @@ const idempotencyKeys: Migration = {
   },
 };
 
+/**
+ * A broker's private calendar address: one per user, its token kept only as a hash. A new one
+ * takes the old one's row, so the old address stops answering in the same statement.
+ */
+const calendarFeeds: Migration = {
+  async up(db: Db) {
+    await db.schema
+      .createTable('calendar_feeds')
+      .addColumn('user_id', 'integer', (col) => col.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('token_hash', 'text', (col) => col.notNull().unique())
+      .addColumn('created_at', 'bigint', (col) => col.notNull())
+      .execute();
+  },
+};
+
 /** Migrations recorded in one bookkeeping table of their own. */
 interface Ledger {
   table: string;
@@ -279,6 +294,7 @@ const ledgers: readonly Ledger[] = [
     lockTable: 'kysely_migration_lock_2',
     migrations: () => ({
       '0006_idempotency_keys': idempotencyKeys,
+      '0007_calendar_feeds': calendarFeeds,
     }),
   },
 ];
