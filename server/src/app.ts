@@ -12,6 +12,7 @@ import { ServiceError, badRequest, errorReply, texts } from './operations/replie
 import { frameworkErrorHandlers } from './http/framework-errors.js';
 import { loggerOptions, requestIdOf, requestLogController } from './http/request-log.js';
 import { registerHealthRoutes } from './http/health.js';
+import { countRequests } from './http/request-metrics.js';
 import { refuseWithoutHost } from './http/request-guards.js';
 import { securityHeaders } from './http/security-headers.js';
 import { hasWebBuild, registerPictureFolder, registerWebBuild, sendAppShell } from './http/static-files.js';
@@ -21,6 +22,7 @@ import { maxPictureBytes, picturesDirOf } from './pictures/files.js';
 import { pictureStoreOf } from './pictures/store.js';
 import { registerCalendarRoutes } from './http/calendar-route.js';
 import { registerPushRoutes } from './http/push-route.js';
+import { type Resolve, resolveWithSystem } from './push/endpoint-guard.js';
 import type { Settings } from './settings.js';
 import { decodeBudget } from './pictures/decode-budget.js';
 import { uploadSlots } from './pictures/upload-slots.js';
@@ -28,6 +30,8 @@ import { uploadSlots } from './pictures/upload-slots.js';
 export interface ServiceOptions {
   settings: Settings;
   store: Store;
+  /** How push endpoints' hosts are looked up; the system's resolver unless a test hands in its own. */
+  resolve?: Resolve;
 }
 
 /** Some HTTP clients send `Content-Type: application/json` on a DELETE without a body. */
@@ -55,8 +59,9 @@ function errorText(statusCode: number): string {
 
 /** The whole service as one plugin: the API script, the picture folder and the web build. */
 export const quilvoService = fp(
-  async (fastify: FastifyInstance, { settings, store }: ServiceOptions) => {
+  async (fastify: FastifyInstance, { settings, store, resolve = resolveWithSystem }: ServiceOptions) => {
     const services: Services = {
+      resolve,
       db: store.db,
       settings,
       pictures: pictureStoreOf(store, settings),
@@ -68,6 +73,7 @@ export const quilvoService = fp(
       reply.header('x-request-id', request.id);
       done();
     });
+    if (settings.metrics) countRequests(fastify, settings);
     const headers = securityHeaders(settings);
     fastify.addHook('onRequest', (request, reply, done) =>
       headers(request.raw, reply.raw, (error) => done(error as Error | undefined)),
@@ -89,7 +95,7 @@ export const quilvoService = fp(
 
     fastify.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
       if (error instanceof ServiceError) {
-        request.log.info({ statusCode: error.statusCode }, error.message);
+        request.log.info({ statusCode: error.statusCode, ...(error.detail === undefined ? {} : { detail: error.detail }) }, error.message);
         return reply.code(error.statusCode).send(errorReply(error.message));
       }
       const statusCode = error.statusCode ?? 500;
@@ -138,7 +144,7 @@ export interface ServerOptions extends ServiceOptions {
   tls?: { cert: Buffer; key: Buffer };
 }
 
-export async function buildServer({ settings, store, logLevel, tls }: ServerOptions): Promise<FastifyInstance> {
+export async function buildServer({ settings, store, resolve, logLevel, tls }: ServerOptions): Promise<FastifyInstance> {
   const options = {
     logger: loggerOptions(logLevel ?? settings.logLevel),
     logController: requestLogController(),
@@ -167,6 +173,6 @@ export async function buildServer({ settings, store, logLevel, tls }: ServerOpti
         forceCloseConnections: true,
       } as unknown as FastifyHttp2SecureOptions<Http2SecureServer>) as unknown as FastifyInstance)
     : Fastify(options);
-  await fastify.register(quilvoService, { settings, store });
+  await fastify.register(quilvoService, { settings, store, ...(resolve ? { resolve } : {}) });
   return fastify;
 }

@@ -7,6 +7,7 @@ import { admitAttempt, attemptSucceeded, forgetClosedWindows } from '../auth/sig
 import { temporaryPasswordExpired } from '../auth/temporary-passwords.js';
 import { findUserByEmail, updateAccount } from '../db/accounts.js';
 import { endSession } from '../db/sessions.js';
+import { signInRefusals } from '../metrics.js';
 import { email, password, recordId, shortText } from './fields.js';
 import { deleteOnly, operation, requireOwnUser } from './operation.js';
 import { badRequest, notYours, okReply } from './replies.js';
@@ -18,6 +19,10 @@ const shortPassword = `A senha precisa ter pelo menos ${minimumPasswordLength} c
 
 /** Sign-in refusals are ordinary replies: the sign-in screen shows `status`, not failed requests. */
 const refusal = (text: string) => ({ status: text, msg_t: 'Ops!', msg_c: text });
+const refusedSignIn = (reason: string, text: string) => {
+  signInRefusals.inc({ reason });
+  return refusal(text);
+};
 
 export const accountOperations = [
   operation({
@@ -28,14 +33,14 @@ export const accountOperations = [
     async handle({ params, services: { db }, client, sessionCookie, deviceCookie }) {
       const device = await deviceOf(db, deviceCookie.token, params.email);
       const attempt = { email: params.email, client, device };
-      if (!(await admitAttempt(db, attempt))) return refusal(tooManyAttempts);
+      if (!(await admitAttempt(db, attempt))) return refusedSignIn('too_many_attempts', tooManyAttempts);
       const user = await findUserByEmail(db, params.email);
       if (!(await passwordMatches(user?.password_hash, params.password)) || !user) {
         await forgetClosedWindows(db);
-        return refusal(wrongCredentials);
+        return refusedSignIn('wrong_credentials', wrongCredentials);
       }
       // Said only to whoever knows the password, so it tells a guesser nothing.
-      if (temporaryPasswordExpired(user)) return refusal(temporaryPasswordOver);
+      if (temporaryPasswordExpired(user)) return refusedSignIn('temporary_password_over', temporaryPasswordOver);
       await attemptSucceeded(db, attempt);
       const previous = sessionCookie.token;
       if (previous) await endSession(db, tokenHashOf(previous));
