@@ -20,7 +20,9 @@ import type { Services } from './operations/operation.js';
 import { registerStoredPictures } from './http/stored-pictures.js';
 import { maxPictureBytes, picturesDirOf } from './pictures/files.js';
 import { pictureStoreOf } from './pictures/store.js';
+import { registerCalendarRoutes } from './http/calendar-route.js';
 import { registerPushRoutes } from './http/push-route.js';
+import { type Resolve, resolveWithSystem } from './push/endpoint-guard.js';
 import type { Settings } from './settings.js';
 import { decodeBudget } from './pictures/decode-budget.js';
 import { uploadSlots } from './pictures/upload-slots.js';
@@ -28,6 +30,8 @@ import { uploadSlots } from './pictures/upload-slots.js';
 export interface ServiceOptions {
   settings: Settings;
   store: Store;
+  /** How push endpoints' hosts are looked up; the system's resolver unless a test hands in its own. */
+  resolve?: Resolve;
 }
 
 /** Some HTTP clients send `Content-Type: application/json` on a DELETE without a body. */
@@ -55,8 +59,9 @@ function errorText(statusCode: number): string {
 
 /** The whole service as one plugin: the API script, the picture folder and the web build. */
 export const quilvoService = fp(
-  async (fastify: FastifyInstance, { settings, store }: ServiceOptions) => {
+  async (fastify: FastifyInstance, { settings, store, resolve = resolveWithSystem }: ServiceOptions) => {
     const services: Services = {
+      resolve,
       db: store.db,
       settings,
       pictures: pictureStoreOf(store, settings),
@@ -90,7 +95,7 @@ export const quilvoService = fp(
 
     fastify.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
       if (error instanceof ServiceError) {
-        request.log.info({ statusCode: error.statusCode }, error.message);
+        request.log.info({ statusCode: error.statusCode, ...(error.detail === undefined ? {} : { detail: error.detail }) }, error.message);
         return reply.code(error.statusCode).send(errorReply(error.message));
       }
       const statusCode = error.statusCode ?? 500;
@@ -119,6 +124,7 @@ export const quilvoService = fp(
     registerApiRoute(fastify, services);
     registerQuoteRoute(fastify, settings);
     registerPushRoutes(fastify, services);
+    registerCalendarRoutes(fastify, services);
     if (services.pictures.kind === 'database') registerStoredPictures(fastify, settings, store.db);
     else await registerPictureFolder(fastify, settings, picturesDirOf(settings.dataDir));
     await registerWebBuild(fastify, settings);
@@ -138,7 +144,7 @@ export interface ServerOptions extends ServiceOptions {
   tls?: { cert: Buffer; key: Buffer };
 }
 
-export async function buildServer({ settings, store, logLevel, tls }: ServerOptions): Promise<FastifyInstance> {
+export async function buildServer({ settings, store, resolve, logLevel, tls }: ServerOptions): Promise<FastifyInstance> {
   const options = {
     logger: loggerOptions(logLevel ?? settings.logLevel),
     logController: requestLogController(),
@@ -167,6 +173,6 @@ export async function buildServer({ settings, store, logLevel, tls }: ServerOpti
         forceCloseConnections: true,
       } as unknown as FastifyHttp2SecureOptions<Http2SecureServer>) as unknown as FastifyInstance)
     : Fastify(options);
-  await fastify.register(quilvoService, { settings, store });
+  await fastify.register(quilvoService, { settings, store, ...(resolve ? { resolve } : {}) });
   return fastify;
 }

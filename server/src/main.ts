@@ -7,6 +7,8 @@ import { forgetClosedWindows } from './auth/sign-in-limits.js';
 import { buildInfo } from './build-info.js';
 import { whenDatabaseAnswers } from './db/availability.js';
 import { type DatabaseOptions, type Store, openDatabase, openMigratedDatabase, poolSizeOf } from './db/connect.js';
+import { picturesDirOf } from './pictures/files.js';
+import { picturesOnlyInFolder } from './pictures/folder-import.js';
 import { type SeedOutcome, demoEmail, seedFreshDatabase } from './seed.js';
 import { loggerOptions } from './http/request-log.js';
 import { type ReminderSweeper, startReminderSweeper } from './push/sweeper.js';
@@ -47,6 +49,17 @@ const servingDatabase = (settings: Settings): Store =>
     onConnectionLost: (error) => logOfProcess(settings).warn({ err: { message: error.message } }, 'database connection lost; the next query opens another'),
   });
 
+/** PostgreSQL serves the pictures from itself: any left in the folder would answer 404 unnoticed. */
+async function warnOfPicturesOnDisk(store: Store, settings: Settings): Promise<void> {
+  const folder = picturesDirOf(settings.dataDir);
+  const left = await picturesOnlyInFolder(store.db, folder);
+  if (!left.length) return;
+  logOfProcess(settings).warn(
+    { pictures: left.length, folder },
+    `${left.length} picture(s) in ${folder} are not in PostgreSQL, where the service reads pictures from; they answer 404 until "npm run admin -- pictures import-folder" copies them`,
+  );
+}
+
 /**
  * What must happen once per start, whatever the number of workers: schema, seed, old sessions, the
  * push key. A database that is not up yet (started together with the service) is waited for.
@@ -61,6 +74,7 @@ async function prepareDatabase(settings: Settings): Promise<SeedOutcome> {
       await endIdleSessions(store.db, settings.sessionMaxAgeMs);
       await forgetClosedWindows(store.db);
       await deploymentVapidKeys(store.db);
+      if (store.kind === 'postgres') await warnOfPicturesOnDisk(store, settings);
       return seeded;
     } finally {
       await store.db.destroy();

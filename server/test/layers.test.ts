@@ -33,6 +33,7 @@ const rootLayers: Record<string, string> = {
   'seed.ts': 'entry',
   'admin-commands.ts': 'entry',
   'backups.ts': 'entry',
+  'move-to-postgres.ts': 'entry',
   'admin.ts': 'entry',
   'app.ts': 'entry',
   'main.ts': 'entry',

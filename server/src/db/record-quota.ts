@@ -34,7 +34,9 @@ export function withinRecordQuota<T>(
     const written = await write(trx);
     // Taken after the write, the lock is held only while counting and committing; the count, a
     // statement of its own begun once the lock is had, sees every other writer's committed rows.
-    // Not FOR UPDATE: the write's own foreign key holds a share of the row that it would wait on.
+    // Not FOR UPDATE: that waits on the key-share lock which every row pointing at the user holds
+    // (the write's own, a kept idempotency key of the same transaction), and two such writers
+    // would each wait for the other.
     if (postgres) await trx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute();
     const { n } = await trx
       .selectFrom(table)

@@ -224,15 +224,25 @@ export function startReminderSweeper({
   }
 
   let paused = false;
+  let lookDue = false;
   async function loop() {
     while (!stopped) {
       // Those waiting for their turn count too, so that what is claimed stays a pool's worth.
       const free = concurrency - Math.max(inFlight.size, waiting.length);
-      // A claim costs two statements whatever its size: while a burst is on, take half a pool at a time.
-      if (free < concurrency / 2 && inFlight.size) {
-        await Promise.race(inFlight);
+      // A claim costs two statements whatever its size: while a burst is on, take half a pool at a
+      // time, or what room there is once a look is due, since slow sends may hold the rest a while.
+      if (inFlight.size && (free <= 0 || (free < concurrency / 2 && !lookDue))) {
+        let timer: NodeJS.Timeout | undefined;
+        const look = new Promise<void>((done) => {
+          timer = setTimeout(() => {
+            lookDue = true;
+            done();
+          }, pollMs);
+        });
+        await Promise.race([...inFlight, look]).finally(() => clearTimeout(timer));
         continue;
       }
+      lookDue = false;
       let claimed: DueDelivery[] = [];
       const skipUsers = byUser.fullOnes();
       const skipOrigins = byOrigin.fullOnes();
