@@ -7,6 +7,7 @@ import { forgetClosedWindows } from './auth/sign-in-limits.js';
 import { type DatabaseOptions, type Store, openDatabase, openMigratedDatabase, poolSizeOf } from './db/connect.js';
 import { type SeedOutcome, demoEmail, seedFreshDatabase } from './seed.js';
 import { loggerOptions } from './http/request-log.js';
+import { picturesDirOf, removeLeftoverParts } from './pictures/files.js';
 import { type ReminderSweeper, startReminderSweeper } from './push/sweeper.js';
 import { deploymentVapidKeys } from './push/vapid-key.js';
 import { type Settings, SettingsError, loadSettings } from './settings.js';
@@ -27,6 +28,7 @@ async function prepareDatabase(settings: Settings): Promise<{ store: Store; seed
     await endIdleSessions(store.db, settings.sessionMaxAgeMs);
     await forgetClosedWindows(store.db);
     await deploymentVapidKeys(store.db);
+    await removeLeftoverParts(picturesDirOf(settings.dataDir));
     return { store, seeded };
   } catch (error) {
     await store.db.destroy();
