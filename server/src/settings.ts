@@ -90,6 +90,15 @@ const trustedProxies = z.string().transform((value, ctx): false | number | strin
 
 const seconds = z.coerce.number().positive().max(3600);
 
+const knownTimeZone = (zone: string) => {
+  try {
+    new Intl.DateTimeFormat('pt-BR', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 const settingsSchema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().min(1).default('0.0.0.0'),
@@ -128,6 +137,7 @@ const settingsSchema = z.object({
   TLS_CERT_FILE: z.string().min(1).optional(),
   TLS_KEY_FILE: z.string().min(1).optional(),
   DATABASE_CONNECTIONS: z.coerce.number().int().min(1).max(10_000).default(80),
+  TIME_ZONE: z.string().refine(knownTimeZone, 'must be a time zone such as America/Sao_Paulo or America/Manaus').default('America/Sao_Paulo'),
 }).refine((s) => s.HEADERS_TIMEOUT_SECONDS <= s.REQUEST_TIMEOUT_SECONDS, {
   path: ['HEADERS_TIMEOUT_SECONDS'],
   message: 'must not be longer than REQUEST_TIMEOUT_SECONDS',
@@ -173,6 +183,8 @@ export interface Settings {
   tls: { certFile: string; keyFile: string } | undefined;
   /** The most PostgreSQL connections all the service's processes hold together. */
   databaseConnections: number;
+  /** The agency's clock, for the times the service writes in its texts (the phone's zone is not known). */
+  timeZone: string;
 }
 
 export class SettingsError extends Error {}
@@ -210,6 +222,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: s.DEMO_PASSWORD,
     workers,
     databaseConnections: s.DATABASE_CONNECTIONS,
+    timeZone: s.TIME_ZONE,
     vapidSubject: s.VAPID_SUBJECT,
     pushAllowedEndpoints: s.PUSH_ALLOWED_ENDPOINTS.map((allowed) => new URL(allowed).origin),
     headersTimeoutMs: s.HEADERS_TIMEOUT_SECONDS * 1000,

@@ -29,6 +29,7 @@ describe('settings', () => {
       vapidSubject: 'mailto:lembretes@quilvo.com.br',
       pushAllowedEndpoints: [],
       pictureDecodeMemoryBytes: 256 * 1024 * 1024,
+      timeZone: 'America/Sao_Paulo',
     });
     expect(loadSettings({ WORKERS: 'auto' }).workers).toBe(os.availableParallelism());
   });
@@ -89,6 +90,7 @@ describe('settings', () => {
     ['HEADERS_TIMEOUT_SECONDS', '120'],
     ['PICTURES_PER_USER', '0'],
     ['PICTURE_DECODE_MEMORY_MB', '8'],
+    ['TIME_ZONE', 'Brasil/Sao_Paulo'],
     ['TLS_CERT_FILE', 'cert.pem'],
     ['TLS_KEY_FILE', 'key.pem'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
