@@ -20,7 +20,7 @@ import { pictureStoreOf } from './pictures/store.js';
 import { registerPushRoutes } from './http/push-route.js';
 import type { Settings } from './settings.js';
 import { decodeBudget } from './pictures/decode-budget.js';
-import { uploadSlots } from './pictures/upload-slots.js';
+import { uploadShare, uploadSlots } from './pictures/upload-slots.js';
 
 export interface ServiceOptions {
   settings: Settings;
@@ -57,7 +57,10 @@ export const quilvoService = fp(
       db: store.db,
       settings,
       pictures: pictureStoreOf(store, settings),
-      uploadSlots: uploadSlots(settings.uploadsPerProcess),
+      uploadSlots: {
+        receiving: uploadSlots(Infinity, uploadShare(settings.uploadsPerProcess)),
+        decoding: uploadSlots(settings.uploadsPerProcess, uploadShare(settings.uploadsPerProcess)),
+      },
       decodeBudget: decodeBudget(settings.pictureDecodeMemoryBytes),
     };
 

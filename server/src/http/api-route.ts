@@ -16,13 +16,27 @@ function portsOf(request: FastifyRequest, reply: FastifyReply, services: Service
     deviceCookie: deviceCookieOf(request, reply, services.settings),
     upload: {
       present: request.isMultipart(),
-      async read(use) {
-        // The body waits unread until a slot is free, so a crowd of uploads cannot fill the memory.
-        const release = await services.uploadSlots.take(request.raw);
+      async read(account, use) {
+        const gone = new AbortController();
+        const leave = () => gone.abort();
+        reply.raw.once('close', leave);
         try {
-          return await use(await readPicturePart(request));
+          // One account's bodies beyond its share wait unread, so its crowd cannot fill the memory.
+          const received = await services.uploadSlots.receiving.take(account, gone.signal);
+          let bytes: Buffer;
+          try {
+            bytes = await readPicturePart(request);
+          } finally {
+            received();
+          }
+          const decoding = await services.uploadSlots.decoding.take(account, gone.signal);
+          try {
+            return await use(bytes);
+          } finally {
+            decoding();
+          }
         } finally {
-          release();
+          reply.raw.off('close', leave);
         }
       },
     },

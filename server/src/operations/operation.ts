@@ -17,7 +17,11 @@ export interface Services {
   settings: Settings;
   /** Where the uploaded pictures' bytes live. */
   pictures: PictureStore;
-  uploadSlots: UploadSlots;
+  /**
+   * Uploads being received, and then decoded: a slot to decode is taken only once the body has
+   * come whole, so a client that sends slowly holds no slot that anyone else waits for.
+   */
+  uploadSlots: { receiving: UploadSlots; decoding: UploadSlots };
   /** The memory this process lends to decoding uploaded pictures. */
   decodeBudget: DecodeBudget;
 }
@@ -34,8 +38,8 @@ export interface CookiePort {
 export interface UploadPort {
   /** Whether the request is a form upload at all. */
   readonly present: boolean;
-  /** Hands `use` the picture's bytes; refuses a request that brings none, or more. */
-  read<T>(use: (bytes: Buffer) => Promise<T>): Promise<T>;
+  /** Hands `use` the picture's bytes, on the account's turn; refuses a request that brings none, or more. */
+  read<T>(account: number, use: (bytes: Buffer) => Promise<T>): Promise<T>;
 }
 
 /** What an operation learns of the request besides its parameters, from whatever carried it. */
