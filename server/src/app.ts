@@ -8,6 +8,7 @@ import type { Store } from './db/connect.js';
 import { registerApiRoute } from './http/api-route.js';
 import { registerQuoteRoute } from './http/quotes.js';
 import { ServiceError, badRequest, errorReply, texts } from './operations/replies.js';
+import { enforceConnectionTimeouts } from './http/connection-timeouts.js';
 import { frameworkErrorHandlers } from './http/framework-errors.js';
 import { loggerOptions, requestLogController } from './http/request-log.js';
 import { refuseWithoutHost } from './http/request-guards.js';
@@ -149,10 +150,11 @@ export async function buildServer({ settings, store, logLevel, tls }: ServerOpti
     ? (Fastify({
         ...options,
         http2: true,
-        https: { allowHTTP1: true, ...tls },
+        https: { allowHTTP1: true, handshakeTimeout: settings.headersTimeoutMs, ...tls },
         forceCloseConnections: true,
       } as unknown as FastifyHttp2SecureOptions<Http2SecureServer>) as unknown as FastifyInstance)
     : Fastify(options);
+  enforceConnectionTimeouts(fastify.server, Boolean(tls), settings);
   await fastify.register(quilvoService, { settings, store });
   return fastify;
 }
