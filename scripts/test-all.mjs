@@ -14,8 +14,8 @@ const suites = [
   { name: 'app', command: ['npm', 'run', 'test', '-w', 'app'], counts: countVitest },
   { name: 'browser', command: ['npm', 'run', 'test', '-w', 'e2e'], counts: countVitest },
   {
-    name: 'test summary',
-    command: ['node', '--test', '--test-reporter=tap', 'scripts/test-summary.test.mjs'],
+    name: 'scripts',
+    command: ['node', '--test', '--test-reporter=tap', 'scripts/test-summary.test.mjs', 'scripts/named-paths.test.mjs'],
     counts: countNodeTest,
   },
   // The linter has no cases of its own: it counts as one, passed or failed.

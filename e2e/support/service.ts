@@ -19,6 +19,8 @@ export interface RunningService {
   /** Runs the operator's command line against this service's data. */
   admin(args: string[], stdin?: string): Promise<string>;
   stop(): Promise<void>;
+  /** Ends the process at once, as a machine's failure would: nothing is finished or closed. */
+  kill(): Promise<void>;
 }
 
 /**
@@ -27,8 +29,10 @@ export interface RunningService {
  */
 export async function startService(settings: NodeJS.ProcessEnv = {}): Promise<RunningService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quilvo-e2e-'));
+  // The developer's own database is never a test's: a test that wants PostgreSQL names one.
+  const { DATABASE_URL: _own, ...inherited } = process.env;
   const env: NodeJS.ProcessEnv = {
-    ...process.env,
+    ...inherited,
     PORT: '0',
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
@@ -36,7 +40,6 @@ export async function startService(settings: NodeJS.ProcessEnv = {}): Promise<Ru
     LOG_LEVEL: 'warn',
     ...settings,
   };
-  delete env.DATABASE_URL;
 
   const child = spawn(process.execPath, ['server/dist/main.js'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const url = await listeningAddress(child);
@@ -52,8 +55,15 @@ export async function startService(settings: NodeJS.ProcessEnv = {}): Promise<Ru
       }
       return (await promise).stdout;
     },
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGKILL');
+        await exited;
+      }
+    },
     async stop() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
         child.kill('SIGTERM');
         await exited;

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openDatabase } from '../src/db/connect.js';
-import { reminderTimes } from '../src/push/deliveries.js';
+import { reminderTimes } from '../src/push/delivery-policy.js';
 import { freshPostgresDatabase, startProcess, stopProcess } from '../test/process.js';
 import { type PushService, startPushService } from '../test/push-service.js';
 

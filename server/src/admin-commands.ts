@@ -5,6 +5,7 @@ import { generatePassword, maximumPasswordLength, minimumPasswordLength } from '
 import { createUser, resetPassword } from './auth/accounts.js';
 import { unlockAccount } from './auth/sign-in-limits.js';
 import { AccountError, deleteUser, exportUser, listUsers, requireUser } from './db/accounts.js';
+import { BackupError, backUp, restore } from './backups.js';
 import type { Store } from './db/connect.js';
 import { getHelp, setHelp, setSuggestedWeek, suggestedWeekSchema } from './db/content.js';
 import { importPictureFolder } from './pictures/folder-import.js';
@@ -24,6 +25,8 @@ export const usage = `Uso: npm run admin -- <comando>
   help set ARQUIVO.html [--title TÍTULO]            troca o texto de ajuda
   week set ARQUIVO.json                             troca a semana sugerida (uma lista de ações)
   pictures import-folder [PASTA]                    copia as imagens da pasta (DATA_DIR/uploaded_images) para o PostgreSQL
+  backup PASTA                                      copia o banco SQLite e as imagens para uma pasta nova, com o serviço no ar
+  restore PASTA                                     põe um backup em DATA_DIR, que precisa estar vazia (serviço parado)
   help, --help, -h                                  mostra este texto
 
 Exemplos:
@@ -36,6 +39,8 @@ Exemplos:
   npm run admin -- help set ajuda.html --title "Ajuda"
   npm run admin -- week set semana.json
   npm run admin -- pictures import-folder
+  npm run admin -- backup /backups/quilvo-2024-05-06
+  DATA_DIR=/srv/quilvo/data npm run admin -- restore /backups/quilvo-2024-05-06
 `;
 
 /** `help` alone, `--help` or `-h` anywhere before a command asks for the usage, which is no mistake. */
@@ -201,29 +206,72 @@ async function picturesCommand(action: string | undefined, args: string[], { sto
   io.out(`A pasta ${folder} não foi alterada; depois de conferir, ela pode ser apagada.`);
 }
 
+function reportCounts(io: AdminIo, counts: Record<string, number>): void {
+  for (const [table, count] of Object.entries(counts)) io.out(`  ${table}: ${count}`);
+}
+
+async function backupCommand(command: 'backup' | 'restore', args: string[], { settings, io }: FolderContext) {
+  const { positionals } = parseArgs({ args, allowPositionals: true });
+  const folder = resolveFromCaller(oneArgument(positionals, command === 'backup' ? 'a pasta do backup' : 'a pasta do backup a restaurar'));
+  if (command === 'backup') {
+    const outcome = await backUp(settings, folder);
+    io.out(`Backup feito em ${folder}, com ${outcome.pictures} imagem(ns):`);
+    reportCounts(io, outcome.counts);
+    if (outcome.deletedMeanwhile) io.out(`${outcome.deletedMeanwhile} imagem(ns) apagada(s) durante a cópia ficaram de fora.`);
+    return;
+  }
+  const outcome = await restore(settings, folder);
+  io.out(`Backup de ${folder} restaurado em ${settings.dataDir}, com ${outcome.pictures} imagem(ns):`);
+  reportCounts(io, outcome.counts);
+}
+
+/** Commands on the data folder's files themselves: they open no database of the service first. */
+const folderCommands: ReadonlySet<string> = new Set(['backup', 'restore']);
+
+export const opensNoStore = (argv: readonly string[]) => folderCommands.has(argv[0] ?? '');
+
+export type FolderContext = Omit<AdminContext, 'store'>;
+
+/** Runs one operator command that `opensNoStore`; answers the process exit code. */
+export function runFolderAdmin(argv: string[], context: FolderContext): Promise<number> {
+  const [command, ...args] = argv;
+  return reported(context.io, async () => {
+    if (command === 'backup' || command === 'restore') await backupCommand(command, args, context);
+    else throw new UsageError(`Comando desconhecido: ${command}`);
+  });
+}
+
 /** Runs one operator command; answers the process exit code. */
 export async function runAdmin(argv: string[], context: AdminContext): Promise<number> {
   if (asksForUsage(argv)) {
     context.io.out(usage);
     return 0;
   }
+  if (opensNoStore(argv)) return runFolderAdmin(argv, context);
   const [area, action, ...args] = argv;
-  try {
+  return reported(context.io, async () => {
     if (area === 'user') await userCommand(action, args, context);
     else if (area === 'help') await helpCommand(action, args, context);
     else if (area === 'week') await weekCommand(action, args, context);
     else if (area === 'pictures') await picturesCommand(action, args, context);
     else throw new UsageError(area ? `Comando desconhecido: ${area}` : '');
+  });
+}
+
+/** 0 when the command did its work, 1 when it refused, 2 when it was typed wrong. */
+async function reported(io: AdminIo, work: () => Promise<void>): Promise<number> {
+  try {
+    await work();
     return 0;
   } catch (error) {
-    if (error instanceof AccountError) {
-      context.io.err(error.message);
+    if (error instanceof AccountError || error instanceof BackupError) {
+      io.err(error.message);
       return 1;
     }
     // parseArgs throws TypeErrors with a code for unknown or malformed options.
     if (error instanceof UsageError || (error instanceof TypeError && 'code' in error)) {
-      if (error.message) context.io.err(error.message);
-      context.io.err(usage);
+      if (error.message) io.err(error.message);
+      io.err(usage);
       return 2;
     }
     throw error;

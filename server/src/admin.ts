@@ -1,5 +1,5 @@
 import { text } from 'node:stream/consumers';
-import { asksForUsage, runAdmin, usage } from './admin-commands.js';
+import { asksForUsage, opensNoStore, runAdmin, runFolderAdmin, usage } from './admin-commands.js';
 import { openMigratedDatabase } from './db/connect.js';
 import { SettingsError, loadSettings } from './settings.js';
 
@@ -12,17 +12,15 @@ async function main(): Promise<number> {
     return 0;
   }
   const settings = loadSettings();
+  const io = {
+    out: (line: string) => console.log(line),
+    err: (line: string) => console.error(line),
+    readStdin: () => text(process.stdin),
+  };
+  if (opensNoStore(argv)) return runFolderAdmin(argv, { settings, io });
   const store = await openMigratedDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   try {
-    return await runAdmin(argv, {
-      store,
-      settings,
-      io: {
-        out: (line) => console.log(line),
-        err: (line) => console.error(line),
-        readStdin: () => text(process.stdin),
-      },
-    });
+    return await runAdmin(argv, { store, settings, io });
   } finally {
     await store.db.destroy();
   }

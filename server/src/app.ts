@@ -5,12 +5,14 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyHttp2SecureOptions, type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Store } from './db/connect.js';
+import { isDatabaseUnavailable } from './db/availability.js';
 import { registerApiRoute } from './http/api-route.js';
 import { registerQuoteRoute } from './http/quotes.js';
 import { ServiceError, badRequest, errorReply, texts } from './operations/replies.js';
 import { enforceConnectionTimeouts } from './http/connection-timeouts.js';
 import { frameworkErrorHandlers } from './http/framework-errors.js';
-import { loggerOptions, requestLogController } from './http/request-log.js';
+import { loggerOptions, requestIdOf, requestLogController } from './http/request-log.js';
+import { registerHealthRoutes } from './http/health.js';
 import { refuseWithoutHost } from './http/request-guards.js';
 import { securityHeaders } from './http/security-headers.js';
 import { hasWebBuild, registerPictureFolder, registerWebBuild, sendAppShell } from './http/static-files.js';
@@ -65,6 +67,10 @@ export const quilvoService = fp(
       decodeBudget: decodeBudget(settings.pictureDecodeMemoryBytes),
     };
 
+    fastify.addHook('onRequest', (request, reply, done) => {
+      reply.header('x-request-id', request.id);
+      done();
+    });
     const headers = securityHeaders(settings);
     fastify.addHook('onRequest', (request, reply, done) =>
       headers(request.raw, reply.raw, (error) => done(error as Error | undefined)),
@@ -94,6 +100,11 @@ export const quilvoService = fp(
         request.log.info({ statusCode, code: error.code }, error.message);
         return reply.code(statusCode).send(errorReply(errorText(statusCode)));
       }
+      // The database is away (restarting, out of reach): the request may be tried again shortly.
+      if (isDatabaseUnavailable(error)) {
+        request.log.warn({ err: { message: error.message, code: error.code } }, 'database unavailable');
+        return reply.code(503).header('retry-after', '5').send(errorReply(texts.unavailable));
+      }
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send(errorReply(texts.serverFault));
     });
@@ -106,6 +117,7 @@ export const quilvoService = fp(
       else reply.code(404).send(errorReply(texts.notFound));
     });
 
+    registerHealthRoutes(fastify, settings, store);
     registerApiRoute(fastify, services);
     registerQuoteRoute(fastify, settings);
     registerPushRoutes(fastify, services);
@@ -132,6 +144,9 @@ export async function buildServer({ settings, store, logLevel, tls }: ServerOpti
   const options = {
     logger: loggerOptions(logLevel ?? settings.logLevel),
     logController: requestLogController(),
+    genReqId: requestIdOf,
+    // Read by requestIdOf, which keeps a given id only when it is plausible.
+    requestIdHeader: false as const,
     trustProxy: trustedHops(settings.trustProxy),
     requestTimeout: settings.requestTimeoutMs,
     http: {

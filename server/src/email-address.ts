@@ -13,3 +13,12 @@ const surroundingBlanks = /^[\s\u180e\u200b-\u200d\u2060]+|[\s\u180e\u200b-\u200
 export function normaliseEmailAddress(address: string): string {
   return address.replace(surroundingBlanks, '').toLowerCase();
 }
+
+/**
+ * A control character left inside an address once its blanks are gone: the sign-in form refuses
+ * any, so an account whose address held one could never be signed in to. Answers it as U+XXXX.
+ */
+export function controlCharacterIn(address: string): string | undefined {
+  const found = /\p{Cc}/u.exec(normaliseEmailAddress(address))?.[0];
+  return found === undefined ? undefined : `U+${(found.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}`;
+}

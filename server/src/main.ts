@@ -4,6 +4,8 @@ import { pino } from 'pino';
 import { type ServerOptions, buildServer } from './app.js';
 import { endIdleSessions } from './auth/sessions.js';
 import { forgetClosedWindows } from './auth/sign-in-limits.js';
+import { buildInfo } from './build-info.js';
+import { whenDatabaseAnswers } from './db/availability.js';
 import { type DatabaseOptions, type Store, openDatabase, openMigratedDatabase, poolSizeOf } from './db/connect.js';
 import { type SeedOutcome, demoEmail, seedFreshDatabase } from './seed.js';
 import { loggerOptions } from './http/request-log.js';
@@ -12,6 +14,23 @@ import { type ReminderSweeper, startReminderSweeper } from './push/sweeper.js';
 import { deploymentVapidKeys } from './push/vapid-key.js';
 import { type Settings, SettingsError, loadSettings } from './settings.js';
 
+/** The process's own lines outside any request: a start's wait, a lost connection, the primary's reminders. */
+let processLog: ReturnType<typeof pino> | undefined;
+function logOfProcess(settings: Settings) {
+  if (!processLog) {
+    const { stream, ...options } = loggerOptions(settings.logLevel);
+    processLog = pino(options, stream);
+  }
+  return processLog;
+}
+
+/**
+ * How long a request waits for a connection and then for each answer: past it, the database
+ * counts as away and the request gets a 503 that a client or a balancer may try again, in time
+ * for the replies that an operator expects within a few seconds.
+ */
+const databaseTimeoutMs = 4000;
+
 /** With several workers the primary keeps a pool too, for the reminders it sends: it has its share. */
 const databaseOptions = (settings: Settings): DatabaseOptions => ({
   databaseUrl: settings.databaseUrl,
@@ -19,21 +38,43 @@ const databaseOptions = (settings: Settings): DatabaseOptions => ({
   poolSize: poolSizeOf(settings.databaseConnections, settings.workers > 1 ? settings.workers + 1 : 1),
 });
 
-/** What must happen once per start, whatever the number of workers: schema, seed, old sessions, the push key. */
-async function prepareDatabase(settings: Settings): Promise<{ store: Store; seeded: SeedOutcome }> {
+/** The pool that serves: a database that went away fails its requests quickly, and ends no process. */
+const servingDatabase = (settings: Settings): Store =>
+  openDatabase({
+    ...databaseOptions(settings),
+    timeoutMs: databaseTimeoutMs,
+    onConnectionLost: (error) => logOfProcess(settings).warn({ err: { message: error.message } }, 'database connection lost; the next query opens another'),
+  });
+
+/**
+ * What must happen once per start, whatever the number of workers: schema, seed, old sessions, the
+ * push key. A database that is not up yet (started together with the service) is waited for.
+ */
+async function prepareDatabase(settings: Settings): Promise<SeedOutcome> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const store = await openMigratedDatabase(databaseOptions(settings));
-  try {
-    const seeded = await seedFreshDatabase(store.db, { demoPassword: settings.demoPassword });
-    await endIdleSessions(store.db, settings.sessionMaxAgeMs);
-    await forgetClosedWindows(store.db);
-    await deploymentVapidKeys(store.db);
-    await removeLeftoverParts(picturesDirOf(settings.dataDir));
-    return { store, seeded };
-  } catch (error) {
-    await store.db.destroy();
-    throw error;
-  }
+  const prepare = async () => {
+    // Without a time limit: a migration of a large table may take long.
+    const store = await openMigratedDatabase(databaseOptions(settings));
+    try {
+      const seeded = await seedFreshDatabase(store.db, { demoPassword: settings.demoPassword });
+      await endIdleSessions(store.db, settings.sessionMaxAgeMs);
+      await forgetClosedWindows(store.db);
+      await deploymentVapidKeys(store.db);
+      return seeded;
+    } finally {
+      await store.db.destroy();
+    }
+  };
+  const seeded = await whenDatabaseAnswers(prepare, {
+    timeoutMs: settings.databaseWaitMs,
+    onWait: (error) =>
+      logOfProcess(settings).warn(
+        { err: { message: error instanceof Error ? error.message : String(error) } },
+        `waiting for the database to answer (up to ${settings.databaseWaitMs / 1000} s)`,
+      ),
+  });
+  await removeLeftoverParts(picturesDirOf(settings.dataDir));
+  return seeded;
 }
 
 type Tls = ServerOptions['tls'];
@@ -74,15 +115,35 @@ async function serve(settings: Settings, store: Store, { sendsReminders, tls }: 
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void close(signal));
 
-  await server.listen({ port: settings.port, host: settings.host });
+  await server.listen({ port: settings.port, host: settings.host, backlog: settings.listenBacklog });
   if (sendsReminders) sweeper = startReminderSweeper({ store, settings, log: server.log });
   const address = server.server.address();
   return typeof address === 'object' && address ? address.port : settings.port;
 }
 
+/** The kernel silently shortens a listen queue to `net.core.somaxconn`; an operator should know. */
+function warnOfShortListenQueue(settings: Settings, somaxconnFile = '/proc/sys/net/core/somaxconn') {
+  let somaxconn: number;
+  try {
+    somaxconn = Number(fs.readFileSync(somaxconnFile, 'utf8').trim());
+  } catch {
+    return;
+  }
+  if (somaxconn < settings.listenBacklog) {
+    console.warn(
+      `LISTEN_BACKLOG is ${settings.listenBacklog} but the kernel keeps at most ${somaxconn} (net.core.somaxconn): ` +
+        `raise it with sysctl -w net.core.somaxconn=${settings.listenBacklog}`,
+    );
+  }
+}
+
 function announce(port: number, seeded: SeedOutcome, workers: number, tls: Tls) {
   const scheme = tls ? 'https' : 'http';
-  console.log(`Quilvo listening on ${scheme}://localhost:${port}${workers > 1 ? ` (${workers} workers)` : ''}${tls ? ' (HTTP/2 and HTTP/1.1)' : ''}`);
+  const { version, commit } = buildInfo();
+  console.log(
+    `Quilvo listening on ${scheme}://localhost:${port}${workers > 1 ? ` (${workers} workers)` : ''}${tls ? ' (HTTP/2 and HTTP/1.1)' : ''}` +
+      ` - version ${version}, commit ${commit}`,
+  );
   if (seeded.demoPassword) {
     console.log(`Demo account created: ${demoEmail}  password: ${seeded.demoPassword}`);
   } else if (seeded.demoExists) {
@@ -148,9 +209,9 @@ function startWorkers(settings: Settings, closePrimary: () => Promise<void>): Pr
  * With several workers, the primary alone sends the web reminders: one sender per machine. Its
  * close lets the messages on their way finish, so none is sent again after a restart.
  */
-function sendRemindersInPrimary(settings: Settings, store: Store): () => Promise<void> {
-  const { stream, ...options } = loggerOptions(settings.logLevel);
-  const sweeper = startReminderSweeper({ store, settings, log: pino(options, stream) });
+function sendRemindersInPrimary(settings: Settings): () => Promise<void> {
+  const store = servingDatabase(settings);
+  const sweeper = startReminderSweeper({ store, settings, log: logOfProcess(settings) });
   return () => sweeper.stop().finally(() => store.db.destroy());
 }
 
@@ -159,15 +220,16 @@ async function main() {
   // Each worker reads the files too: the primary only hands out connections, TLS happens in them.
   const tls = readTls(settings);
   if (cluster.isWorker) {
-    await serve(settings, openDatabase(databaseOptions(settings)), { sendsReminders: false, tls });
+    await serve(settings, servingDatabase(settings), { sendsReminders: false, tls });
     return;
   }
-  const { store, seeded } = await prepareDatabase(settings);
+  warnOfShortListenQueue(settings);
+  const seeded = await prepareDatabase(settings);
   if (settings.workers === 1) {
-    announce(await serve(settings, store, { sendsReminders: true, tls }), seeded, 1, tls);
+    announce(await serve(settings, servingDatabase(settings), { sendsReminders: true, tls }), seeded, 1, tls);
     return;
   }
-  const closePrimary = sendRemindersInPrimary(settings, store);
+  const closePrimary = sendRemindersInPrimary(settings);
   announce(await startWorkers(settings, closePrimary), seeded, settings.workers, tls);
 }
 

@@ -102,6 +102,7 @@ const knownTimeZone = (zone: string) => {
 const settingsSchema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().min(1).default('0.0.0.0'),
+  LISTEN_BACKLOG: z.coerce.number().int().min(1).max(65535).default(4096),
   DATA_DIR: z.string().min(1).optional(),
   DATABASE_URL: z
     .string()
@@ -131,6 +132,7 @@ const settingsSchema = z.object({
   SESSION_MAX_DAYS: z.coerce.number().positive().max(3650).default(90),
   TEMPORARY_PASSWORD_DAYS: z.coerce.number().positive().max(365).default(defaultTemporaryPasswordDays),
   PICTURES_PER_USER: z.coerce.number().int().min(1).max(100_000).default(100),
+  RECORDS_PER_USER: z.coerce.number().int().min(1).max(1_000_000).default(5000),
   UPLOADS_PER_PROCESS: z.coerce.number().int().min(1).max(1000).default(4),
   PICTURE_MAX_MEGAPIXELS: z.coerce.number().positive().max(1000).default(25),
   PICTURE_DECODE_MEMORY_MB: z.coerce.number().int().min(16).max(1_000_000).default(256),
@@ -138,6 +140,7 @@ const settingsSchema = z.object({
   TLS_KEY_FILE: z.string().min(1).optional(),
   DATABASE_CONNECTIONS: z.coerce.number().int().min(1).max(10_000).default(80),
   TIME_ZONE: z.string().refine(knownTimeZone, 'must be a time zone such as America/Sao_Paulo or America/Manaus').default('America/Sao_Paulo'),
+  DATABASE_WAIT_SECONDS: z.coerce.number().min(0).max(3600).default(60),
 }).refine((s) => s.HEADERS_TIMEOUT_SECONDS <= s.REQUEST_TIMEOUT_SECONDS, {
   path: ['HEADERS_TIMEOUT_SECONDS'],
   message: 'must not be longer than REQUEST_TIMEOUT_SECONDS',
@@ -148,6 +151,8 @@ export const dayMs = 24 * 60 * 60 * 1000;
 export interface Settings {
   port: number;
   host: string;
+  /** Connections the kernel may hold for the service before it accepts them: a morning's rush of brokers. */
+  listenBacklog: number;
   dataDir: string;
   /** Unset: the SQLite file in `dataDir`. */
   databaseUrl: string | undefined;
@@ -174,6 +179,8 @@ export interface Settings {
   sessionMaxAgeMs: number;
   temporaryPasswordMs: number;
   picturesPerUser: number;
+  /** Actions, visits and sales one user may keep, each kind on its own. */
+  recordsPerUser: number;
   /** Uploads that one process reads and decodes at once; the others wait with their bodies unread. */
   uploadsPerProcess: number;
   pictureMaxPixels: number;
@@ -185,6 +192,8 @@ export interface Settings {
   databaseConnections: number;
   /** The agency's clock, for the times the service writes in its texts (the phone's zone is not known). */
   timeZone: string;
+  /** How long a start waits for a database that does not answer yet (one still starting, say). */
+  databaseWaitMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -210,6 +219,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: s.PORT,
     host: s.HOST,
+    listenBacklog: s.LISTEN_BACKLOG,
     dataDir: s.DATA_DIR ? resolveFromCaller(s.DATA_DIR, env) : path.join(repoRoot, 'data'),
     databaseUrl: s.DATABASE_URL,
     basePath: s.BASE_PATH,
@@ -223,6 +233,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers,
     databaseConnections: s.DATABASE_CONNECTIONS,
     timeZone: s.TIME_ZONE,
+    databaseWaitMs: s.DATABASE_WAIT_SECONDS * 1000,
     vapidSubject: s.VAPID_SUBJECT,
     pushAllowedEndpoints: s.PUSH_ALLOWED_ENDPOINTS.map((allowed) => new URL(allowed).origin),
     headersTimeoutMs: s.HEADERS_TIMEOUT_SECONDS * 1000,
@@ -230,6 +241,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionMaxAgeMs: s.SESSION_MAX_DAYS * dayMs,
     temporaryPasswordMs: s.TEMPORARY_PASSWORD_DAYS * dayMs,
     picturesPerUser: s.PICTURES_PER_USER,
+    recordsPerUser: s.RECORDS_PER_USER,
     uploadsPerProcess: s.UPLOADS_PER_PROCESS,
     pictureMaxPixels: Math.round(s.PICTURE_MAX_MEGAPIXELS * 1_000_000),
     pictureDecodeMemoryBytes: s.PICTURE_DECODE_MEMORY_MB * 1024 * 1024,

@@ -133,6 +133,27 @@ describeEachBackend('accounts and sessions on %s', (backend) => {
     expect((await signIn(owner.email, 'a-good-password')).json()).toMatchObject({ status: 'Ok', name: 'Dona' });
   });
 
+  it('ends the session the cookie held when the same browser signs in again', async () => {
+    const user = await signedInUser(service.app, service.store);
+    const again = await signIn(user.email, 'a-good-password', user.cookie);
+    expect(again.json().status).toBe('Ok');
+    const replacement = sessionCookieOf(again.headers['set-cookie']);
+    expect(replacement).not.toBe(user.cookie);
+    expect((await user.call('ud', { id: user.id })).statusCode).toBe(401);
+    expect((await send(service.app, apiUrl('ud', { id: user.id }), replacement)).statusCode).toBe(200);
+  });
+
+  it('takes a new password of 8 characters or more and refuses a shorter one', async () => {
+    const user = await signedInUser(service.app, service.store);
+    const profile = { name: 'N', email: user.email, bday: '', phone: '' };
+    for (const [password, accepted] of [['1234567', false], ['12345678', true]] as const) {
+      const reply = await user.call('udu', { ...profile, password });
+      expect(reply.statusCode, password).toBe(accepted ? 200 : 400);
+      if (!accepted) expect(reply.body.msg_c).toBe('A senha precisa ter pelo menos 8 caracteres.');
+    }
+    expect((await signIn(user.email, '12345678')).json().status).toBe('Ok');
+  });
+
   it('ends the other sessions when the password changes, and a session after 30 days without use', async () => {
     const user = await signedInUser(service.app, service.store);
     const second = sessionCookieOf((await signIn(user.email, 'a-good-password')).headers['set-cookie']);

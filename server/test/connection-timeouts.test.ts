@@ -102,6 +102,8 @@ describeEachBackend('connections and requests that take too long, on %s', (backe
       'HTTP/2 without a stream': h2,
     };
     for (const connection of Object.values(connections)) connection.on('error', () => {});
+    // Read on, so that an answer before the close does not hold the close back.
+    for (const socket of [connections['plain, nothing sent'], connections['TLS, no handshake'], connections['TLS, HTTP/1.1 without a request']]) socket.resume();
     const lasted = await Promise.all(Object.values(connections).map(openFor));
     expect(Object.fromEntries(Object.keys(connections).map((name, n) => [name, lasted[n] !== undefined]))).toEqual(
       Object.fromEntries(Object.keys(connections).map((name) => [name, true])),

@@ -27,9 +27,11 @@ const layerRank: Record<string, number> = { base: 0, db: 1, auth: 2, push: 2, pi
 const rootLayers: Record<string, string> = {
   'settings.ts': 'base',
   'email-address.ts': 'base',
+  'build-info.ts': 'base',
   'quote-cache.ts': 'quotes',
   'seed.ts': 'entry',
   'admin-commands.ts': 'entry',
+  'backups.ts': 'entry',
   'admin.ts': 'entry',
   'app.ts': 'entry',
   'main.ts': 'entry',

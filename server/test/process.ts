@@ -4,10 +4,10 @@ import path from 'node:path';
 import pg from 'pg';
 import { repoRoot } from '../src/settings.js';
 
-/** The service as `npm run serve` starts it, but from the sources. */
-export function startProcess(env: Record<string, string>) {
+/** The service as `npm run serve` starts it, but from the sources (this tree's, or another release's). */
+export function startProcess(env: Record<string, string>, serverDir = path.join(repoRoot, 'server')) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(repoRoot, 'server'),
+    cwd: serverDir,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -62,8 +62,9 @@ describe.skipIf(!testDatabaseUrl)('web reminders from two service processes on o
     const [first = '', second = ''] = await Promise.all(services.map((each) => each.listening));
     const { book } = await demoWithReminders(second, push);
 
-    // Booked through both, due within one second some seconds from now.
-    const dueFrom = Date.now() + 10_000;
+    // Booked through both, due within one second some seconds from now: one broker's bookings
+    // take their turns with each other (the bound on records counts each in its transaction).
+    const dueFrom = Date.now() + 30_000;
     for (let n = 0; n < reminders; n += 25) {
       await Promise.all(Array.from({ length: 25 }, (_, k) => book((n + k) % 2 ? first : second, n + k, new Date(dueFrom + n + k).toISOString())));
     }
@@ -79,7 +80,7 @@ describe.skipIf(!testDatabaseUrl)('web reminders from two service processes on o
     expect(sentBy[0]! + sentBy[1]!).toBe(reminders);
     // Both took part, or this would prove nothing about two.
     expect(Math.min(...sentBy)).toBeGreaterThan(0);
-  }, 90_000);
+  }, 120_000);
 });
 
 // Workers share the port, not the sending: the primary alone sweeps, or each reminder would be

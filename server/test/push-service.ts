@@ -127,3 +127,47 @@ export async function startPushService() {
 }
 
 export type PushService = Awaited<ReturnType<typeof startPushService>>;
+
+/**
+ * A push service that never finishes an answer: `trickle` answers 201 and then one byte every
+ * couple of seconds, `silent` reads the request and says nothing. Any path is a subscription.
+ */
+export async function startStallingPushService(mode: 'trickle' | 'silent') {
+  let requests = 0;
+  const timers = new Set<NodeJS.Timeout>();
+  const server = http.createServer((request, response) => {
+    requests += 1;
+    request.resume();
+    if (mode === 'silent') return;
+    request.on('end', () => {
+      response.writeHead(201, { 'content-length': '1000' });
+      response.flushHeaders();
+      const timer = setInterval(() => response.write('x'), 2000);
+      timers.add(timer);
+      response.on('close', () => {
+        clearInterval(timer);
+        timers.delete(timer);
+      });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    get requests() {
+      return requests;
+    },
+    /** A subscription row for this service, with keys a browser could have made. */
+    subscription() {
+      const ecdh = createECDH('prime256v1');
+      ecdh.generateKeys();
+      return { endpoint: `${origin}/push/${randomBytes(12).toString('base64url')}`, p256dh: ecdh.getPublicKey('base64url'), auth: randomBytes(16).toString('base64url') };
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const timer of timers) clearInterval(timer);
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

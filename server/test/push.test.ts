@@ -234,10 +234,9 @@ describeEachBackend('web reminders to an endpoint that may no longer be called, 
     expect(refused.statusCode).toBe(400);
 
     // As if these had passed at subscription and their names had moved since.
-    const port = new URL(push.origin).port;
     const keys = push.subscribe().json.keys;
     const listed = push.subscribe();
-    const endpoints = [`${push.origin}/push/literal`, `https://rebound.example.com:${port}/push/rebound`];
+    const endpoints = [`${push.origin}/push/literal`, 'https://rebound.example.com/push/rebound'];
     const rows = [
       ...endpoints.map((endpoint) => ({ endpoint, ...keys })),
       // No name server knows this name: only the address the check resolved can be reached.

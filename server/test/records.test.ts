@@ -52,15 +52,18 @@ describeEachBackend('weekly actions, visits and sales on %s', (backend) => {
     expect(sunday).toMatchObject({ id: action.id, week_day: '1', status: 'Feito 100%', datas: [{ value: '2024-05-06T12:00:00.000Z' }] });
   });
 
-  it('answers gactbdn with the day\'s actions or the fixed status when there is none', async () => {
+  it('answers gactbdn with the day\'s actions or the fixed status when there is none, for every day code', async () => {
     const user = await signedInUser(service.app, service.store);
     expect((await user.call('gactbdn', { user_id: user.id, week_day: '4' })).body).toEqual({
       status: 'Nenhuma ação foi cadastrada.',
     });
-    await insertAction(user, { week_day: '4' });
-    const day = (await user.call('gactbdn', { user_id: user.id, week_day: '4' })).body;
-    expect(Array.isArray(day) && day.length).toBe(1);
-    expect((await user.call('gact', { user_id: user.id })).body).toHaveLength(1);
+    const days = ['1', '2', '3', '4', '5', '6', '7'];
+    for (const week_day of days) expect((await insertAction(user, { week_day })).body.status).toBe('Ok');
+    for (const week_day of days) {
+      const day = (await user.call('gactbdn', { user_id: user.id, week_day })).body;
+      expect(day, `day ${week_day}`).toEqual([expect.objectContaining({ week_day })]);
+    }
+    expect((await user.call('gact', { user_id: user.id })).body).toHaveLength(7);
   });
 
   it('downloads the suggested week once: a second sact adds nothing, Monday to Saturday all covered', async () => {

@@ -1,10 +1,15 @@
+import { once } from 'node:events';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CachedSqliteDatabase } from '../src/db/sqlite-statements.js';
+
+const require = createRequire(import.meta.url);
 
 describe('the SQLite statement cache', () => {
   let dir: string;
@@ -69,5 +74,54 @@ describe('the SQLite statement cache', () => {
     const streamed: unknown[] = [];
     for await (const row of query.stream()) streamed.push(row);
     expect(streamed).toEqual([{ name: 'b' }, { name: 'c' }]);
+  });
+});
+
+describe("another process's write lock", () => {
+  let dir: string;
+  let db: Kysely<any>;
+  let holder: Worker;
+
+  /** A thread of its own holds the write lock for `ms`, as another worker's write would. */
+  async function holdWriteLock(ms: number): Promise<void> {
+    holder = new Worker(
+      `const Database = require(${JSON.stringify(require.resolve('better-sqlite3'))});
+       const { parentPort, workerData } = require('node:worker_threads');
+       const file = new Database(workerData.file);
+       file.exec('begin immediate');
+       parentPort.postMessage('held');
+       setTimeout(() => { file.exec('commit'); file.close(); }, workerData.ms);`,
+      { eval: true, workerData: { file: path.join(dir, 'db.sqlite'), ms } },
+    );
+    await once(holder, 'message');
+  }
+
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvo-lock-'));
+    const file = new SqliteDatabase(path.join(dir, 'db.sqlite'));
+    file.pragma('journal_mode = WAL');
+    db = new Kysely<any>({ dialect: new SqliteDialect({ database: new CachedSqliteDatabase(file, 200, 2000) }) });
+    await sql`create table t (id integer primary key, n integer)`.execute(db);
+  });
+  afterEach(async () => {
+    await holder?.terminate();
+    await db.destroy();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is waited for by a write and by a transaction, which then go through', async () => {
+    await holdWriteLock(150);
+    const started = performance.now();
+    await db.insertInto('t').values({ n: 1 }).execute();
+    expect(performance.now() - started).toBeGreaterThanOrEqual(100);
+
+    await holdWriteLock(150);
+    await db.transaction().execute((trx) => trx.insertInto('t').values({ n: 2 }).execute());
+    expect(await db.selectFrom('t').select('n').orderBy('id').execute()).toEqual([{ n: 1 }, { n: 2 }]);
+  });
+
+  it('fails the write with SQLite\'s own error once the wait is over', async () => {
+    await holdWriteLock(5000);
+    await expect(db.insertInto('t').values({ n: 1 }).execute()).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
   });
 });

@@ -9,7 +9,7 @@ import { Overlays } from '../app/overlays';
 import { AppLog } from '../platform/app-log';
 import { LastSeenStore } from '../platform/last-seen-store';
 import { SessionStore, SessionValues } from '../platform/session-store';
-import { AccountService, SignInAnswer } from './account.service';
+import { AccountService, SignInOutcome } from './account.service';
 
 const WAIT = 'Por favor, aguarde...';
 
@@ -37,7 +37,6 @@ export class LoginPage {
   protected readonly login = signal<string | undefined>(undefined);
   /** Held only here and sent only with `lgn`: never stored, never logged. */
   protected readonly password = signal<string | undefined>(undefined);
-  private readonly status = signal<string | undefined>(undefined);
   private readonly id = signal<SessionValues['id'] | undefined>(undefined);
   private readonly name = signal<string | undefined>(undefined);
 
@@ -77,28 +76,27 @@ export class LoginPage {
 
   /** A failed or unreadable `lgn` is a log line; what comes after it fails on its own terms. */
   private async requestSignIn(email: string, password: string): Promise<void> {
-    let answer: SignInAnswer;
+    let outcome: SignInOutcome;
     try {
-      answer = await this.account.signIn(email, password);
+      outcome = await this.account.signIn(email, password);
     } catch (failure) {
       return this.fail.logLine('Error: ')(failure);
     }
-    await this.answerSignIn(answer, email);
+    await this.answerSignIn(outcome, email);
   }
 
-  private answerSignIn(answer: SignInAnswer, email: string): Promise<void> | void {
-    this.status.set(answer.status);
-    switch (this.status()) {
-      case 'PA':
+  private answerSignIn(outcome: SignInOutcome, email: string): Promise<void> | void {
+    switch (outcome.kind) {
+      case 'first-access':
         return this.completeFirstAccess(email);
-      case 'Ok':
-        return this.enter(answer, email);
-      default:
-        void this.overlays.alert('Ops!', this.status());
+      case 'signed-in':
+        return this.enter(outcome, email);
+      case 'refused':
+        void this.overlays.alert('Ops!', outcome.text);
     }
   }
 
-  private enter(answer: SignInAnswer, email: string): void {
+  private enter(answer: { readonly id: SessionValues['id'] | undefined; readonly name: string | undefined }, email: string): void {
     this.name.set(answer.name);
     this.id.set(answer.id);
     this.remember(email);

@@ -114,7 +114,12 @@ export class MeusDadosPage {
    * Only an "Ok" counts as saved. Any other answer keeps the form as typed and says why, so
    * that a refused save never looks like a done one.
    */
-  private answerSave({ ok, title, message }: Outcome, name: string | undefined): void {
+  private answerSave({ ok, kept, title, message }: Outcome, name: string | undefined): void {
+    if (kept) {
+      void this.overlays.alert(title, message);
+      this.ud_edit.set(false);
+      return;
+    }
     if (!ok) {
       void this.overlays.alert(
         textOr(title, 'Ops!'),

@@ -189,7 +189,7 @@ describe('AcoesSemanaisAddPage', () => {
     it.each([
       ['a status other than "Ok"', (editor: Editor) => editor.answer('iact', { status: 'Erro', msg_t: 'Não', msg_c: 'Não' })],
       ['a body that is not JSON', (editor: Editor) => editor.answer('iact', '<html>')],
-      ['a failed request', (editor: Editor) => editor.fail('iact', 'Sem rede')],
+      ['a failed request', (editor: Editor) => editor.fail('iact', 'Sem rede', 503)],
     ])('after %s nothing happens, nothing is logged, and the next tap sends again', async (_case, reply) => {
       const editor = await openAdd();
       for (const [name, value] of FILLED) await fill(editor, name, value);
@@ -259,7 +259,7 @@ describe('AcoesSemanaisAddPage', () => {
     });
 
     it.each([
-      ['fails', (editor: Editor) => editor.fail('uact', 'Sem rede'), 'Error: Sem rede'],
+      ['fails', (editor: Editor) => editor.fail('uact', 'Sem rede', 503), 'Error: Sem rede'],
       ['is not JSON', (editor: Editor) => editor.answer('uact', ''), 'Error: Resposta inválida do servidor.'],
     ])('when uact %s writes a log line and shows nothing', async (_case, reply, line) => {
       const editor = await openEdit();

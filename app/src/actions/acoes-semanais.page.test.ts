@@ -135,7 +135,7 @@ describe('AcoesSemanaisPage', () => {
     });
 
     it.each([
-      ['fails', (board: Board) => board.fail('gact', 'Falha na conexão com o servidor.'), 'Falha na conexão com o servidor.'],
+      ['fails', (board: Board) => board.fail('gact', 'O servidor respondeu com erro (HTTP 503).', 503), 'O servidor respondeu com erro (HTTP 503).'],
       ['is not JSON', (board: Board) => board.answer('gact', '<html>'), 'Resposta inválida do servidor.'],
     ])('when the first gact %s: a plain alert, and the spinner stays until a later entry load succeeds', async (_case, failIt, text) => {
       const board = await open();
@@ -202,7 +202,7 @@ describe('AcoesSemanaisPage', () => {
     });
 
     it.each([
-      ['sact fails', async (board: Board) => board.fail('sact', 'Sem rede'), 'Sem rede', ['sact']],
+      ['sact fails', async (board: Board) => board.fail('sact', 'Sem rede', 503), 'Sem rede', ['sact']],
       [
         'gact fails',
         async (board: Board) => {
@@ -286,7 +286,7 @@ describe('AcoesSemanaisPage', () => {
     });
 
     it.each([
-      ['dact fails', async (board: Board) => board.fail('dact'), 0],
+      ['dact fails', async (board: Board) => board.fail('dact', 'Falha', 503), 0],
       ['dact is not JSON', async (board: Board) => board.answer('dact', '<html>'), 0],
       [
         'the gact after "Ok" fails',

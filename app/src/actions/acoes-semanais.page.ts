@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, WritableSignal, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, WritableSignal, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -7,7 +7,9 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { busyGuard } from '../app/busy-guard';
 import { FailureWays } from '../app/failure-ways';
 import { HeaderRowComponent } from '../app/header-row.component';
-import { LastSeen, LastSeenLineComponent } from '../app/last-seen';
+import { LastSeen, LastSeenLineComponent, isConnectionFailure } from '../app/last-seen';
+import { PendingMarkComponent } from '../app/pending-mark.component';
+import { Outbox } from '../services/outbox';
 import { NavigationStack } from '../app/navigation-stack';
 import { DELETION_CONFIRMATION, Overlays } from '../app/overlays';
 import { SessionStore } from '../platform/session-store';
@@ -37,7 +39,7 @@ const UPDATING = 'Atualizando, aguarde...';
  */
 @Component({
   selector: 'app-acoes-semanais',
-  imports: [IonContent, IonFooter, IonButton, IonSpinner, HeaderRowComponent, LastSeenLineComponent],
+  imports: [IonContent, IonFooter, IonButton, IonSpinner, HeaderRowComponent, LastSeenLineComponent, PendingMarkComponent],
   templateUrl: './acoes-semanais.page.html',
   styleUrl: './acoes-semanais.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -65,9 +67,11 @@ export class AcoesSemanaisPage implements ViewWillEnter {
   ) as Record<WeekDayCode, WritableSignal<boolean | undefined>>;
 
   protected readonly days = computed(() => {
-    const actions = this.acoes() ?? [];
+    const actions = this.actionsService.withPending(this.acoes() ?? []);
     return SECTIONS.map((section) => ({
       ...section,
+      /** An action added on this phone, not yet sent, fills the day's empty box. */
+      addedHere: actionsOn(actions, section.code).some((action) => action.pending === 'new'),
       rows: actionsOn(actions, section.code).map((action) => ({
         action,
         detail: `${action.status ?? ''} - ${action.starting_time ?? ''}`,
@@ -78,6 +82,11 @@ export class AcoesSemanaisPage implements ViewWillEnter {
   constructor() {
     this.drawLastSeen();
     this.applyLoad(this.loads.takeAhead());
+    const delivered = inject(Outbox).delivered;
+    const seen = delivered();
+    effect(() => {
+      if (delivered() !== seen) untracked(() => this.loadList());
+    });
   }
 
   /**
@@ -157,7 +166,12 @@ export class AcoesSemanaisPage implements ViewWillEnter {
             this.showActions(list);
             this.loader.set(false);
           })
-          .catch(this.lastSeen.failed(ACTIONS_SHELF, this.fail.plainAlert));
+          .catch(
+            this.lastSeen.failed(ACTIONS_SHELF, (failure) => {
+              if (isConnectionFailure(failure)) this.loader.set(false);
+              this.fail.unlessOffline(this.fail.plainAlert)(failure);
+            }),
+          );
         for (const [code, none] of noActionOn) {
           none
             .then((flag) => {

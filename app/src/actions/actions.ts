@@ -85,7 +85,7 @@ export function weekDayCode(value: unknown): WeekDayCode | undefined {
 }
 
 /** The actions of one weekday, in the list's order. */
-export function actionsOn(actions: readonly WeeklyAction[], code: WeekDayCode): WeeklyAction[] {
+export function actionsOn<T extends WeeklyAction>(actions: readonly T[], code: WeekDayCode): T[] {
   return actions.filter((action) => weekDayCode(action.week_day) === code);
 }
 

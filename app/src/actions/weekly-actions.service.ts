@@ -1,14 +1,17 @@
 import { Injectable, inject } from '@angular/core';
 import { OperationValues, ParamValue } from '../services/operations';
-import { Outcome, outcomeOf } from '../services/outcome';
+import { Marked, Outbox, withPending } from '../services/outbox';
+import { Outcome, outcomeOfDelivery } from '../services/outcome';
 import { parseReply } from '../services/reply';
 import { ServiceClient } from '../services/service-client';
-import { WeekDayCode, WeeklyAction, actionList, saysNoActionThatDay } from './actions';
+import { KeptForLater } from '../services/service-failure';
+import { WeekDayCode, WeeklyAction, actionList, readAction, saysNoActionThatDay } from './actions';
 
 /** The week board's and the action editor's way to the service, in records and outcomes. */
 @Injectable({ providedIn: 'root' })
 export class WeeklyActionsService {
   private readonly client = inject(ServiceClient);
+  private readonly outbox = inject(Outbox);
 
   async list(user_id: ParamValue): Promise<WeeklyAction[]> {
     return actionList(parseReply(await this.client.call('gact', { user_id })));
@@ -16,7 +19,8 @@ export class WeeklyActionsService {
 
   /** Has the service store its suggested week for the user, then lists the actions. */
   async suggestWeek(user_id: ParamValue): Promise<WeeklyAction[]> {
-    await this.client.call('sact', { user_id });
+    const delivery = await this.outbox.send('sact', { user_id });
+    if (delivery.kind === 'kept') throw new KeptForLater(delivery.sentence);
     return this.list(user_id);
   }
 
@@ -25,14 +29,24 @@ export class WeeklyActionsService {
   }
 
   async remove(id: WeeklyAction['id']): Promise<Outcome> {
-    return outcomeOf(parseReply(await this.client.call('dact', { id })));
+    return outcomeOfDelivery(await this.outbox.send('dact', { id }));
   }
 
   async insert(values: OperationValues<'iact'>): Promise<Outcome> {
-    return outcomeOf(parseReply(await this.client.call('iact', values)));
+    return outcomeOfDelivery(await this.outbox.send('iact', values));
   }
 
   async update(values: OperationValues<'uact'>): Promise<Outcome> {
-    return outcomeOf(parseReply(await this.client.call('uact', values)));
+    return outcomeOfDelivery(await this.outbox.send('uact', values));
+  }
+
+  /** The actions added, changed or deleted on this phone and not yet sent, over the list; read when the outbox changes. */
+  withPending(actions: readonly WeeklyAction[]): Marked<WeeklyAction>[] {
+    return withPending(actions, this.outbox.pending(), {
+      idOf: (action) => action.id,
+      add: { code: 'iact', read: readAction, at: 'last' },
+      change: { code: 'uact', read: readAction },
+      remove: { code: 'dact' },
+    });
   }
 }

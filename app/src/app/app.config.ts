@@ -18,6 +18,8 @@ import { BrowserPageHistory } from '../platform/browser-page-history';
 import { PageHistory } from '../platform/page-history';
 import { ConsoleLog } from '../platform/console-log';
 import { KeyValueStore } from '../platform/key-value-store';
+import { BrowserConnectionReturn } from '../platform/browser-connection-return';
+import { ConnectionReturn } from '../platform/connection-return';
 import { PreferencesStore } from '../platform/preferences-store';
 import { DeferredPhotoPicker } from '../platform/deferred-photo-picker';
 import { PhotoPicker } from '../platform/photo-picker';
@@ -57,6 +59,7 @@ export const appConfig: ApplicationConfig = {
     { provide: ReminderScheduler, useClass: DeferredReminderScheduler },
     { provide: BackButton, useClass: CapacitorBackButton },
     { provide: PageHistory, useClass: BrowserPageHistory },
+    { provide: ConnectionReturn, useClass: BrowserConnectionReturn },
     // The channel that carries the reminders' sound must exist before the first one fires; no
     // booking comes before the first idle moment, and the sign-in screen draws before it.
     provideAppInitializer(() => {

@@ -1,6 +1,6 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { AppLog } from '../platform/app-log';
-import { isServiceFailure } from '../services/service-failure';
+import { TransportFailure, isServiceFailure } from '../services/service-failure';
 import { Overlays } from './overlays';
 
 /** The two prefixes a failure's log line may carry, as each call site says. */
@@ -22,6 +22,17 @@ export class FailureWays {
     if (!isServiceFailure(failure)) return this.errorHandler.handleError(failure);
     void this.overlays.plainAlert(failure.error);
   };
+
+  /**
+   * A screen that shows the quiet line says "no connection" with that line alone: a request
+   * that got no reply at all goes to the log, any other failure the way given.
+   */
+  unlessOffline(way: (failure: unknown) => void): (failure: unknown) => void {
+    return (failure) => {
+      if (failure instanceof TransportFailure && failure.status === 0) this.log.write('Erro: ' + failure.error);
+      else way(failure);
+    };
+  }
 
   /** A log line: the prefix, then the failure's text. */
   logLine(prefix: LogPrefix): (failure: unknown) => void {

@@ -61,21 +61,21 @@ const CASES: Record<string, Case> = {
     seen: (screen) =>
       `${screen.text('[data-week-day="2"] .action-what')}, Tuesday empty: ${!!screen.query('[data-week-day="3"] .empty-day')}`,
     marker: 'Ligar para clientes, Tuesday empty: true',
-    alerts: 1,
+    alerts: 0,
   },
   'visit list': {
     screen: AgendaDeVisitasPage,
     kept: { visits: { rows: [{ id: 3, costumer: 'Ana Lima', date: '2026-12-26T13:00:00.000Z' }], none: false } },
     seen: (screen) => screen.text('ion-content') ?? '',
     marker: 'Ana Lima',
-    alerts: 1,
+    alerts: 0,
   },
   sales: {
     screen: VendasRealizadasPage,
     kept: { sales: { rows: [{ costumer: 'Bruno Reis', type: 'Casa', date: '2026-12-01', price: '100', notes: '' }], none: false } },
     seen: (screen) => screen.text('ion-content') ?? '',
     marker: 'Bruno Reis',
-    alerts: 1,
+    alerts: 0,
   },
   'goal pictures': {
     screen: MetasPessoaisPage,

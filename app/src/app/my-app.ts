@@ -4,6 +4,8 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { LoginPage } from '../account/login.page';
 import { AppChrome } from '../platform/app-chrome';
 import { PlatformReady } from '../platform/platform-ready';
+import { Outbox } from '../services/outbox';
+import { FailureWays } from './failure-ways';
 import { BackNavigation, NavView } from './back-navigation';
 import { NavigationStack } from './navigation-stack';
 
@@ -25,6 +27,9 @@ export class MyApp {
   private readonly errorHandler = inject(ErrorHandler);
 
   constructor() {
+    // A write kept without signal and answered with an error once sent shows that error then.
+    const fail = inject(FailureWays);
+    inject(Outbox).start(fail.plainAlert);
     afterNextRender(() => {
       this.navigation.attach(this.nav());
       this.back.start(this.navElement().nativeElement);

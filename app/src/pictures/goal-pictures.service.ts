@@ -1,16 +1,22 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { busyGuard } from '../app/busy-guard';
 import { ParamValue } from '../services/operations';
+import { Marked, Outbox, keptPictureUrl, withPending } from '../services/outbox';
+import { Outcome, outcomeOfDelivery } from '../services/outcome';
 import { fieldText, Listing, parseReply } from '../services/reply';
 import { CallOptions, ServiceClient, UploadFile } from '../services/service-client';
-import { UnreadableReply } from '../services/service-failure';
+import { TransportFailure, UnreadableReply } from '../services/service-failure';
 import { GoalImage, goalImages } from './pictures';
 
-/** The service's status line for an upload, when its reply could be read at all. */
-export interface UploadAnswer {
-  readonly readable: boolean;
-  readonly status: string | undefined;
-}
+/**
+ * What an upload came to: stored, with the service's status line (which may be missing); a
+ * reply that could not be read, which counts as a picture gone up; or a refusal with its words.
+ */
+export type UploadOutcome =
+  | { readonly kind: 'stored'; readonly text: string | undefined }
+  | { readonly kind: 'unreadable' }
+  | { readonly kind: 'refused'; readonly text: string }
+  | { readonly kind: 'kept'; readonly sentence: string };
 
 /**
  * The goal pictures' way to the service, and the word that they changed. An upload or a
@@ -22,6 +28,7 @@ export interface UploadAnswer {
 @Injectable({ providedIn: 'root' })
 export class GoalPicturesService {
   private readonly client = inject(ServiceClient);
+  private readonly outbox = inject(Outbox);
   private screensOpened = 0;
 
   /** The number of the goal-pictures screen created last; none once it has gone. */
@@ -57,22 +64,47 @@ export class GoalPicturesService {
    * Sends the picture; `afterSent` runs once the service has answered, before the answer is
    * read, so that a reply that is not JSON still counts as a picture gone up.
    */
-  async upload(id: ParamValue, picture: UploadFile, afterSent: () => Promise<void>): Promise<UploadAnswer> {
-    const body = await this.client.call('ium', { id }, picture);
+  async upload(id: ParamValue, picture: UploadFile, afterSent: () => Promise<void>): Promise<UploadOutcome> {
+    let body: string;
+    try {
+      const delivery = await this.outbox.send('ium', { id }, picture);
+      if (delivery.kind === 'kept') return { kind: 'kept', sentence: delivery.sentence };
+      body = delivery.body;
+    } catch (failure) {
+      if (failure instanceof TransportFailure && failure.status >= 400 && failure.status < 500) {
+        return { kind: 'refused', text: failure.error };
+      }
+      throw failure;
+    }
     await afterSent();
     try {
-      return { readable: true, status: fieldText(parseReply(body), 'status') };
+      return { kind: 'stored', text: fieldText(parseReply(body), 'status') };
     } catch (failure) {
-      if (failure instanceof UnreadableReply) return { readable: false, status: undefined };
+      if (failure instanceof UnreadableReply) return { kind: 'unreadable' };
       throw failure;
     }
   }
 
-  /** Whether the service deleted the picture; after an "Ok" the newest screen hears `changed`. */
-  async remove(image: GoalImage): Promise<boolean> {
-    const reply = parseReply(await this.client.call('di', { id: image.id, file: image.file }));
-    const deleted = fieldText(reply, 'status') === 'Ok';
-    if (deleted) this.changed.update((count) => count + 1);
-    return deleted;
+  /**
+   * Whether the service deleted the picture, or the deletion waits for signal; after either
+   * the newest screen hears `changed`.
+   */
+  async remove(image: GoalImage): Promise<Outcome> {
+    const outcome = outcomeOfDelivery(await this.outbox.send('di', { id: image.id, file: image.file }));
+    if (outcome.ok) this.changed.update((count) => count + 1);
+    return outcome;
+  }
+
+  /** The pictures uploaded or deleted on this phone and not yet sent, over the list. */
+  withPending({ rows, none }: Listing<GoalImage>): Listing<Marked<GoalImage>> {
+    const merged = withPending(rows, this.outbox.pending(), {
+      idOf: (image) => image.id,
+      remove: { code: 'di' },
+    });
+    const uploads = this.outbox
+      .pending()
+      .flatMap((write) => (write.code === 'ium' && write.picture ? [{ id: undefined, file: undefined, src: keptPictureUrl(write.picture), pending: 'new' as const }] : []));
+    const all = [...merged, ...uploads];
+    return { rows: all, none: none && all.length === 0 };
   }
 }

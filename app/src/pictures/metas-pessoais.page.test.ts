@@ -6,6 +6,7 @@ import { FakePlatformReady } from '../testing/fake-platform-ready';
 import { FakeTransport } from '../testing/fake-transport';
 import { UploadRequest } from '../services/transport';
 import { TEST_SETTINGS } from '../testing/fakes';
+import { FakeConnectionReturn } from '../testing/fake-connection-return';
 import { ScreenUnderTest, openScreen, remember, useScreenFakes } from '../testing/screen';
 import { MetasPessoaisPage } from './metas-pessoais.page';
 
@@ -23,9 +24,10 @@ describe('MetasPessoaisPage', () => {
   let nav: FakeNavigationStack;
   let picker: FakePhotoPicker;
   let platform: FakePlatformReady;
+  let connection: FakeConnectionReturn;
 
   beforeEach(() => {
-    ({ transport, overlays, nav, picker, platform } = useScreenFakes());
+    ({ transport, overlays, nav, picker, platform, connection } = useScreenFakes());
     remember({ id: 42 });
   });
   afterEach(() => vi.restoreAllMocks());
@@ -106,6 +108,16 @@ describe('MetasPessoaisPage', () => {
       expect([screen.loadings(), screen.alerts(), screen.sent('ium'), nav.calls]).toEqual([[], [], [], []]);
     });
 
+    it('says a picked file that is not an image is not one, and sends nothing', async () => {
+      const screen = await openWithList();
+      picker.next = { outcome: 'not-an-image' };
+      await tapAdd(screen);
+      expect(screen.alerts()).toEqual([
+        { kind: 'alert', title: 'Ops!', subtitle: 'Este arquivo não é uma imagem.', message: undefined, buttons: ['Ok'] },
+      ]);
+      expect([screen.loadings(), screen.sent('ium'), nav.calls]).toEqual([[], [], []]);
+    });
+
     it.each([
       [0, '0.jpg'],
       [0.0007, '7.jpg'],
@@ -178,9 +190,29 @@ describe('MetasPessoaisPage', () => {
       expect([screen.alerts(), screen.logLines]).toEqual([[], []]);
     });
 
-    it('on a failed upload only dismisses the overlay and logs the failure', async () => {
+    it('without a connection keeps the picture on the phone, says so, shows it waiting and sends it when the connection returns', async () => {
+      const { screen } = await upload();
+      await screen.fail('ium');
+      expect(screen.alerts().at(-1)).toMatchObject({
+        kind: 'alert',
+        subtitle: 'Sem conexão. A imagem foi guardada neste aparelho e será enviada quando houver sinal.',
+      });
+      await screen.fail('gi');
+      expect(screen.texts('.picture .pending-mark')).toEqual(['Aguardando envio']);
+      expect(shown(screen).pictures.at(-1)).toMatch(/^data:image\/jpeg;base64,/);
+
+      connection.comeBack();
+      await screen.settle();
+      const again = transport.of('ium');
+      expect(again).toHaveLength(2);
+      expect(again[1].detail.headers['Idempotency-Key']).toBe(again[0].detail.headers['Idempotency-Key']);
+      await screen.answer(again[1], { status: 'Imagem enviada com sucesso.' });
+      expect(transport.of('gi').length).toBeGreaterThan(2);
+    });
+
+    it.each([413, 500])('on an upload failed with HTTP %s only dismisses the overlay and logs the failure', async (status) => {
       const { screen, steps } = await upload();
-      await screen.fail('ium', 'A imagem não pôde ser lida.');
+      await screen.fail('ium', 'A imagem não pôde ser lida.', status);
 
       expect(steps).toEqual(['dismiss']);
       expect(screen.logLines).toEqual(['Error: A imagem não pôde ser lida.']);
@@ -247,7 +279,7 @@ describe('MetasPessoaisPage', () => {
 
     it.each([
       ['answers another status', (s: Screen) => s.answer('di', { status: 'Erro' }), { kind: 'alert', title: 'Ops!', subtitle: 'Erro ao deletar a imagem. Tente novamente.' }],
-      ['fails', (s: Screen) => s.fail('di', 'Imagem não encontrada.'), { kind: 'plain', message: 'Imagem não encontrada.' }],
+      ['fails', (s: Screen) => s.fail('di', 'Imagem não encontrada.', 404), { kind: 'plain', message: 'Imagem não encontrada.' }],
       ['answers no JSON', (s: Screen) => s.answer('di', ''), { kind: 'plain', message: 'Resposta inválida do servidor.' }],
     ])('when di %s, says so over the fresh screen and fetches nothing more', async (_case, act, alert) => {
       const { fresh } = await confirmDeletion();

@@ -6,6 +6,8 @@ export interface GoalImage {
   /** Number or text on the wire, kept as its decimal text. */
   readonly id: string | undefined;
   readonly file: string | undefined;
+  /** The picture itself, for one drawn from the phone before its upload has gone. */
+  readonly src?: string;
 }
 
 /** The pictures of a `gi` reply in its order, and whether it holds none. */

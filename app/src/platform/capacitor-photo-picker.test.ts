@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { CameraErrorCode, ChooseFromGalleryOptions, MediaResults, MediaTypeSelection } from '@capacitor/camera';
 import { CapacitorPhotoPicker, PHOTO_PLUGINS, PhotoPlugins } from './capacitor-photo-picker';
-import { fitWithin } from './picture-scaling';
+import { NotAnImage, fitWithin } from './picture-scaling';
 
 const SETTINGS = { quality: 50, allowEditing: true, targetWidth: 900, targetHeight: 900 };
 
@@ -9,7 +9,11 @@ describe('CapacitorPhotoPicker', () => {
   const original = new Blob(['full-size picture'], { type: 'image/png' });
   const scaled = new Blob(['small jpeg'], { type: 'image/jpeg' });
 
-  function pickerOn(native: boolean, gallery: (options: ChooseFromGalleryOptions) => Promise<MediaResults>) {
+  function pickerOn(
+    native: boolean,
+    gallery: (options: ChooseFromGalleryOptions) => Promise<MediaResults>,
+    overrides: Partial<PhotoPlugins> = {},
+  ) {
     const asked: ChooseFromGalleryOptions[] = [];
     const scaling: unknown[][] = [];
     const plugins: PhotoPlugins = {
@@ -29,6 +33,7 @@ describe('CapacitorPhotoPicker', () => {
         scaling.push(args);
         return scaled;
       },
+      ...overrides,
     };
     TestBed.configureTestingModule({ providers: [CapacitorPhotoPicker, { provide: PHOTO_PLUGINS, useValue: plugins }] });
     return { picker: TestBed.inject(CapacitorPhotoPicker), asked, scaling };
@@ -80,6 +85,15 @@ describe('CapacitorPhotoPicker', () => {
   ])('reports a picture that cannot be read as a failure (on the phone: %s)', async (native, error) => {
     const { picker } = pickerOn(native, async () => ({ results: [{ type: 0, webPath: 'file:///gone.jpg', saved: false }] }));
     expect(await picker.pickPhoto(SETTINGS)).toEqual({ outcome: 'failed', error });
+  });
+
+  it('reports a file that is no picture, in a browser and on the phone, apart from a failure', async () => {
+    const web = pickerOn(false, onePhoto, { scaleToJpeg: () => Promise.reject(new NotAnImage('x')) });
+    expect(await web.picker.pickPhoto(SETTINGS)).toEqual({ outcome: 'not-an-image' });
+    TestBed.resetTestingModule();
+    const pdf = new Blob(['%PDF'], { type: 'application/pdf' });
+    const phone = pickerOn(true, onePhoto, { readFile: async () => pdf });
+    expect(await phone.picker.pickPhoto(SETTINGS)).toEqual({ outcome: 'not-an-image' });
   });
 
   it('reports an empty selection as a cancel', async () => {

@@ -2,7 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { CameraPlugin } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { PhotoPicker, PickPhotoOptions, PickPhotoResult } from './photo-picker';
-import { scaleToJpeg } from './picture-scaling';
+import { NotAnImage, scaleToJpeg } from './picture-scaling';
 
 /** What the picker needs of Capacitor, a token so that a test can stand in for the phone. */
 export interface PhotoPlugins {
@@ -69,8 +69,10 @@ export class CapacitorPhotoPicker extends PhotoPicker {
     if (!webPath) return { outcome: 'cancelled' };
     try {
       const file = isNative() ? await readFile(webPath) : await this.forTheWeb(webPath, options);
+      if (file.type && !file.type.startsWith('image/')) return { outcome: 'not-an-image' };
       return { outcome: 'picked', file };
     } catch (failure) {
+      if (failure instanceof NotAnImage) return { outcome: 'not-an-image' };
       return { outcome: 'failed', error: describe(failure) };
     } finally {
       if (webPath.startsWith('blob:')) URL.revokeObjectURL(webPath);

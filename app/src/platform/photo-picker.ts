@@ -18,6 +18,8 @@ export interface PickedPhoto {
 export type PickPhotoResult =
   | PickedPhoto
   | { readonly outcome: 'cancelled' }
+  /** The chosen file is no picture this phone or browser can read: nothing to send. */
+  | { readonly outcome: 'not-an-image' }
   | { readonly outcome: 'failed'; readonly error: string };
 
 /**

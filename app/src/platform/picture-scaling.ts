@@ -1,3 +1,8 @@
+/** The chosen file does not decode as a picture. */
+export class NotAnImage extends Error {
+  override readonly name = 'NotAnImage';
+}
+
 export interface Size {
   readonly width: number;
   readonly height: number;
@@ -22,7 +27,11 @@ export function fitWithin(picture: Size, box: Size): Size {
 export async function scaleToJpeg(address: string, width: number, height: number, quality: number): Promise<Blob> {
   const image = new Image();
   image.src = address;
-  await image.decode();
+  try {
+    await image.decode();
+  } catch {
+    throw new NotAnImage('the chosen file is not a picture');
+  }
   const size = fitWithin({ width: image.naturalWidth, height: image.naturalHeight }, { width, height });
   const resized = await createImageBitmap(image, {
     resizeWidth: size.width,

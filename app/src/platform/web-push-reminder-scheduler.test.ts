@@ -57,6 +57,8 @@ describe('WebPushReminderScheduler', () => {
       ['GET', KEY_URL, undefined, true],
       ['POST', SUBSCRIPTION_URL, made.toJSON(), true],
     ]);
+    expect(transport.last(SUBSCRIPTION_URL).detail.headers['Idempotency-Key']).toMatch(/^[0-9a-f-]{36}$/);
+    expect(transport.last(KEY_URL).detail.headers).toEqual({});
     await scheduler.cancel();
     expect(transport.requests).toHaveLength(2);
   });

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { SwPush } from '@angular/service-worker';
 import { firstValueFrom } from 'rxjs';
 import { fieldText, parseReply } from '../services/reply';
-import { ServiceClient } from '../services/service-client';
+import { ServiceClient, idempotencyHeader } from '../services/service-client';
 import { UnreadableReply } from '../services/service-failure';
 import { BROWSER_NOTIFICATIONS } from './browser-notifications';
 import { PermissionResult, ReminderScheduler, ScheduleResult } from './reminder-scheduler';
@@ -37,7 +37,7 @@ export class WebPushReminderScheduler extends ReminderScheduler {
 
   async schedule({ id }: { readonly id: number }): Promise<ScheduleResult> {
     const subscription = await within(SUBSCRIPTION_WAIT_MS, this.subscription());
-    await this.client.sendJson('POST', this.client.pushUrl('subscription'), subscription.toJSON());
+    await this.client.sendJson('POST', this.client.pushUrl('subscription'), subscription.toJSON(), idempotencyHeader());
     return { id, exact: true };
   }
 

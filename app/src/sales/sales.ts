@@ -19,7 +19,7 @@ export function salesListing(reply: ServiceReply): Listing<Sale> {
 }
 
 /** One element of a sales list, read field by field; what is not an object reads as empty. */
-function readSale(sale: unknown): Sale {
+export function readSale(sale: unknown): Sale {
   return {
     costumer: fieldText(sale, 'costumer'),
     type: fieldText(sale, 'type'),

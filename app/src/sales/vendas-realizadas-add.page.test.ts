@@ -145,7 +145,7 @@ describe('VendasRealizadasAddPage', () => {
 
   it.each([
     ['answers another status', (form: Form) => form.answer('isal', { status: 'Erro', msg_t: 'x', msg_c: 'y' }), []],
-    ['fails', (form: Form) => form.fail('isal', 'Sem conexão.'), ['Error: Sem conexão.']],
+    ['fails', (form: Form) => form.fail('isal', 'Sem conexão.', 503), ['Error: Sem conexão.']],
     ['answers no JSON', (form: Form) => form.answer('isal', '<html>'), ['Error: Resposta inválida do servidor.']],
   ])('when isal %s, shows nothing and keeps the form', async (_case, act, lines) => {
     const form = await openFilled(FILLED, '2024-03-05');

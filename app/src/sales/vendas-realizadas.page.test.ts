@@ -1,3 +1,7 @@
+import { TestBed } from '@angular/core/testing';
+import { Outbox } from '../services/outbox';
+import { FakeConnectionReturn } from '../testing/fake-connection-return';
+import { MemoryStore } from '../testing/memory-store';
 import { FakeNavigationStack } from '../testing/fake-navigation-stack';
 import { FakeTransport } from '../testing/fake-transport';
 import { ScreenUnderTest, openScreen, remember, useScreenFakes } from '../testing/screen';
@@ -59,13 +63,43 @@ describe('VendasRealizadasPage', () => {
   });
 
   it.each([
-    ['fails', (s: ScreenUnderTest<unknown>) => s.fail('gsal', 'Sem conexão.'), 'Sem conexão.'],
+    ['fails', (s: ScreenUnderTest<unknown>) => s.fail('gsal', 'O servidor respondeu com erro (HTTP 500).', 500), 'O servidor respondeu com erro (HTTP 500).'],
     ['answers no JSON', (s: ScreenUnderTest<unknown>) => s.answer('gsal', '<html>'), 'Resposta inválida do servidor.'],
   ])('when gsal %s, shows a plain alert and keeps the spinner', async (_case, act, text) => {
     const screen = await openScreen(VendasRealizadasPage);
     await act(screen);
     expect(screen.alerts().map(({ kind, message }) => [kind, message])).toEqual([['plain', text]]);
     expect(shown(screen)).toEqual({ spinner: true, blocks: [], empty: undefined });
+  });
+
+  it('without a connection says so in the quiet line alone, with no alert and no spinner', async () => {
+    const screen = await openScreen(VendasRealizadasPage);
+    await screen.fail('gsal');
+    expect(screen.alerts()).toEqual([]);
+    expect(screen.text('.last-seen-line')).toBe('Sem conexão.');
+    expect(shown(screen)).toEqual({ spinner: false, blocks: [], empty: undefined });
+  });
+
+  it('draws a sale kept without signal first, marked, over the last-seen list, and reads the list again once it is sent', async () => {
+    const store = TestBed.inject(MemoryStore);
+    store.values.set('lastSeen.owner', '42');
+    store.values.set('lastSeen.sales', JSON.stringify({ at: 0, value: { rows: [{ costumer: 'Antiga' }], none: false } }));
+    transport.failFor('isal');
+    await TestBed.inject(Outbox).send('isal', { user_id: 42, costumer: 'Nova', type: 'Casa', date: '2026-12-01', price: '9', notes: '' });
+
+    const screen = await openScreen(VendasRealizadasPage);
+    await screen.fail('gsal');
+    expect(shown(screen).blocks.map((lines) => lines[0])).toEqual(['Nome do cliente: Nova.', 'Nome do cliente: Antiga.']);
+    expect(screen.texts('.sale .pending-mark')).toEqual(['Aguardando envio']);
+    expect(screen.alerts()).toEqual([]);
+
+    transport.replyTo('isal', { status: 'Ok' });
+    TestBed.inject(FakeConnectionReturn).comeBack();
+    await screen.settle();
+    expect(screen.sent('gsal')).toHaveLength(2);
+    await screen.answer('gsal', [{ costumer: 'Nova' }, { costumer: 'Antiga' }]);
+    expect(screen.texts('.sale .pending-mark')).toEqual([]);
+    expect(shown(screen).blocks).toHaveLength(2);
   });
 
   it('opens the form from its footer and goes back by pushing a new home screen', async () => {

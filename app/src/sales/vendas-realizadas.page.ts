@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, signal, untracked } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -8,7 +8,9 @@ import { addIcons } from 'ionicons';
 import { addCircleOutline, folderOpenOutline } from 'ionicons/icons';
 import { FailureWays } from '../app/failure-ways';
 import { HeaderRowComponent } from '../app/header-row.component';
-import { LastSeen, LastSeenLineComponent } from '../app/last-seen';
+import { LastSeen, LastSeenLineComponent, isConnectionFailure } from '../app/last-seen';
+import { PendingMarkComponent } from '../app/pending-mark.component';
+import { Outbox } from '../services/outbox';
 import { NavigationStack } from '../app/navigation-stack';
 import { SessionStore } from '../platform/session-store';
 import { Listing } from '../services/reply';
@@ -18,7 +20,7 @@ import { SalesService } from './sales.service';
 /** The sales the user recorded, loaded once when the screen is built; a sale is never edited. */
 @Component({
   selector: 'app-vendas-realizadas',
-  imports: [IonContent, IonFooter, IonButton, IonIcon, IonSpinner, HeaderRowComponent, LastSeenLineComponent],
+  imports: [IonContent, IonFooter, IonButton, IonIcon, IonSpinner, HeaderRowComponent, LastSeenLineComponent, PendingMarkComponent],
   templateUrl: './vendas-realizadas.page.html',
   styleUrl: './vendas-realizadas.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -30,9 +32,15 @@ export class VendasRealizadasPage {
   private readonly fail = inject(FailureWays);
   protected readonly lastSeen = inject(LastSeen).view();
 
-  protected readonly sales = signal<Sale[]>([]);
+  /** The list as last received or kept; what waits in the outbox is drawn over it. */
+  private readonly listing = signal<Listing<Sale> | undefined>(undefined);
+  private readonly shown = computed(() => {
+    const listing = this.listing();
+    return listing && this.salesService.withPending(listing);
+  });
+  protected readonly sales = computed(() => this.shown()?.rows ?? []);
   protected readonly loader = signal(true);
-  protected readonly emptyMsg = signal(false);
+  protected readonly emptyMsg = computed(() => this.shown()?.none ?? false);
   protected readonly saleDate = saleDate;
   protected readonly saleNote = saleNote;
 
@@ -40,6 +48,11 @@ export class VendasRealizadasPage {
     addIcons({ addCircleOutline, folderOpenOutline });
     this.lastSeen.draw(SALES_SHELF, (listing) => this.showList(listing));
     this.loadList();
+    const delivered = inject(Outbox).delivered;
+    const seen = delivered();
+    effect(() => {
+      if (delivered() !== seen) untracked(() => this.loadList());
+    });
   }
 
   /** The way back leads to a new home screen, which the stack keeps alone: nothing below a home is reached again. */
@@ -56,7 +69,8 @@ export class VendasRealizadasPage {
   }
 
   /**
-   * A failure, an unreadable reply included, shows its text; the spinner goes on turning unless
+   * No connection is said by the quiet line alone and stops the spinner. Any other failure, an
+   * unreadable reply included, shows its text; the spinner goes on turning unless
    * what this user last saw is drawn.
    */
   private loadList(): void {
@@ -67,12 +81,16 @@ export class VendasRealizadasPage {
         this.showList(listing);
         this.lastSeen.received(SALES_SHELF, listing);
       })
-      .catch(this.lastSeen.failed(SALES_SHELF, this.fail.plainAlert));
+      .catch(
+        this.lastSeen.failed(SALES_SHELF, (failure) => {
+          if (isConnectionFailure(failure)) this.loader.set(false);
+          this.fail.unlessOffline(this.fail.plainAlert)(failure);
+        }),
+      );
   }
 
-  private showList({ rows, none }: Listing<Sale>): void {
-    this.sales.set(rows);
+  private showList(listing: Listing<Sale>): void {
+    this.listing.set(listing);
     this.loader.set(false);
-    this.emptyMsg.set(none);
   }
 }

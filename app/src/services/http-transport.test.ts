@@ -65,12 +65,13 @@ describe('HttpTransport', () => {
     const picture = new Blob(['jpeg bytes'], { type: 'image/jpeg' });
     const url = 'https://service.test/quilvo/api/apis.php?f=ium&id=3';
     const reply = await transport.upload({
-      url, file: picture, fieldName: 'file', fileName: '42.jpg', contentType: 'multipart/form-data', withCredentials: true,
+      url, file: picture, fieldName: 'file', fileName: '42.jpg', contentType: 'multipart/form-data',
+      headers: { 'Idempotency-Key': 'k-1' }, withCredentials: true,
     });
     expect(reply).toBe('{"status":"Ok"}');
     const [address, init] = sent();
     expect(address).toBe(url);
-    expect(init).toMatchObject({ method: 'POST', headers: { Accept: ACCEPT }, credentials: 'include' });
+    expect(init).toMatchObject({ method: 'POST', headers: { Accept: ACCEPT, 'Idempotency-Key': 'k-1' }, credentials: 'include' });
     const form = init.body as FormData;
     expect([...form.keys()]).toEqual(['file']);
     const part = form.get('file') as File;

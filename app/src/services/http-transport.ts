@@ -26,10 +26,12 @@ export class HttpTransport extends Transport {
     );
   }
 
-  upload({ url, file, fieldName, fileName, contentType, withCredentials }: UploadRequest): Promise<string> {
+  upload({ url, file, fieldName, fileName, contentType, headers, withCredentials }: UploadRequest): Promise<string> {
     const form = new FormData();
     form.append(fieldName, new Blob([file], { type: contentType }), fileName);
-    return bodyOf(() => fetch(url, { method: 'POST', body: form, headers: ACCEPT, credentials: credentialsFor(withCredentials) }));
+    return bodyOf(() =>
+      fetch(url, { method: 'POST', body: form, headers: { ...ACCEPT, ...headers }, credentials: credentialsFor(withCredentials) }),
+    );
   }
 }
 

@@ -2,13 +2,14 @@ import { TestBed } from '@angular/core/testing';
 import { provideFakes, TEST_SETTINGS } from '../testing/fakes';
 import { encodeComponent } from './encoding';
 import { FakeTransport } from '../testing/fake-transport';
-import { OperationCode, operations } from './operations';
+import { OperationCode, isWrite, operations } from './operations';
 import { field, isBlank, parseReply } from './reply';
 import { ServiceClient } from './service-client';
 import { UnreadableReply } from './service-failure';
 import { UploadRequest } from './transport';
 
 const API = `${TEST_SETTINGS.serviceRoot}/api/apis.php`;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const TRICKY = 'a&b=c#d+e f ção?/%';
 const TRICKY_ENCODED = 'a%26b%3Dc%23d%2Be%20f%20%C3%A7%C3%A3o%3F%2F%25';
 
@@ -123,8 +124,26 @@ describe('ServiceClient', () => {
       fieldName: 'file',
       fileName: '1700000000000.jpg',
       contentType: 'multipart/form-data',
+      headers: { 'Idempotency-Key': expect.stringMatching(UUID) },
       withCredentials: true,
     });
+  });
+
+  it('sends every write with a new Idempotency-Key, or the one its action holds, and reads without one', () => {
+    const writes = (Object.keys(operations) as OperationCode[]).filter(isWrite);
+    expect(writes.sort()).toEqual(['dact', 'di', 'dvis', 'iact', 'isal', 'ium', 'ivis', 'sact', 'uact', 'udu'].sort());
+    void client.call('dvis', { id: 1 });
+    void client.call('dvis', { id: 1 });
+    void client.call('dvis', { id: 1 }, { key: 'kept-key' });
+    void client.call('ium', { id: 3 }, { file: new Blob(['x']), fileName: '1.jpg' }, { key: 'picture-key' });
+    void client.call('gvis', { user_id: 1 });
+    const keys = transport.of('dvis').map((request) => request.detail.headers['Idempotency-Key']);
+    expect(keys[0]).toMatch(UUID);
+    expect(keys[1]).toMatch(UUID);
+    expect(keys[1]).not.toBe(keys[0]);
+    expect(keys[2]).toBe('kept-key');
+    expect(transport.last('ium').detail.headers).toEqual({ 'Idempotency-Key': 'picture-key' });
+    expect(transport.last('gvis').detail.headers).toEqual({});
   });
 
   it('builds picture addresses by appending the file name unchanged', () => {

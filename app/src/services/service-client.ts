@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { APP_SETTINGS } from './settings';
 import { encodeComponent } from './encoding';
-import { OperationCode, OperationValues, ParamValue, operationEntry } from './operations';
+import { OperationCode, OperationValues, ParamValue, isWrite, operationEntry } from './operations';
 import { Transport } from './transport';
 
 export type HttpMethod = 'GET' | 'DELETE';
@@ -17,6 +17,16 @@ export interface UploadFile {
 export interface CallOptions {
   /** Only the home screen's `gi` goes out with GET; every other operation is a DELETE. */
   readonly method?: HttpMethod;
+  /**
+   * A write's `Idempotency-Key`: one user action's, the same on each of its tries. Without it
+   * a write takes a new one, as a one-off action.
+   */
+  readonly key?: string;
+}
+
+/** The header that lets the service answer a repeated write with what the first one stored. */
+export function idempotencyHeader(key: string = crypto.randomUUID()): HeaderMap {
+  return { 'Idempotency-Key': key };
 }
 
 /**
@@ -50,37 +60,47 @@ export class ServiceClient {
   }
 
   /** One request with a JSON body, to an address of the service beside the API script. */
-  sendJson(method: 'POST' | 'DELETE', address: string, body: object): Promise<string> {
-    return this.transport.send({ method, url: address, headers: {}, json: body, withCredentials: this.isOwnService(address) });
+  sendJson(method: 'POST' | 'DELETE', address: string, body: object, headers: HeaderMap = {}): Promise<string> {
+    return this.transport.send({ method, url: address, headers, json: body, withCredentials: this.isOwnService(address) });
   }
 
-  sendFile(file: Blob, address: string, fieldName: string, fileName: string, contentType: string): Promise<string> {
+  sendFile(
+    file: Blob,
+    address: string,
+    fieldName: string,
+    fileName: string,
+    contentType: string,
+    headers: HeaderMap = {},
+  ): Promise<string> {
     return this.transport.upload({
       url: address,
       file,
       fieldName,
       fileName,
       contentType,
+      headers,
       withCredentials: this.isOwnService(address),
     });
   }
 
   /** Sends one operation of the catalogue and resolves with the reply's body text. */
-  call(code: 'ium', values: OperationValues<'ium'>, upload: UploadFile): Promise<string>;
+  call(code: 'ium', values: OperationValues<'ium'>, upload: UploadFile, options?: CallOptions): Promise<string>;
   call<C extends Exclude<OperationCode, 'ium'>>(
     code: C,
     values: OperationValues<C>,
     options?: CallOptions,
   ): Promise<string>;
-  call(code: OperationCode, values: ParamMap, extra?: CallOptions | UploadFile): Promise<string> {
+  call(code: OperationCode, values: ParamMap, extra?: CallOptions | UploadFile, uploadOptions?: CallOptions): Promise<string> {
     const entry = operationEntry(code);
     const ordered = Object.fromEntries(entry.params.map((name) => [name, values[name]]));
+    const options = (entry.method === 'UPLOAD' ? uploadOptions : (extra as CallOptions | undefined)) ?? {};
+    const headers = isWrite(code) ? idempotencyHeader(options.key) : {};
     if (entry.method === 'UPLOAD') {
       const { file, fileName } = extra as UploadFile;
-      return this.sendFile(file, this.apiUrl(code, ordered), 'file', fileName, 'multipart/form-data');
+      return this.sendFile(file, this.apiUrl(code, ordered), 'file', fileName, 'multipart/form-data', headers);
     }
-    const method = (extra as CallOptions | undefined)?.method ?? entry.method;
-    if (!entry.map) return this.send(method, this.apiUrl(code, ordered));
+    const method = options.method ?? entry.method;
+    if (!entry.map) return this.send(method, this.apiUrl(code, ordered), {}, headers);
     const asIs = new Set<string>(entry.asIs);
     const map = Object.fromEntries(
       Object.entries(ordered).map(([name, value]) => [
@@ -88,7 +108,7 @@ export class ServiceClient {
         asIs.has(name) || value === null || value === undefined ? value : encodeComponent(value),
       ]),
     );
-    return this.send(method, this.apiUrl(code), map);
+    return this.send(method, this.apiUrl(code), map, headers);
   }
 
   private isOwnService(url: string): boolean {

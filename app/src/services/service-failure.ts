@@ -33,3 +33,8 @@ export class UnreadableReply extends ServiceFailure {
 export function isServiceFailure(value: unknown): value is ServiceFailure {
   return value instanceof ServiceFailure;
 }
+
+/** A write that found no signal and waits on the phone; `error` is the broker's sentence for it. */
+export class KeptForLater extends ServiceFailure {
+  override readonly name = 'KeptForLater';
+}

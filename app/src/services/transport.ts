@@ -16,6 +16,7 @@ export interface UploadRequest {
   readonly fieldName: string;
   readonly fileName: string;
   readonly contentType: string;
+  readonly headers: Readonly<Record<string, string>>;
   readonly withCredentials: boolean;
 }
 

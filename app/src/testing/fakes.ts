@@ -25,6 +25,8 @@ import { FakeBackButton } from './fake-back-button';
 import { PageHistory } from '../platform/page-history';
 import { FakePageHistory } from './fake-page-history';
 import { Transport } from '../services/transport';
+import { ConnectionReturn } from '../platform/connection-return';
+import { FakeConnectionReturn } from './fake-connection-return';
 
 export const TEST_SETTINGS: AppSettings = {
   serviceRoot: 'https://service.test/quilvo',
@@ -51,6 +53,7 @@ export function provideFakes(settings: AppSettings = TEST_SETTINGS): (Provider |
     ...swap(ReminderScheduler, FakeReminderScheduler),
     ...swap(BackButton, FakeBackButton),
     ...swap(PageHistory, FakePageHistory),
+    ...swap(ConnectionReturn, FakeConnectionReturn),
     { provide: ErrorHandler, useClass: AppErrorHandler },
   ];
 }
@@ -69,6 +72,7 @@ export function screenFakes() {
     log: TestBed.inject(FakeLog),
     picker: TestBed.inject(FakePhotoPicker),
     scheduler: TestBed.inject(FakeReminderScheduler),
+    connection: TestBed.inject(FakeConnectionReturn),
   };
 }
 
@@ -77,6 +81,6 @@ export function screenFakes() {
  * waits for the screen to render what they changed.
  */
 export async function settle(fixture?: ComponentFixture<unknown>): Promise<void> {
-  for (let round = 0; round < 3; round++) await new Promise((resolve) => setTimeout(resolve));
+  for (let round = 0; round < 6; round++) await new Promise((resolve) => setTimeout(resolve));
   await fixture?.whenStable();
 }

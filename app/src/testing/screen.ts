@@ -151,8 +151,9 @@ export class ScreenUnderTest<T> {
     await this.settle();
   }
 
-  async fail(request: RequestRef, error?: string): Promise<void> {
-    this.request(request).fail(error);
+  /** Fails a request with no reply at all, or with an error reply of that HTTP status. */
+  async fail(request: RequestRef, error?: string, status?: number): Promise<void> {
+    this.request(request).fail(error, status);
     await this.settle();
   }
 

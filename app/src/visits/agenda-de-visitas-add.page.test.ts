@@ -104,7 +104,7 @@ describe('AgendaDeVisitasAddPage', () => {
 
   it.each([
     ['answers another status', (r: { answer(b: object): void }) => r.answer({ status: 'Erro' }), []],
-    ['fails', (r: { fail(e: string): void }) => r.fail('Sem conexão.'), ['Error: Sem conexão.']],
+    ['fails', (r: { fail(e: string, s: number): void }) => r.fail('Sem conexão.', 503), ['Error: Sem conexão.']],
     ['answers no JSON', (r: { answer(b: string): void }) => r.answer('<html>'), ['Error: Resposta inválida do servidor.']],
   ])('when ivis %s, withdraws the reminder and keeps the form; a retry leaves one reminder', async (_case, act, lines) => {
     const { screen, overlays, nav, log, book } = await bookedAna();

@@ -26,6 +26,9 @@ import { WallClock } from './wall-clock';
 import { DateTimePickerComponent } from './date-time-picker.component';
 import { VisitsService } from './visits.service';
 
+/** The web build's reminder of a visit kept without signal. */
+export const WEB_REMINDER_LATER = 'O lembrete deste navegador será ativado quando a visita for enviada.';
+
 const FIELDS = ['dateAndTime', 'timeForTheMeeting', 'costumer', 'notes'] as const;
 
 /** The checks in their order; the note is optional. */
@@ -116,11 +119,12 @@ export class AgendaDeVisitasAddPage {
       .then((user_id) =>
         this.visitsService.book({ user_id, id_notification, costumer, me_avise: advance, date, notes }),
       )
-      .then(({ ok }) => {
+      .then(({ ok, kept, message }) => {
         if (!ok) {
           this.withdraw(scheduled, reminder);
           return;
         }
+        if (kept) return this.confirmKept(message);
         return scheduled.then((done) => this.confirm(costumer, picked, advance, late ?? (done ? 'set' : 'off')));
       })
       .catch((failure: unknown) => {
@@ -165,6 +169,17 @@ export class AgendaDeVisitasAddPage {
     void scheduled.then((done) => {
       if (done) this.scheduler.cancel({ id: reminder.id }).catch(this.fail.nothing);
     });
+  }
+
+  /**
+   * Kept without signal: a phone's own reminder is set already; the web's comes from the
+   * service, which learns of the visit only when it is sent.
+   */
+  private confirmKept(message: string | undefined): void {
+    const web = this.scheduler.platform === 'web' ? ` ${WEB_REMINDER_LATER}` : '';
+    void this.overlays.alert(undefined, `${message ?? ''}${web}`);
+    for (const name of FIELDS) this.form.set(name, undefined);
+    void this.nav.pop();
   }
 
   private confirm(costumer: string, picked: WallClock, advance: Advance, reminder: ReminderState): void {

@@ -68,13 +68,21 @@ describe('AgendaDeVisitasPage', () => {
   });
 
   it.each([
-    ['fails', (r: { fail(e: string): void }) => r.fail('Sem conexão.'), 'Sem conexão.'],
+    ['fails', (r: { fail(e: string, s: number): void }) => r.fail('O servidor respondeu com erro (HTTP 503).', 503), 'O servidor respondeu com erro (HTTP 503).'],
     ['is no JSON', (r: { answer(b: string): void }) => r.answer('<html>'), 'Resposta inválida do servidor.'],
   ])('when both loads %s, alerts its text once and keeps the spinner', async (_case, act, text) => {
     const { screen, shown, answerLoads } = await open();
     await answerLoads(act);
     expect(screen.alerts().map((a) => [a.kind, a.message])).toEqual([['plain', text]]);
     expect(shown()).toMatchObject({ spinner: true, rows: [] });
+  });
+
+  it('without a connection says so in the quiet line alone and stops the spinner', async () => {
+    const { screen, shown, answerLoads } = await open();
+    await answerLoads((r) => r.fail());
+    expect(screen.alerts()).toEqual([]);
+    expect(screen.text('.last-seen-line')).toBe('Sem conexão.');
+    expect(shown()).toMatchObject({ spinner: false, rows: [] });
   });
 
   it('opens the details from the text of a row, books from the footer, goes back to a new home', async () => {
@@ -145,7 +153,7 @@ describe('AgendaDeVisitasPage', () => {
     });
 
     it.each([
-      ['fails', (r: { fail(): void }) => r.fail()],
+      ['fails', (r: { fail(e: string, s: number): void }) => r.fail('Falha', 503)],
       ['answers no JSON', (r: { answer(b: string): void }) => r.answer('oops')],
     ])('keeps the visit and its reminder, showing nothing, when dvis %s', async (_case, act) => {
       const { screen, shown } = await deleteBruno();

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -11,7 +11,9 @@ import { calendarOutline, closeCircleOutline, folderOpenOutline, notifications, 
 import { busyGuard } from '../app/busy-guard';
 import { FailureWays } from '../app/failure-ways';
 import { HeaderRowComponent } from '../app/header-row.component';
-import { LastSeen, LastSeenLineComponent } from '../app/last-seen';
+import { LastSeen, LastSeenLineComponent, isConnectionFailure } from '../app/last-seen';
+import { PendingMarkComponent } from '../app/pending-mark.component';
+import { Outbox } from '../services/outbox';
 import { NavigationStack } from '../app/navigation-stack';
 import { DELETION_CONFIRMATION, Overlays } from '../app/overlays';
 import { ReminderScheduler } from '../platform/reminder-scheduler';
@@ -35,6 +37,7 @@ import { VisitsService } from './visits.service';
     IonSpinner,
     HeaderRowComponent,
     LastSeenLineComponent,
+    PendingMarkComponent,
   ],
   templateUrl: './agenda-de-visitas.page.html',
   styleUrl: './agenda-de-visitas.page.scss',
@@ -51,13 +54,17 @@ export class AgendaDeVisitasPage {
   protected readonly lastSeen = inject(LastSeen).view();
   protected readonly deleting = busyGuard();
 
-  /** The last list reply's visits. */
-  protected readonly visits = signal<Visit[]>([]);
+  /** The last list reply, or the kept one; what waits in the outbox is drawn over it. */
+  private readonly listing = signal<Listing<Visit> | undefined>(undefined);
+  private readonly shown = computed(() => {
+    const listing = this.listing();
+    return listing && this.visitsService.withPending(listing);
+  });
   /** The spinner, until the first list reply of this screen. */
   protected readonly loader = signal(true);
-  protected readonly emptyMsg = signal(false);
+  protected readonly emptyMsg = computed(() => this.shown()?.none ?? false);
   protected readonly rows = computed(() =>
-    this.visits().map((visit) => ({ visit, shown: shownDate(visit.date) })),
+    (this.shown()?.rows ?? []).map((visit) => ({ visit, shown: shownDate(visit.date) })),
   );
 
   constructor() {
@@ -67,6 +74,11 @@ export class AgendaDeVisitasPage {
       this.loader.set(false);
     });
     this.loadList();
+    const delivered = inject(Outbox).delivered;
+    const seen = delivered();
+    effect(() => {
+      if (delivered() !== seen) untracked(() => this.loadList());
+    });
   }
 
   ionViewWillEnter(): void {
@@ -117,7 +129,12 @@ export class AgendaDeVisitasPage {
         this.showReply(listing);
         this.loader.set(false);
       })
-      .catch(this.lastSeen.failed(VISITS_SHELF, this.fail.plainAlert));
+      .catch(
+        this.lastSeen.failed(VISITS_SHELF, (failure) => {
+          if (isConnectionFailure(failure)) this.loader.set(false);
+          this.fail.unlessOffline(this.fail.plainAlert)(failure);
+        }),
+      );
   }
 
   private reloadAfterDeletion(): void {
@@ -136,9 +153,8 @@ export class AgendaDeVisitasPage {
     this.lastSeen.received(VISITS_SHELF, listing);
   }
 
-  private showList({ rows, none }: Listing<Visit>): void {
-    this.visits.set(rows);
-    this.emptyMsg.set(none);
+  private showList(listing: Listing<Visit>): void {
+    this.listing.set(listing);
   }
 
   private cancelReminder(id_notification: Visit['id_notification']): void {

@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely';
-import { normaliseEmailAddress } from '../email-address.js';
+import { controlCharacterIn, normaliseEmailAddress } from '../email-address.js';
 import { endUserSessions } from './sessions.js';
 import { actionRecord, pictureRecord, saleRecord, visitRecord } from './records.js';
 import { dayMs, defaultTemporaryPasswordDays } from '../settings.js';
 import type { Database, User } from './schema.js';
+import { inTransaction } from './transactions.js';
 
 /** A refusal of an operator's command, worded for the console. */
 export class AccountError extends Error {}
@@ -26,6 +27,9 @@ const defaultTemporaryPasswordEnd = () => Date.now() + defaultTemporaryPasswordD
 
 /** Refuses an address that cannot be one; answers it as it is stored. */
 export function checkedEmail(address: string): string {
+  const control = controlCharacterIn(address);
+  // Quoted, so that the refused character reaches the console as an escape, not as itself.
+  if (control) throw new AccountError(`Endereço de e-mail inválido: ${JSON.stringify(address)} tem um caractere de controle (${control}).`);
   const email = normaliseEmailAddress(address);
   if (!plausibleEmail.test(email) || email.length > 254) throw new AccountError(`Endereço de e-mail inválido: ${address}`);
   return email;
@@ -93,7 +97,7 @@ export interface AccountChange {
 /** The owner's own change of their data; a new password signs out every other device that knew the old one. */
 export async function updateAccount(db: Kysely<Database>, userId: number, change: AccountChange, keepTokenHash: string): Promise<void> {
   const { passwordHash, ...data } = change;
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx
       .updateTable('users')
       .set({ ...data, ...(passwordHash ? { password_hash: passwordHash, first_access: 0, temporary_password_expires_at: null } : {}) })

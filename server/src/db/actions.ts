@@ -5,6 +5,7 @@ import { jsonList, jsonListTexts } from './json-lists.js';
 import { deleteOwnRecord } from './owned-records.js';
 import { actionColumns, actionRecord } from './records.js';
 import type { ActionFields, ActionsTable, Database } from './schema.js';
+import { inTransaction } from './transactions.js';
 
 /** The weekly actions of one user. */
 
@@ -60,7 +61,7 @@ export function deleteOwnAction(db: Kysely<Database>, userId: number, id: number
 
 /** Copies each action of the suggested week that the user lacks; answers how many were new. */
 export function addSuggestedWeek(db: Kysely<Database>, userId: number): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     let count = 0;
     const now = Date.now();
     for (const { id: _, position: __, ...suggestion } of await getSuggestedWeek(trx)) {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations.js';
 import type { Database, DatabaseKind } from './schema.js';
@@ -20,6 +20,13 @@ export interface DatabaseOptions {
   reuseStatements?: boolean;
   /** PostgreSQL connections this process may hold at once (see `poolSizeOf`). */
   poolSize?: number;
+  /**
+   * How long a query may wait for a connection, and then for its answer, before it fails as the
+   * database being away. Unset: as long as it takes (migrations, the operator's commands).
+   */
+  timeoutMs?: number;
+  /** Told of each connection that the database ended or lost while it sat idle in the pool. */
+  onConnectionLost?: (error: Error) => void;
 }
 
 export interface Store {
@@ -33,7 +40,8 @@ const kinds = new WeakMap<Kysely<Database>, DatabaseKind>();
 
 /** Which database an opened Kysely speaks to, for the few queries that each spells its own way. */
 export function databaseKindOf(db: Kysely<Database>): DatabaseKind {
-  return kinds.get(db) ?? 'sqlite';
+  // A transaction is a Kysely of its own, which only its adapter tells apart.
+  return kinds.get(db) ?? (db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite');
 }
 
 function opened(store: Store): Store {
@@ -85,6 +93,26 @@ function preparingStatements(client: pg.PoolClient): void {
   }) as typeof client.query;
 }
 
+/**
+ * A connection that fails while a request holds it (the server ended it between two statements)
+ * emits an error that nobody awaits, which would end the process: the query at hand fails
+ * instead, and the pool drops the connection when it comes back. A query that timed out leaves
+ * its connection waiting for an answer that may never come: it is closed, so none reuses it.
+ */
+function survivingFailures(client: pg.PoolClient): void {
+  client.on('error', () => {});
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((...args: unknown[]) => {
+    const result = query(...args);
+    if (result instanceof Promise) {
+      result.catch((error: unknown) => {
+        if (error instanceof Error && error.message === 'Query read timeout') client.end().catch(() => {});
+      });
+    }
+    return result;
+  }) as typeof client.query;
+}
+
 /** node-postgres' own default: past this, one process's requests wait on its one thread, not on the database. */
 const connectionsPerProcess = 10;
 
@@ -103,7 +131,14 @@ export function openDatabase(options: DatabaseOptions): Store {
       types: pgTypes,
       max: options.poolSize ?? connectionsPerProcess,
       ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
+      ...(options.timeoutMs ? { connectionTimeoutMillis: options.timeoutMs, query_timeout: options.timeoutMs } : {}),
+      // A server gone without a word (a cable, a firewall) shows up as a dead idle connection.
+      keepAlive: true,
     });
+    // Without a listener an idle connection that the server ends would end the process.
+    const lost = options.onConnectionLost ?? (() => {});
+    pool.on('error', (error) => lost(error));
+    pool.on('connect', survivingFailures);
     if (options.reuseStatements !== false) pool.on('connect', preparingStatements);
     return opened({ db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' });
   }

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import { actionColumns } from './records.js';
 import type { ActionFields, Database } from './schema.js';
+import { inTransaction } from './transactions.js';
 
 /** What the service hands out to everyone: the help text and the suggested week. */
 
@@ -61,7 +62,7 @@ export async function setSuggestedWeek(db: Kysely<Database>, week: SuggestedActi
       .values(week.map((action, position) => ({ ...action, position })))
       .execute();
   };
-  await (db.isTransaction ? replace(db) : db.transaction().execute(replace));
+  await inTransaction(db, replace);
 }
 
 export function getSuggestedWeek(db: Kysely<Database>) {

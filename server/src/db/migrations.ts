@@ -229,6 +229,27 @@ function signInCounters(temporaryPasswordDays: number): Migration {
   };
 }
 
+/**
+ * The replies of writes that came with an `Idempotency-Key`, kept a day for the retries of a
+ * client or a proxy; a key is one user's and goes with the account.
+ */
+const idempotencyKeys: Migration = {
+  async up(db: Db) {
+    await db.schema
+      .createTable('idempotency_keys')
+      .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('key', 'text', (col) => col.notNull())
+      .addColumn('fingerprint', 'text', (col) => col.notNull())
+      .addColumn('status_code', 'integer', (col) => col.notNull())
+      .addColumn('content_type', 'text', (col) => col.notNull())
+      .addColumn('body', 'text', (col) => col.notNull())
+      .addColumn('created_at', 'bigint', (col) => col.notNull())
+      .addPrimaryKeyConstraint('idempotency_keys_key', ['user_id', 'key'])
+      .execute();
+    await db.schema.createIndex('idempotency_keys_by_time').on('idempotency_keys').column('created_at').execute();
+  },
+};
+
 function provider(kind: DatabaseKind): MigrationProvider {
   return {
     async getMigrations() {
@@ -238,18 +259,56 @@ function provider(kind: DatabaseKind): MigrationProvider {
         '0003_actions_in_week_order': actionsInWeekOrder,
         '0004_web_push': webPush(kind),
         '0005_sign_in_counters': signInCounters(defaultTemporaryPasswordDays),
+        '0006_idempotency_keys': idempotencyKeys,
       };
     },
   };
 }
 
-/** Brings the schema up to date; safe to run from several processes at once. */
-export async function migrate(db: Db, kind: DatabaseKind): Promise<void> {
+const migrationTable = 'kysely_migration';
+
+/** The migrations already run on this database, none when it is new. */
+async function executedMigrations(db: Db, schema: string | undefined): Promise<string[]> {
+  try {
+    const rows = await (schema ? db.withSchema(schema) : db).selectFrom(migrationTable).select('name').execute();
+    return rows.map((row) => String(row.name));
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The migrator for this release. A database that a newer release migrated holds migrations this
+ * code does not know: they only added what this release does not read (a migration never breaks
+ * the release before it), so they are noted and passed over rather than refused, and a machine
+ * not yet upgraded still starts.
+ */
+async function migratorOf(db: Db, kind: DatabaseKind, warn: (line: string) => void = () => {}): Promise<Migrator> {
   // Kysely looks for its bookkeeping tables in every schema unless told which one; pinning it to
   // the schema the tables go into keeps databases that hold several schemas apart.
   const migrationTableSchema =
     kind === 'postgres' ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema : undefined;
-  const migrator = new Migrator({ db, provider: provider(kind), ...(migrationTableSchema ? { migrationTableSchema } : {}) });
+  const known = await provider(kind).getMigrations();
+  const newer = (await executedMigrations(db, migrationTableSchema)).filter((name) => !(name in known));
+  if (newer.length) warn(`The database was migrated by a newer release (${newer.join(', ')}); this release runs without those changes.`);
+  const passedOver: Record<string, Migration> = Object.fromEntries(newer.map((name) => [name, { async up() {} }]));
+  return new Migrator({
+    db,
+    provider: { getMigrations: async () => ({ ...known, ...passedOver }) },
+    // Branches merged in any order may add migrations whose names sort before one already run.
+    allowUnorderedMigrations: true,
+    ...(migrationTableSchema ? { migrationTableSchema } : {}),
+  });
+}
+
+/** Whether every migration of this release has run on the database. */
+export async function isMigrated(db: Db, kind: DatabaseKind): Promise<boolean> {
+  return (await (await migratorOf(db, kind)).getMigrations()).every((migration) => migration.executedAt !== undefined);
+}
+
+/** Brings the schema up to date; safe to run from several processes at once. */
+export async function migrate(db: Db, kind: DatabaseKind, warn: (line: string) => void = (line) => console.warn(line)): Promise<void> {
+  const migrator = await migratorOf(db, kind, warn);
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((result) => result.status === 'Error');

@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
 
 /** The records of the goal pictures, and on PostgreSQL their bytes. */
@@ -18,7 +18,7 @@ export function insertPicture(db: Kysely<Database>, userId: number, file: string
  * count on any number of connections, processes and machines (a row lock on PostgreSQL, the
  * write lock on SQLite). Run in a transaction, which keeps the turn until it ends.
  */
-export async function insertPictureWithin(trx: Transaction<Database>, userId: number, file: string, limit: number) {
+export async function insertPictureWithin(trx: Kysely<Database>, userId: number, file: string, limit: number) {
   await trx.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', userId).execute();
   if ((await countPictures(trx, userId)) >= limit) return undefined;
   return insertPicture(trx, userId, file);

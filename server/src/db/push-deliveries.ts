@@ -1,4 +1,4 @@
-import type { Insertable, Kysely } from 'kysely';
+import { type Insertable, type Kysely, sql } from 'kysely';
 import type { Database, DatabaseKind, PushDeliveriesTable } from './schema.js';
 
 /** The reminders still to reach a browser, and the visits they are made from. */
@@ -23,6 +23,7 @@ export interface DueDelivery {
   attempts: number;
   expires_at: number;
   visit_id: number;
+  user_id: number;
   date: string;
   costumer: string;
   me_avise: number;
@@ -33,22 +34,49 @@ export interface DueDelivery {
   auth: string;
 }
 
+export interface ClaimLimits {
+  now: number;
+  limit: number;
+  claimMs: number;
+  /** At most this many of one user's reminders in one claim. */
+  perUser: number;
+  /** Users and push-service origins (`https://host:port`) that have no room left: none of theirs. */
+  skipUsers: readonly number[];
+  skipOrigins: readonly string[];
+}
+
 /**
- * Takes up to `limit` due reminders for this sender: each one's due time moves to the end of the
- * claim, so no other sender takes it meanwhile, and a sender that dies mid-send leaves it to be
- * taken again once the claim runs out. On PostgreSQL, rows that another sender is claiming at
- * this moment are skipped, not waited for.
+ * Takes up to `limit` due reminders for this sender, earliest first, and no more than `perUser`
+ * of any one user, so that a user with a thousand due cannot hold back another's one. Each one's
+ * due time moves to the end of the claim, so no other sender takes it meanwhile, and a sender that
+ * dies mid-send leaves it to be taken again once the claim runs out. On PostgreSQL, rows that
+ * another sender is claiming at this moment are skipped, not waited for.
  */
 export async function claimDueDeliveries(
   db: Kysely<Database>,
   kind: DatabaseKind,
-  { now, limit, claimMs }: { now: number; limit: number; claimMs: number },
+  { now, limit, claimMs, perUser, skipUsers, skipOrigins }: ClaimLimits,
 ): Promise<DueDelivery[]> {
-  const due = db.selectFrom('push_deliveries').select('id').where('due_at', '<=', now).orderBy('due_at').limit(limit);
+  const ranked = db
+    .selectFrom('push_deliveries as d')
+    .innerJoin('push_subscriptions as s', 's.id', 'd.subscription_id')
+    .select(['d.id', 'd.due_at', sql<number>`row_number() over (partition by s.user_id order by d.due_at, d.id)`.as('place')])
+    .where('d.due_at', '<=', now)
+    .$if(skipUsers.length > 0, (query) => query.where('s.user_id', 'not in', skipUsers))
+    .$if(skipOrigins.length > 0, (query) =>
+      query.where((eb) =>
+        eb.and(skipOrigins.map((origin) => eb(sql<string>`substr(${sql.ref('s.endpoint')}, 1, ${origin.length + 1})`, '<>', `${origin}/`))),
+      ),
+    );
+  const due = db.selectFrom(ranked.as('r')).select('r.id').where('r.place', '<=', perUser).orderBy('r.due_at').orderBy('r.id').limit(limit);
+  // PostgreSQL locks no row of a query with a window function: the rows it picked are locked here,
+  // and one that another sender claimed meanwhile fails the due check and is left out.
+  const claimable =
+    kind === 'postgres' ? db.selectFrom('push_deliveries').select('id').where('id', 'in', due).where('due_at', '<=', now).forUpdate().skipLocked() : due;
   const claimed = await db
     .updateTable('push_deliveries')
     .set((eb) => ({ due_at: now + claimMs, attempts: eb('attempts', '+', 1) }))
-    .where('id', 'in', kind === 'postgres' ? due.forUpdate().skipLocked() : due)
+    .where('id', 'in', claimable)
     .returning('id')
     .execute();
   if (!claimed.length) return [];
@@ -56,12 +84,15 @@ export async function claimDueDeliveries(
     .selectFrom('push_deliveries as d')
     .innerJoin('visits as v', 'v.id', 'd.visit_id')
     .innerJoin('push_subscriptions as s', 's.id', 'd.subscription_id')
-    .select(['d.id', 'd.attempts', 'd.expires_at', 'd.visit_id', 'v.date', 'v.costumer', 'v.me_avise', 'v.notes', 'd.subscription_id', 's.endpoint', 's.p256dh', 's.auth'])
+    .select(['d.id', 'd.attempts', 'd.expires_at', 'd.visit_id', 's.user_id', 'v.date', 'v.costumer', 'v.me_avise', 'v.notes', 'd.subscription_id', 's.endpoint', 's.p256dh', 's.auth'])
     .where(
       'd.id',
       'in',
       claimed.map((row) => row.id),
     )
+    // Their due times are all the claim's end now; the reminder instant keeps them in due order.
+    .orderBy('v.date')
+    .orderBy('d.id')
     .execute();
 }
 

@@ -135,6 +135,18 @@ export interface PushDeliveriesTable {
   attempts: Generated<number>;
 }
 
+/** A write's reply, kept under the key its client sent so that a retry gets it again. */
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  /** A hash of the operation and its parameters: the key may not stand for another request. */
+  fingerprint: string;
+  status_code: number;
+  content_type: string;
+  body: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -149,6 +161,7 @@ export interface Database {
   service_state: ServiceStateTable;
   push_subscriptions: PushSubscriptionsTable;
   push_deliveries: PushDeliveriesTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
 
 export type User = Selectable<UsersTable>;

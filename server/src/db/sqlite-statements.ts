@@ -3,6 +3,30 @@ import type { SqliteDatabase, SqliteStatement } from 'kysely';
 
 type Row = Record<string, unknown>;
 
+const sleeper = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Waits for another process's write lock in short, growing steps. SQLite's own busy handler sleeps
+ * 25 to 100 ms at a time once it has waited a little, so with a few workers writing at once a write
+ * that lost the race once waited far longer than the lock was held.
+ */
+function retryingWhileBusy<T>(run: () => T, lockWaitMs: number, mayRetry: () => boolean): T {
+  let deadline: number | undefined;
+  let stepMs = 0.05;
+  for (;;) {
+    try {
+      return run();
+    } catch (error) {
+      if (!String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY') || !mayRetry()) throw error;
+      const now = performance.now();
+      deadline ??= now + lockWaitMs;
+      if (now >= deadline) throw error;
+      Atomics.wait(sleeper, 0, 0, stepMs * (0.5 + Math.random()));
+      stepMs = Math.min(stepMs * 2, 2);
+    }
+  }
+}
+
 /** A schema change on this connection can change what `select *` returns. */
 const schemaChange = /^\s*(create|alter|drop)\b/i;
 
@@ -15,8 +39,17 @@ class CachedStatement implements SqliteStatement {
   readonly reader: boolean;
   #names: string[] = [];
 
-  constructor(private readonly statement: BetterSqlite3.Statement<unknown[]>) {
+  readonly #mayRetry: () => boolean;
+
+  constructor(
+    private readonly statement: BetterSqlite3.Statement<unknown[]>,
+    private readonly lockWaitMs: number,
+  ) {
     this.reader = statement.reader;
+    // A statement inside a transaction that already holds the lock is never the one to wait; one
+    // that fails there must fail the transaction, not run twice.
+    const opensTransaction = /^\s*begin\b/i.test(statement.source);
+    this.#mayRetry = () => opensTransaction || !statement.database.inTransaction;
     if (this.reader) {
       statement.raw(true);
       this.#names = this.#columnNames();
@@ -37,14 +70,14 @@ class CachedStatement implements SqliteStatement {
   }
 
   all(parameters: ReadonlyArray<unknown>): unknown[] {
-    const rows = this.statement.all(parameters) as unknown[][];
+    const rows = retryingWhileBusy(() => this.statement.all(parameters) as unknown[][], this.lockWaitMs, this.#mayRetry);
     const objects = new Array<Row>(rows.length);
     for (let i = 0; i < rows.length; i++) objects[i] = this.#objectOf(rows[i] as unknown[]);
     return objects;
   }
 
   run(parameters: ReadonlyArray<unknown>) {
-    return this.statement.run(parameters);
+    return retryingWhileBusy(() => this.statement.run(parameters), this.lockWaitMs, this.#mayRetry);
   }
 
   *iterate(parameters: ReadonlyArray<unknown>): IterableIterator<unknown> {
@@ -68,7 +101,12 @@ export class CachedSqliteDatabase implements SqliteDatabase {
   constructor(
     private readonly file: BetterSqlite3.Database,
     private readonly maxStatements = 200,
-  ) {}
+    /** How long a statement may wait for another process's write lock. */
+    private readonly lockWaitMs = 5000,
+  ) {
+    // The waiting is done by the statements themselves, in steps short enough for a busy service.
+    file.pragma('busy_timeout = 0');
+  }
 
   get inTransaction(): boolean {
     return this.file.inTransaction;
@@ -83,14 +121,14 @@ export class CachedSqliteDatabase implements SqliteDatabase {
     if (cached) return cached;
     if (schemaChange.test(sql)) {
       this.#statements.clear();
-      return new CachedStatement(this.file.prepare<unknown[]>(sql));
+      return new CachedStatement(this.file.prepare<unknown[]>(sql), this.lockWaitMs);
     }
     // Multi-row inserts and `in` lists make many texts; the oldest make way.
     if (this.#statements.size >= this.maxStatements) {
       const oldest = this.#statements.keys().next().value;
       if (oldest !== undefined) this.#statements.delete(oldest);
     }
-    const statement = new CachedStatement(this.file.prepare<unknown[]>(sql));
+    const statement = new CachedStatement(this.file.prepare<unknown[]>(sql), this.lockWaitMs);
     this.#statements.set(sql, statement);
     return statement;
   }

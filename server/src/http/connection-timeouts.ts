@@ -3,6 +3,7 @@ import http2, { type Http2SecureServer, type Http2ServerRequest, type Http2Serve
 import type { Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { errorReply, texts } from '../operations/replies.js';
+import { refuseOnConnection } from './framework-errors.js';
 
 export interface ConnectionTimeouts {
   headersTimeoutMs: number;
@@ -21,8 +22,8 @@ const tooSlowHeaders = () => ({
 function firstRequestWatch(timeoutMs: number) {
   const timers = new WeakMap<object, NodeJS.Timeout>();
   return {
-    arm(connection: { destroy(): void; once(event: 'close', listener: () => void): unknown }) {
-      const timer = setTimeout(() => connection.destroy(), timeoutMs);
+    arm<C extends { once(event: 'close', listener: () => void): unknown }>(connection: C, close: (connection: C) => void) {
+      const timer = setTimeout(() => close(connection), timeoutMs);
       timer.unref();
       timers.set(connection, timer);
       connection.once('close', () => clearTimeout(timer));
@@ -45,17 +46,18 @@ function firstRequestWatch(timeoutMs: number) {
 export function enforceConnectionTimeouts(server: Server | Http2SecureServer, secure: boolean, { headersTimeoutMs, requestTimeoutMs }: ConnectionTimeouts): void {
   const firstRequest = firstRequestWatch(headersTimeoutMs);
   if (!secure) {
-    server.on('connection', (socket: Socket) => firstRequest.arm(socket));
+    // Once a byte has come, Node's own headers timeout runs, and answers with the JSON 408.
+    server.on('connection', (socket: Socket) => firstRequest.arm(socket, () => socket.bytesRead === 0 && socket.destroy()));
     server.on('request', (request: IncomingMessage) => firstRequest.disarm(request.socket));
     return;
   }
 
   // The TLS handshake, and then an HTTP/2 session's first stream or HTTP/1.1's first request.
   server.on('secureConnection', (socket: TLSSocket) => {
-    if (socket.alpnProtocol !== 'h2') firstRequest.arm(socket);
+    if (socket.alpnProtocol !== 'h2') firstRequest.arm(socket, () => refuseOnConnection(socket, 408));
   });
   server.on('session', (session: Http2Session) => {
-    firstRequest.arm(session);
+    firstRequest.arm(session, () => session.destroy());
     session.once('stream', () => firstRequest.disarm(session));
   });
   server.on('request', (request: IncomingMessage | Http2ServerRequest, response: ServerResponse | Http2ServerResponse) => {

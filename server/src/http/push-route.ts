@@ -8,6 +8,7 @@ import { ServiceError, badRequest, okReply, texts } from '../operations/replies.
 import { RefusedEndpoint, checkEndpoint, resolveWithSystem } from '../push/endpoint-guard.js';
 import { saveSubscription } from '../push/subscriptions.js';
 import { vapidKeysOnce } from '../push/vapid-key.js';
+import { fingerprintOf, idempotencyKeyOf, writeOnce } from './idempotency.js';
 import { comesFromAnotherSite } from './other-sites.js';
 import { sessionCookieOf } from './session-cookie.js';
 
@@ -71,22 +72,32 @@ export function registerPushRoutes(fastify: FastifyInstance, services: Services)
       if (!session) throw new ServiceError(401, texts.signedOut);
       heldBeforeNewPassword('push/subscription', session);
 
+      // What the request asks is checked before its key is taken: no transaction waits on a lookup.
+      let write: (services: Services) => Promise<unknown>;
       if (request.method === 'DELETE') {
         const { endpoint } = parsed(forgetBody, request.body);
-        await forgetSubscription(db, session.user.id, endpoint);
-        return okReply('Tudo certo!', pushTexts.unsubscribed);
+        write = async ({ db }) => {
+          await forgetSubscription(db, session.user.id, endpoint);
+          return okReply('Tudo certo!', pushTexts.unsubscribed);
+        };
+      } else {
+        const { endpoint, keys } = parsed(subscriptionBody, request.body);
+        try {
+          await checkEndpoint(endpoint, policy);
+        } catch (error) {
+          // A name that does not resolve cannot be called either.
+          request.log.info({ reason: error instanceof RefusedEndpoint ? error.message : 'lookup failed' }, 'push endpoint refused');
+          throw badRequest(pushTexts.refusedEndpoint);
+        }
+        write = async ({ db }) => {
+          await saveSubscription(db, session.user.id, { endpoint, p256dh: keys.p256dh, auth: keys.auth });
+          return okReply('Tudo certo!', pushTexts.subscribed);
+        };
       }
-
-      const { endpoint, keys } = parsed(subscriptionBody, request.body);
-      try {
-        await checkEndpoint(endpoint, policy);
-      } catch (error) {
-        // A name that does not resolve cannot be called either.
-        request.log.info({ reason: error instanceof RefusedEndpoint ? error.message : 'lookup failed' }, 'push endpoint refused');
-        throw badRequest(pushTexts.refusedEndpoint);
-      }
-      await saveSubscription(db, session.user.id, { endpoint, p256dh: keys.p256dh, auth: keys.auth });
-      return okReply('Tudo certo!', pushTexts.subscribed);
+      const key = idempotencyKeyOf(request);
+      if (key === undefined) return write(services);
+      const keyed = { userId: session.user.id, key, fingerprint: fingerprintOf('push/subscription', request.method, {}, request.body) };
+      return writeOnce(reply, services, keyed, write);
     },
   });
 }

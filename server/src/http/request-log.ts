@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import { unescape } from 'node:querystring';
 import { type FastifyBaseLogger, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import type { Level, Logger } from 'pino';
@@ -42,6 +44,18 @@ export function redactPassword(url: string): string {
 /** What a line says of a request: its method, its address without a password, its client. */
 function requestNamed(request: FastifyRequest) {
   return { method: request.method, url: redactPassword(request.url), remoteAddress: request.ip };
+}
+
+/** An id that a proxy or client gave is kept when it is plainly one, so that its log and ours can be joined. */
+const acceptedRequestId = /^[A-Za-z0-9._-]{1,64}$/;
+
+/**
+ * Each request's id, in its log lines and its reply's X-Request-Id: a random UUID, unless the
+ * request brought a plausible one. Fastify's own counter starts again in every process.
+ */
+export function requestIdOf(request: IncomingMessage): string {
+  const given = request.headers['x-request-id'];
+  return typeof given === 'string' && acceptedRequestId.test(given) ? given : randomUUID();
 }
 
 /** In a terminal the log is for reading; anywhere else it is JSON lines for a collector. */

@@ -83,6 +83,7 @@ export const accountOperations = [
 
   operation({
     code: 'udu',
+    retriedByKey: true,
     methods: deleteOnly,
     access: 'signed-in',
     params: z.object({ name: shortText, email, bday: shortText, phone: shortText, password }),

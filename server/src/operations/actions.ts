@@ -3,7 +3,8 @@ import { addSuggestedWeek, deleteOwnAction, insertAction, ownActionsJson, update
 import type { ActionFields } from '../db/schema.js';
 import { datesText, decodedOnce, longText, recordId, shortText, startingTime, weekDay } from './fields.js';
 import { byUser, deleteOnly, operation, ownList, requireOwnUser } from './operation.js';
-import { JsonText, notFound, okReply } from './replies.js';
+import { withinRecordQuota } from '../db/record-quota.js';
+import { JsonText, notFound, okReply, refusedPastRecordQuota } from './replies.js';
 
 export const noActionThatDay = 'Nenhuma ação foi cadastrada.';
 const actionNotFound = 'Ação não encontrada.';
@@ -46,12 +47,15 @@ export const actionOperations = [
 
   operation({
     code: 'sact',
+    retriedByKey: true,
     methods: deleteOnly,
     access: 'signed-in',
     params: byUser,
-    async handle({ params, session, services: { db } }) {
+    async handle({ params, session, services: { db, settings } }) {
       requireOwnUser(session, params.user_id);
-      const added = await addSuggestedWeek(db, session.user.id);
+      const added = await refusedPastRecordQuota(
+        withinRecordQuota(db, 'actions', session.user.id, settings.recordsPerUser, (trx) => addSuggestedWeek(trx, session.user.id)),
+      );
       const message = added
         ? `Sugestão de ações baixada: ${added} ${added === 1 ? 'ação nova' : 'ações novas'}.`
         : 'Você já tem todas as ações da sugestão.';
@@ -61,18 +65,22 @@ export const actionOperations = [
 
   operation({
     code: 'iact',
+    retriedByKey: true,
     methods: deleteOnly,
     access: 'signed-in',
     params: z.object(actionFields),
-    async handle({ params, session, services: { db } }) {
+    async handle({ params, session, services: { db, settings } }) {
       requireOwnUser(session, params.user_id);
-      const id = await insertAction(db, session.user.id, fieldsOf(params));
+      const id = await refusedPastRecordQuota(
+        withinRecordQuota(db, 'actions', session.user.id, settings.recordsPerUser, (trx) => insertAction(trx, session.user.id, fieldsOf(params))),
+      );
       return okReply('Tudo certo!', 'Ação cadastrada com sucesso.', { id });
     },
   }),
 
   operation({
     code: 'uact',
+    retriedByKey: true,
     methods: deleteOnly,
     access: 'signed-in',
     params: z.object({ id: recordId, ...actionFields }),
@@ -85,6 +93,7 @@ export const actionOperations = [
 
   operation({
     code: 'dact',
+    retriedByKey: true,
     methods: deleteOnly,
     access: 'signed-in',
     params: z.object({ id: recordId }),

@@ -38,8 +38,10 @@ export interface CookiePort {
 export interface UploadPort {
   /** Whether the request is a form upload at all. */
   readonly present: boolean;
-  /** Hands `use` the picture's bytes, on the account's turn; refuses a request that brings none, or more. */
-  read<T>(account: number, use: (bytes: Buffer) => Promise<T>): Promise<T>;
+  /** The picture's bytes as they came, read whole on the account's turn; refuses a request that brings none, or more. */
+  received(account: number): Promise<Buffer>;
+  /** The picture as the service keeps it, decoded on the account's turn; the same answer however often asked. */
+  picture(account: number): Promise<Buffer>;
 }
 
 /** What an operation learns of the request besides its parameters, from whatever carried it. */
@@ -65,6 +67,11 @@ interface Common<S extends z.ZodType> {
   code: string;
   methods: readonly Method[];
   params: S;
+  /**
+   * A write that a client or a proxy may send again: a repeat that carries the first one's
+   * `Idempotency-Key` gets the first reply and changes nothing.
+   */
+  retriedByKey?: true;
 }
 
 /** One row of the operation table; the route dispatches on `code`. */

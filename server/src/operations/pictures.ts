@@ -32,7 +32,8 @@ const refusals: Record<DecodingRefusal, (maxPixels: number) => ServiceError> = {
 };
 
 /** The picture as it is stored: a JPEG of our own encoding, or a refusal the app can show. */
-async function storablePicture(bytes: Buffer, maxPixels: number, budget: DecodeBudget): Promise<Buffer> {
+export async function storablePicture(bytes: Buffer, maxPixels: number, budget: DecodeBudget): Promise<Buffer> {
+  if (!pictureTypeOf(bytes)) throw new ServiceError(415, texts.notAnImage);
   try {
     return await reencodeAsJpeg(bytes, maxPixels, budget);
   } catch (error) {
@@ -55,24 +56,23 @@ export const pictureOperations = [
 
   operation({
     code: 'ium',
+    retriedByKey: true,
     methods: ['POST'],
     access: 'signed-in',
     params: z.object({ id: recordId }),
-    async handle({ params, session, upload, services: { db, settings, pictures, decodeBudget } }) {
+    async handle({ params, session, upload, services: { db, settings, pictures } }) {
       requireOwnUser(session, params.id);
       if (!upload.present) throw badRequest(texts.noFile);
       await refuseOverQuota(db, session.user.id, settings.picturesPerUser);
-      return upload.read(session.user.id, async (bytes) => {
-        if (!pictureTypeOf(bytes)) throw new ServiceError(415, texts.notAnImage);
-        const row = await pictures.add(session.user.id, await storablePicture(bytes, settings.pictureMaxPixels, decodeBudget), 'jpg', settings.picturesPerUser);
-        if (!row) throw overQuota(settings.picturesPerUser);
-        return { status: uploaded, msg_t: 'Tudo certo!', msg_c: uploaded, ...pictureRecord(row) };
-      });
+      const row = await pictures.add(session.user.id, await upload.picture(session.user.id), 'jpg', settings.picturesPerUser);
+      if (!row) throw overQuota(settings.picturesPerUser);
+      return { status: uploaded, msg_t: 'Tudo certo!', msg_c: uploaded, ...pictureRecord(row) };
     },
   }),
 
   operation({
     code: 'di',
+    retriedByKey: true,
     methods: deleteOnly,
     access: 'signed-in',
     params: z.object({ id: recordId, file: shortText }),

@@ -1,3 +1,4 @@
+import { RecordQuotaExceeded } from '../db/record-quota.js';
 /**
  * A refusal the client caused (or a fault of ours), with the Portuguese text that the app
  * shows from `msg_c`. Every non-2xx reply of the service has this one shape.
@@ -39,11 +40,24 @@ export const texts = {
   notAnImage: 'Envie uma imagem JPEG ou PNG.',
   noFile: 'Nenhuma imagem foi enviada.',
   serverFault: 'Erro no servidor. Tente novamente mais tarde.',
+  unavailable: 'Serviço indisponível no momento. Tente novamente em instantes.',
 } as const;
 
 export const badRequest = (text: string = texts.badRequest) => new ServiceError(400, text);
 export const notYours = () => new ServiceError(403, texts.notYours);
 export const notFound = (text: string) => new ServiceError(404, text);
+const recordQuotaReached = (limit: number) =>
+  new ServiceError(409, `Você chegou ao limite de ${limit} registros. Apague alguns para cadastrar outros.`);
+
+/** A write bounded by `RECORDS_PER_USER`; past the bound, the service's 409. */
+export async function refusedPastRecordQuota<T>(write: Promise<T>): Promise<T> {
+  try {
+    return await write;
+  } catch (error) {
+    if (error instanceof RecordQuotaExceeded) throw recordQuotaReached(error.limit);
+    throw error;
+  }
+}
 
 /** The reply of an operation that changed something: the app shows `msg_t` and `msg_c`. */
 export const okReply = (msg_t: string, msg_c: string, extra: Record<string, unknown> = {}) => ({

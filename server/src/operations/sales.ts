@@ -2,13 +2,15 @@ import { z } from 'zod';
 import { insertSale, ownSalesJson } from '../db/sales.js';
 import { calendarDate, longText, recordId, shortText } from './fields.js';
 import { deleteOnly, operation, ownList, requireOwnUser } from './operation.js';
-import { okReply } from './replies.js';
+import { withinRecordQuota } from '../db/record-quota.js';
+import { okReply, refusedPastRecordQuota } from './replies.js';
 
 export const saleOperations = [
   ownList('gsal', ownSalesJson),
 
   operation({
     code: 'isal',
+    retriedByKey: true,
     methods: deleteOnly,
     access: 'signed-in',
     params: z.object({
@@ -19,9 +21,9 @@ export const saleOperations = [
       price: shortText,
       notes: longText,
     }),
-    async handle({ params: { user_id, ...sale }, session, services: { db } }) {
+    async handle({ params: { user_id, ...sale }, session, services: { db, settings } }) {
       requireOwnUser(session, user_id);
-      await insertSale(db, session.user.id, sale);
+      await refusedPastRecordQuota(withinRecordQuota(db, 'sales', session.user.id, settings.recordsPerUser, (trx) => insertSale(trx, session.user.id, sale)));
       return okReply('Tudo certo!', 'Venda cadastrada com sucesso.');
     },
   }),

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Store } from '../db/connect.js';
 import { deleteOwnPicture, insertPictureBytes, insertPictureWithin } from '../db/pictures.js';
 import type { Database } from '../db/schema.js';
+import { inTransaction } from '../db/transactions.js';
 import { type PictureType, newPictureName, picturesDirOf, removePicture, savePicture } from './files.js';
 import type { Settings } from '../settings.js';
 
@@ -31,7 +32,7 @@ export function folderPictures(db: Kysely<Database>, dir: string): PictureStore 
     async add(userId, bytes, type, limit) {
       const file = await savePicture(dir, bytes, type);
       try {
-        const row = await db.transaction().execute((trx) => insertPictureWithin(trx, userId, file, limit));
+        const row = await inTransaction(db, (trx) => insertPictureWithin(trx, userId, file, limit));
         if (!row) await removePicture(dir, file);
         return row;
       } catch (error) {
@@ -54,7 +55,7 @@ export function databasePictures(db: Kysely<Database>): PictureStore {
   return {
     kind: 'database',
     add(userId, bytes, type, limit) {
-      return db.transaction().execute(async (trx) => {
+      return inTransaction(db, async (trx) => {
         const row = await insertPictureWithin(trx, userId, newPictureName(type), limit);
         if (row) await insertPictureBytes(trx, row.file, mediaTypes[type], bytes);
         return row;

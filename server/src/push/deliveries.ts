@@ -2,27 +2,7 @@ import type { Kysely } from 'kysely';
 import { insertDeliveries, listVisitsAfter } from '../db/push-deliveries.js';
 import { listSubscriptionIds } from '../db/push-subscriptions.js';
 import type { Database } from '../db/schema.js';
-
-const hourMs = 3_600_000;
-
-/**
- * With no advance the reminder instant is the visit's own time, which would leave the push
- * service no time at all to reach a phone that is a moment away; a reminder a few minutes into
- * the visit still helps, one later does not.
- */
-export const onTimeGraceMs = 15 * 60_000;
-
-export interface VisitReminderTimes {
-  /** The reminder instant, as `ivis` stored it in `date`. */
-  dueAt: number;
-  /** The visit's own time: past it the reminder is stale. */
-  expiresAt: number;
-}
-
-export function reminderTimes(visit: { date: string; me_avise: number }): VisitReminderTimes {
-  const dueAt = Date.parse(visit.date);
-  return { dueAt, expiresAt: Math.max(dueAt + visit.me_avise * hourMs, dueAt + onTimeGraceMs) };
-}
+import { reminderToStore } from './delivery-policy.js';
 
 export interface StoredVisit {
   id: number;
@@ -37,13 +17,13 @@ export interface StoredVisit {
  * Deleting the visit (`dvis`) takes these rows along in its own statement.
  */
 export async function scheduleVisitReminders(trx: Kysely<Database>, visit: StoredVisit, now = Date.now()): Promise<void> {
-  const { dueAt, expiresAt } = reminderTimes(visit);
-  if (!(dueAt > now)) return;
+  const times = reminderToStore(visit, now);
+  if (!times) return;
   const subscriptions = await listSubscriptionIds(trx, visit.user_id);
   if (!subscriptions.length) return;
   await insertDeliveries(
     trx,
-    subscriptions.map(({ id }) => ({ visit_id: visit.id, subscription_id: id, due_at: dueAt, expires_at: expiresAt })),
+    subscriptions.map(({ id }) => ({ visit_id: visit.id, subscription_id: id, due_at: times.dueAt, expires_at: times.expiresAt })),
   );
 }
 
@@ -53,9 +33,9 @@ export async function scheduleVisitReminders(trx: Kysely<Database>, visit: Store
  */
 export async function schedulePendingVisits(trx: Kysely<Database>, subscriptionId: number, userId: number, now = Date.now()): Promise<void> {
   const visits = await listVisitsAfter(trx, userId, new Date(now).toISOString());
-  const rows = visits
-    .map((visit) => ({ visit, ...reminderTimes(visit) }))
-    .filter(({ dueAt }) => dueAt > now)
-    .map(({ visit, dueAt, expiresAt }) => ({ visit_id: visit.id, subscription_id: subscriptionId, due_at: dueAt, expires_at: expiresAt }));
+  const rows = visits.flatMap((visit) => {
+    const times = reminderToStore(visit, now);
+    return times ? [{ visit_id: visit.id, subscription_id: subscriptionId, due_at: times.dueAt, expires_at: times.expiresAt }] : [];
+  });
   if (rows.length) await insertDeliveries(trx, rows);
 }

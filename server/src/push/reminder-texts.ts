@@ -1,7 +1,7 @@
 /**
  * The words of a visit's reminder, as the phone builds show it from the booking form. The web
  * build's reminder is written here, by the service, from what `ivis` stored; the app's own texts
- * (app/src/services/visits.ts) must read the same, which a test compares.
+ * (app/src/visits/visit-reminder.ts) must read the same, which a test compares.
  */
 export function reminderTitle(costumer: string): string {
   return `Lembrete de visita a ${costumer}.`;

@@ -3,17 +3,8 @@ import https from 'node:https';
 import webpush from 'web-push';
 import { type EndpointPolicy, RefusedEndpoint, checkEndpoint, hostnameOf, pinnedLookup } from './endpoint-guard.js';
 import type { BrowserSubscription } from '../db/push-subscriptions.js';
+import { type SendOutcome, outcomeOfReply } from './delivery-policy.js';
 import type { VapidKeys } from './vapid-key.js';
-
-export type SendOutcome =
-  | { kind: 'delivered'; status: number }
-  /** 404 or 410: the browser dropped the subscription. */
-  | { kind: 'gone'; status: number }
-  /** 429, 5xx, or no answer: worth another try, after `retryAfterMs` when the push service says. */
-  | { kind: 'retry'; status?: number; reason: string; retryAfterMs?: number }
-  /** Any other answer: this message will never be taken. */
-  | { kind: 'rejected'; status: number }
-  | { kind: 'refused'; reason: string };
 
 export interface PushMessage {
   payload: string;
@@ -25,37 +16,31 @@ export interface PushSenderOptions {
   keys: VapidKeys;
   subject: string;
   policy: EndpointPolicy;
-  timeoutMs?: number;
+  /** The whole of one send: the lookup, connecting, TLS, the request and the reply to its end. */
+  deadlineMs?: number;
+}
+
+export const sendDeadlineMs = 5_000;
+
+/** The work's result, or a rejection once the signal aborts first. */
+function beforeDeadline<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new Error('deadline passed'));
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }
 
 const tokenLifetimeS = 12 * 3600;
 const tokenRenewalMs = 3_600_000;
 
-/** Retry-After in seconds or as a date. */
-function retryAfterMs(header: string | undefined, now = Date.now()): number | undefined {
-  if (!header) return undefined;
-  const seconds = Number(header);
-  if (Number.isFinite(seconds)) return Math.max(0, seconds * 1000);
-  const at = Date.parse(header);
-  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
-}
-
-function outcomeOf(status: number, retryAfter: string | undefined): SendOutcome {
-  if (status >= 200 && status < 300) return { kind: 'delivered', status };
-  if (status === 404 || status === 410) return { kind: 'gone', status };
-  if (status === 429 || status >= 500) {
-    const wait = retryAfterMs(retryAfter);
-    return { kind: 'retry', status, reason: `status ${status}`, ...(wait === undefined ? {} : { retryAfterMs: wait }) };
-  }
-  return { kind: 'rejected', status };
-}
-
 /**
  * Sends one encrypted message (RFC 8291) signed with the deployment's VAPID key (RFC 8292).
  * web-push encrypts and signs; the request is ours, so that it connects to the very address the
- * endpoint check passed, and so that a listed stand-in may be plain http:.
+ * endpoint check passed, so that a listed stand-in may be plain http:, and so that one deadline
+ * covers the whole exchange: a socket's idle timeout never fires on a reply that trickles.
  */
-export function pushSender({ keys, subject, policy, timeoutMs = 10_000 }: PushSenderOptions) {
+export function pushSender({ keys, subject, policy, deadlineMs = sendDeadlineMs }: PushSenderOptions) {
   const agents = {
     'http:': new http.Agent({ keepAlive: true, maxSockets: 64 }),
     'https:': new https.Agent({ keepAlive: true, maxSockets: 64 }),
@@ -76,11 +61,13 @@ export function pushSender({ keys, subject, policy, timeoutMs = 10_000 }: PushSe
   }
 
   async function send(subscription: BrowserSubscription, message: PushMessage): Promise<SendOutcome> {
+    const deadline = AbortSignal.timeout(deadlineMs);
     let checked;
     try {
-      checked = await checkEndpoint(subscription.endpoint, policy);
+      checked = await beforeDeadline(checkEndpoint(subscription.endpoint, policy), deadline);
     } catch (error) {
       if (error instanceof RefusedEndpoint) return { kind: 'refused', reason: error.message };
+      if (deadline.aborted) return { kind: 'retry', reason: 'lookup timed out' };
       return { kind: 'retry', reason: `lookup failed (${(error as NodeJS.ErrnoException).code ?? 'error'})` };
     }
     const { url, addresses } = checked;
@@ -98,6 +85,17 @@ export function pushSender({ keys, subject, policy, timeoutMs = 10_000 }: PushSe
     );
     const transport = url.protocol === 'https:' ? https : http;
     return new Promise<SendOutcome>((resolve) => {
+      let reply: { status: number; retryAfter: string | undefined } | undefined;
+      const finish = (outcome: SendOutcome) => {
+        deadline.removeEventListener('abort', onDeadline);
+        resolve(outcome);
+      };
+      const answered = () => (reply ? outcomeOfReply(reply.status, reply.retryAfter, Date.now()) : undefined);
+      // A status that came in time counts even if the rest of the reply does not.
+      const onDeadline = () => {
+        request.destroy();
+        finish(answered() ?? { kind: 'retry', reason: 'no answer in time' });
+      };
       const request = transport.request(
         {
           method: 'POST',
@@ -108,17 +106,18 @@ export function pushSender({ keys, subject, policy, timeoutMs = 10_000 }: PushSe
           headers: details.headers as http.OutgoingHttpHeaders,
           agent: agents[url.protocol as 'http:' | 'https:'],
           lookup: pinnedLookup(addresses),
-          timeout: timeoutMs,
         },
         (response) => {
+          reply = { status: response.statusCode ?? 0, retryAfter: response.headers['retry-after'] };
           // The body says nothing we act on; it is read only to free the connection.
           response.resume();
-          response.on('end', () => resolve(outcomeOf(response.statusCode ?? 0, response.headers['retry-after'])));
-          response.on('error', () => resolve({ kind: 'retry', reason: 'answer cut off' }));
+          response.on('end', () => finish(answered()!));
+          response.on('error', () => finish(answered()!));
         },
       );
-      request.on('timeout', () => request.destroy(new Error('timed out')));
-      request.on('error', (error: NodeJS.ErrnoException) => resolve({ kind: 'retry', reason: error.code ?? error.message }));
+      request.on('error', (error: NodeJS.ErrnoException) => finish(answered() ?? { kind: 'retry', reason: error.code ?? error.message }));
+      if (deadline.aborted) return onDeadline();
+      deadline.addEventListener('abort', onDeadline, { once: true });
       request.end(details.body);
     });
   }

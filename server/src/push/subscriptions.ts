@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { type BrowserSubscription, deleteOthersSubscription, keepNewestSubscriptions, upsertSubscription } from '../db/push-subscriptions.js';
 import type { Database } from '../db/schema.js';
+import { inTransaction } from '../db/transactions.js';
 import { schedulePendingVisits } from './deliveries.js';
 
 /** Browsers a user may receive reminders in; past this the oldest is forgotten. */
@@ -12,7 +13,7 @@ export const maxSubscriptionsPerUser = 10;
  * reminders along.
  */
 export async function saveSubscription(db: Kysely<Database>, userId: number, subscription: BrowserSubscription, now = Date.now()): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await deleteOthersSubscription(trx, subscription.endpoint, userId);
     const id = await upsertSubscription(trx, userId, subscription, now);
     await schedulePendingVisits(trx, id, userId, now);
