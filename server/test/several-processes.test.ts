@@ -84,9 +84,9 @@ describe.skipIf(!testDatabaseUrl)('several service processes on one PostgreSQL',
     const email = 'ninguem@example.com';
     for (let attempt = 0; attempt < 10; attempt++) {
       const reply = await call(attempt % 2 ? first : second, 'lgn', { email, password: `errada-${attempt}` });
-      expect(reply.body.status).not.toMatch(/Aguarde/);
+      expect(reply.body.status).not.toMatch(/^Muitas tentativas/);
     }
-    expect((await call(first, 'lgn', { email, password: 'mais-uma' })).body.status).toMatch(/Aguarde/);
-    expect((await call(second, 'lgn', { email, password: 'mais-uma' })).body.status).toMatch(/Aguarde/);
+    expect((await call(first, 'lgn', { email, password: 'mais-uma' })).body.status).toMatch(/^Muitas tentativas\. Tente de novo às \d\d:\d\d\.$/);
+    expect((await call(second, 'lgn', { email, password: 'mais-uma' })).body.status).toMatch(/^Muitas tentativas\. Tente de novo às \d\d:\d\d\.$/);
   });
 });
