@@ -25,3 +25,6 @@ window.matchMedia ??= (query: string) =>
     removeEventListener: () => undefined,
     dispatchEvent: () => false,
   }) as MediaQueryList;
+
+// jsdom has no canvas: it answers no drawing context, as a browser without one would.
+HTMLCanvasElement.prototype.getContext = () => null;

@@ -94,9 +94,9 @@ describe('one tap, one record', () => {
 
     // A second tap on the trash while the deletion is in flight opens no second question.
     await slowReplies(page, 'dvis');
-    await tap(page, 'Deletar visita');
+    await tap(page, 'Excluir a visita a Túlio');
     await answerAlert(page, 'Sim');
-    await button(page, 'Deletar visita').tap({ force: true });
+    await button(page, 'Excluir a visita a Túlio').tap({ force: true });
     await expectAlert(page, {});
     expect(sent(phone, 'dvis')).toBe(1);
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ServiceApi } from '../support/api';
 import { signInToHome } from '../support/flows';
 import { useProduct } from '../support/product';
 import { expectAlert, field, screenText, stackSize, tap, topScreen, waitForScreen } from '../support/screen';
@@ -53,7 +54,7 @@ describe('sales', () => {
     await waitForScreen(
       page,
       new RegExp(
-        `Vendas Realizadas Nome do cliente: José & Maria\\. Tipo do imóvel: Apartamento\\. Data da venda: ${today.shown.replaceAll('/', '\\/')}\\. ` +
+        `Vendas Realizadas Total do mês: R\\$ 450\\.000,00 Nome do cliente: José & Maria\\. Tipo do imóvel: Apartamento\\. Data da venda: ${today.shown.replaceAll('/', '\\/')}\\. ` +
           'Preço: R\\$ 450\\.000,00\\. Nota: Financiado, 30% de entrada Adicionar venda',
       ),
     );
@@ -68,6 +69,47 @@ describe('sales', () => {
     await tap(page, 'Voltar');
     await waitForScreen(page, /Olá, Corretor Demo\./);
     expect(await screenText(page)).toMatch(/Vendas Realizadas/);
+    expect(phone.problems).toEqual([]);
+  });
+
+  it('edits a sale from its block, writes the price as reais while typed, and adds up the month', async () => {
+    const email = 'vendas@quilvo.com.br';
+    const { api, id } = await ServiceApi.newBroker(product.service, { email, name: 'Vera Vendas', password: 'senha-das-vendas' });
+    // The month as the phone sees it: São Paulo's.
+    const [year = '', month = ''] = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo', year: 'numeric', month: '2-digit' })
+      .format(new Date())
+      .split('-');
+    const sale = { user_id: id, type: 'Casa', notes: '' };
+    for (const [costumer, price] of [['Ana', 'R$ 450.000,00'], ['Bia', 'a combinar'], ['Caio', '50 mil']] as const) {
+      expect((await api.call('isal', { ...sale, costumer, price, date: `${year}-${month}-02` })).status).toBe('Ok');
+    }
+    await api.close();
+
+    const phone = await product.phone();
+    const { page } = phone;
+    await signInToHome(phone, email, 'senha-das-vendas', 'Vera Vendas');
+    await tap(page, 'Vendas Realizadas');
+    await waitForScreen(page, /Total do mês: R\$ 500\.000,00 .*Fora da soma, o preço escrito assim: Bia, 02\/\d\d\/\d{4}: "a combinar"/);
+    // The bars are drawn by the charting library, fetched with this screen.
+    await topScreen(page).locator('app-sales-chart canvas').waitFor();
+    expect(await topScreen(page).getByRole('img').getAttribute('aria-label')).toMatch(/R\$ 500\.000,00\.$/);
+
+    await topScreen(page).locator('.sale', { hasText: 'Nome do cliente: Ana.' }).tap();
+    await waitForScreen(page, /Editar Venda Realizada/);
+    expect(await field(page, 'Nome do cliente').inputValue()).toBe('Ana');
+    expect(await field(page, 'Preço').inputValue()).toBe('R$ 450.000,00');
+    await field(page, 'Preço').fill('');
+    await field(page, 'Preço').pressSequentially('52000000');
+    expect(await field(page, 'Preço').inputValue()).toBe('R$ 520.000,00');
+    await field(page, 'Tipo do imóvel').fill('Sobrado');
+    await tap(page, 'Salvar');
+    await expectAlert(page, { title: 'Tudo certo!', subtitle: 'Venda atualizada com sucesso.' });
+    await waitForScreen(page, /Total do mês: R\$ 570\.000,00 /);
+    expect(await screenText(page)).toMatch(/Nome do cliente: Ana\. Tipo do imóvel: Sobrado\. Data da venda: 02\/\d\d\/\d{4}\. Preço: R\$ 520\.000,00\./);
+
+    expect(phone.operations().filter((f) => f === 'usal' || f === 'isal')).toEqual(['usal']);
+    const { sales } = JSON.parse(await product.service.admin(['user', 'export', email])) as { sales: Record<string, unknown>[] };
+    expect(sales.find((row) => row['costumer'] === 'Ana')).toMatchObject({ type: 'Sobrado', price: 'R$ 520.000,00', date: `${year}-${month}-02` });
     expect(phone.problems).toEqual([]);
   });
 });

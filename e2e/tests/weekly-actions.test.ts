@@ -34,7 +34,9 @@ function days(page: Page) {
       sections.map((section) => ({
         heading: section.querySelector('.day-heading')!.textContent.trim(),
         empty: section.querySelector('.empty-day') !== null,
-        rows: Array.from(section.querySelectorAll('.action-open')).map((row) => (row as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
+        rows: Array.from(section.querySelectorAll('.action-open')).map(
+          (row) => `${row.querySelector('.action-what')!.textContent.trim()} ${row.querySelector('.action-detail')!.textContent.trim()}`,
+        ),
       })),
     );
 }
@@ -60,7 +62,7 @@ describe('weekly actions', () => {
     expect((await days(page)).map((day) => [day.heading, day.rows.length])).toEqual(HEADINGS.map((heading) => [heading, 0]));
 
     await tap(page, 'Toque aqui para baixar');
-    await expectAlert(page, { title: 'Tudo certo!', subtitle: 'Sugestão de Ações para sua Semanal foi baixado com sucesso.' }, 'OK');
+    await expectAlert(page, { title: 'Tudo certo!', subtitle: 'Sugestão de Ações para sua semana foi baixada com sucesso.' }, 'OK');
     const suggested = (await exported(email)).actions;
     expect(suggested.length).toBeGreaterThan(0);
     await expect.poll(async () => (await days(page)).flatMap((day) => day.rows).length).toBe(suggested.length);
@@ -122,6 +124,47 @@ describe('weekly actions', () => {
 
     // Board, editor, board, editor, board above home: every save pushed a new board.
     expect(await stackSize(page)).toBe(6);
+    expect(phone.problems).toEqual([]);
+  });
+
+  it('marks an action done and to do again, counts the done ones, and shows a day emptied by a deletion at once', async () => {
+    const email = 'feito@quilvo.com.br';
+    await newBroker(email, 'Fábio Feito', 'senha-do-feito');
+    const { api, id } = await ServiceApi.signedIn(product.service, email, 'senha-do-feito');
+    const texts = { meta: '3 propostas', week_day: '4', starting_time: '10:00', o_que: 'Stand', como: 'Banca', quem: 'Eu', onde: 'Shopping Norte, piso 2', por_que: 'Captação de cliente', quanto: '1', autor: 'Fábio Feito', status: 'A fazer' };
+    const encoded = Object.fromEntries(Object.entries(texts).map(([name, value]) => [name, encodeURIComponent(value)]));
+    expect((await api.call('iact', { user_id: id, datas: '[]', ...encoded })).status).toBe('Ok');
+    expect((await api.call('iact', { user_id: id, datas: '[]', ...encoded, week_day: '6', o_que: 'Pap', status: 'Feito' })).status).toBe('Ok');
+    await api.close();
+
+    const phone = await product.phone();
+    const { page } = phone;
+    await signInToHome(phone, email, 'senha-do-feito', 'Fábio Feito');
+    await tap(page, 'Ações semanais');
+    const wednesday = topScreen(page).locator('.day[data-week-day="4"]');
+    await expect.poll(() => wednesday.locator('.action-open').innerText()).toMatch(/^Stand\s+A fazer - 10:00\s+Meta: 3 propostas\s+Onde: Shopping Norte, piso 2$/);
+    await waitForScreen(page, /Feitas nesta semana: 1 de 2/);
+
+    const check = wednesday.getByRole('button', { name: 'Feito: Stand das 10:00' });
+    expect(await check.getAttribute('aria-pressed')).toBe('false');
+    await check.tap();
+    await waitForScreen(page, /Feitas nesta semana: 2 de 2/);
+    await expect.poll(() => check.getAttribute('aria-pressed')).toBe('true');
+    expect(await wednesday.locator('.action-detail').innerText()).toBe('Feito - 10:00');
+    const stand = async () => (await exported(email)).actions.find((action) => action['o_que'] === 'Stand');
+    expect(await stand()).toMatchObject({ ...texts, status: 'Feito' });
+
+    await check.tap();
+    await waitForScreen(page, /Feitas nesta semana: 1 de 2/);
+    expect(await stand()).toMatchObject({ status: 'A fazer' });
+    expect(phone.operations().filter((f) => f === 'uact')).toHaveLength(2);
+
+    // Wednesday's only action deleted: its empty box shows with the new rows, no re-entry needed.
+    await wednesday.getByRole('button', { name: 'Deletar a ação Stand das 10:00' }).tap();
+    await expectAlert(page, { title: 'Ops!', message: 'Você tem certeza que deseja deletar essa ação?' }, 'Sim');
+    await expectAlert(page, { title: 'Tudo certo!', subtitle: 'Ação deletada com sucesso.' });
+    await expect.poll(() => wednesday.innerText()).toMatch(/^Quarta-Feira\s+Nenhuma ação cadastrada\.\s+Clique aqui para adicionar\.$/);
+    await waitForScreen(page, /Feitas nesta semana: 1 de 1/);
     expect(phone.problems).toEqual([]);
   });
 });

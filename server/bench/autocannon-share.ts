@@ -10,6 +10,7 @@ async function runShare(job: LoadJob) {
     connections: job.connections,
     duration: job.seconds,
     headers: job.cookie ? { cookie: job.cookie } : {},
+    ...(job.targets?.length ? { requests: job.targets.map((target) => ({ method: job.method, path: target.path, headers: { cookie: target.cookie } })) } : {}),
   });
   const cpu = process.cpuUsage();
   const share: AutocannonShare = {

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BoardJob, BoardShare } from './board.js';
 import { type LoadRun, cpuOfTree, generator, load } from './load.js';
-import { type BenchData, prepareBenchData, totalActions } from './prepare.js';
+import { type BenchData, prepareBenchData, recordsAtTheBound, totalActions } from './prepare.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -131,10 +131,10 @@ interface Measured extends LoadRun {
   serverCores: number;
 }
 
-async function measure(server: Server, address: string, threads: number, connections: number, cookie?: string): Promise<Measured> {
+async function measure(server: Server, address: string, threads: number, connections: number, cookie?: string, targets?: Target[]): Promise<Measured> {
   const pid = server.child.pid ?? 0;
   const before = cpuOfTree(pid);
-  const run = await load({ url: `${server.base}${address}`, method: cookie ? 'DELETE' : 'GET', cookie, connections, threads, seconds });
+  const run = await load({ url: `${server.base}${address}`, method: cookie ? 'DELETE' : 'GET', cookie, connections, threads, seconds, ...(targets ? { targets } : {}) });
   const serverCpu = cpuOfTree(pid) - before;
   if (run.failures) console.warn(`  ${run.failures} requests to ${address} failed`);
   return { ...run, loadCores: run.loadCpu / seconds, serverCores: serverCpu / seconds };
@@ -191,12 +191,21 @@ interface Figures {
   /** WORKERS=auto. */
   gactAll?: Measured;
   iactAll?: Measured;
+  /** SQLite, WORKERS=4. */
+  iactFour?: Measured;
+  /** `gact` of a broker at the bound on records, one request at a time. */
+  listAtTheBound?: Measured;
   board?: Awaited<ReturnType<typeof weekBoard>>;
   memoryAtRest?: number[];
   memoryAfterBoard?: number[];
 }
 
-type Addresses = Record<Operation, { address: string; cookie: string }>;
+interface Target {
+  path: string;
+  cookie: string;
+}
+/** Each request's address and cookie; `iact` also has writers that take turns under load. */
+type Addresses = Record<Operation, { address: string; cookie: string; targets?: Target[] }>;
 type Contender = 'service' | 'twin' | 'baseline';
 
 /**
@@ -230,9 +239,9 @@ async function sideBySide(label: string, data: BenchData, addresses: Addresses) 
     for (let run = 0; run < runs; run++) {
       console.log(`  ${label}, 1 process each, in turn: run ${run + 1} of ${runs}`);
       for (const operation of operations) {
-        const { address, cookie } = addresses[operation];
+        const { address, cookie, targets } = addresses[operation];
         for (const [name, server] of [...others, ['service', service] as const]) {
-          runsOf[name][operation].push(await measure(server, address, loadThreads.one, connectionsPerProcess, cookie));
+          runsOf[name][operation].push(await measure(server, address, loadThreads.one, connectionsPerProcess, cookie, targets));
         }
       }
     }
@@ -249,11 +258,41 @@ async function benchDatabase(label: string, url: string | undefined): Promise<Fi
   const addresses: Addresses = {
     gact: { address: `/quilvo/api/apis.php?f=gact&user_id=${data.reader.id}`, cookie: data.reader.cookie },
     gactbdn: { address: `/quilvo/api/apis.php?f=gactbdn&user_id=${data.reader.id}&week_day=3`, cookie: data.reader.cookie },
-    iact: { address: iactAddress(data.writer.id), cookie: data.writer.cookie },
+    iact: {
+      address: iactAddress(data.writer.id),
+      cookie: data.writer.cookie,
+      targets: data.writers.map((writer) => ({ path: iactAddress(writer.id), cookie: writer.cookie })),
+    },
   };
   try {
     const side = await sideBySide(label, data, addresses);
     const figures: Figures = { database: label, ...side };
+
+    if (!url) {
+      // SQLite takes one write at a time, whatever the number of workers: they wait for its lock.
+      const four = await startService(data, 4);
+      try {
+        console.log(`  ${label}, WORKERS=4: iact`);
+        const fourRuns: Measured[] = [];
+        for (let run = 0; run < runs; run++) {
+          fourRuns.push(await measure(four, addresses.iact.address, loadThreads.all, connectionsPerProcess * 4, addresses.iact.cookie, addresses.iact.targets));
+        }
+        figures.iactFour = medianOf(fourRuns);
+      } finally {
+        await four.stop();
+      }
+    }
+    // One request at a time, for the broker with a whole bound's worth of actions.
+    const one = await startService(data, 1);
+    try {
+      const fullRuns: Measured[] = [];
+      for (let run = 0; run < runs; run++) {
+        fullRuns.push(await measure(one, `/quilvo/api/apis.php?f=gact&user_id=${data.full.id}`, 1, 1, data.full.cookie));
+      }
+      figures.listAtTheBound = medianOf(fullRuns);
+    } finally {
+      await one.stop();
+    }
 
     const all = await startService(data, 'auto');
     try {
@@ -262,7 +301,7 @@ async function benchDatabase(label: string, url: string | undefined): Promise<Fi
       const gactRuns: Measured[] = [];
       for (let run = 0; run < runs; run++) gactRuns.push(await measure(all, addresses.gact.address, loadThreads.all, connectionsPerProcess * cores, addresses.gact.cookie));
       figures.gactAll = medianOf(gactRuns);
-      figures.iactAll = await measure(all, addresses.iact.address, loadThreads.all, connectionsPerProcess * cores, addresses.iact.cookie);
+      figures.iactAll = await measure(all, addresses.iact.address, loadThreads.all, connectionsPerProcess * cores, addresses.iact.cookie, addresses.iact.targets);
       figures.board = await weekBoard(all.base, data);
       figures.memoryAfterBoard = memoryPerWorker(all);
     } finally {
@@ -365,6 +404,20 @@ for (const r of results) {
     const met = r.board.burstP99 < 100 ? 'met' : 'not met';
     console.log(`  week board, ${boardUsers} brokers opening it at the same moment, WORKERS=auto: median ${r.board.burstMedian.toFixed(1)} ms, p99 ${r.board.burstP99.toFixed(1)} ms a whole board (goal: p99 under 100 ms, ${met})`);
     console.log(`  week board, ${boardUsers} brokers reopening it as soon as it is drawn, WORKERS=auto: ${count(r.board.boardsPerSecond)} boards/s (${count(r.board.boardsPerSecond * 8)} requests/s), median ${r.board.median.toFixed(1)} ms, p99 ${r.board.p99.toFixed(1)} ms, ${r.board.failures} failed requests; the ${boardProcesses} Node load processes used ${r.board.loadCpu.toFixed(1)} CPU seconds in all`);
+  }
+  if (r.iactFour) {
+    const p99Met = r.iactFour.p99 <= 25;
+    const scale = ratio(r.iactFour.rps, r.service.iact.rps);
+    console.log(
+      `  iact, WORKERS=4: ${rate(r.iactFour)}, ${scale.toFixed(2)} of one process's ${count(r.service.iact.rps)}/s ` +
+        `(goal: p99 at most 25 ms, ${p99Met ? 'met' : 'not met'}; at least one process's throughput, ${scale >= 1 ? 'met' : 'not met'})`,
+    );
+  }
+  if (r.listAtTheBound) {
+    const met = r.listAtTheBound.p99 <= 25 ? 'met' : 'not met';
+    console.log(
+      `  gact of ${count(recordsAtTheBound)} actions, one request at a time: median ${r.listAtTheBound.p50.toFixed(1)} ms, p99 ${r.listAtTheBound.p99.toFixed(1)} ms${r.database === 'SQLite' ? ` (goal on SQLite: within 25 ms, ${met})` : ''}`,
+    );
   }
   const mb = (list: number[] | undefined) => (list ? `${median(list).toFixed(0)} MB` : '-');
   console.log(`  memory per worker (RSS): at rest ${mb(r.memoryAtRest)}, after the board ${mb(r.memoryAfterBoard)}`);

@@ -3,6 +3,7 @@
 // generator itself used, so a report can show that it was not the limit.
 import { execFileSync, fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,6 +17,8 @@ export interface LoadJob {
   /** wrk's threads, or the number of autocannon processes. */
   threads: number;
   seconds: number;
+  /** Requests that take turns instead of `url`'s one: paths on its host, each with its own cookie. */
+  targets?: { path: string; cookie: string }[];
 }
 
 export interface LoadRun {
@@ -59,10 +62,23 @@ function run(command: string, args: string[], env: Record<string, string>): Prom
   });
 }
 
+/** The turns' requests for wrk.lua, in a file: hundreds of them pass what one variable may hold. */
+function targetsFile(targets: LoadJob['targets']): string {
+  if (!targets?.length) return '';
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quilvo-wrk-')), 'targets.tsv');
+  fs.writeFileSync(file, targets.map((target) => `${target.path}\t${target.cookie}\n`).join(''));
+  process.once('exit', () => fs.rmSync(path.dirname(file), { recursive: true, force: true }));
+  return file;
+}
+
 async function wrk(job: LoadJob): Promise<LoadRun> {
   const args = ['-t', String(job.threads), '-c', String(job.connections), '-d', `${job.seconds}s`, '--timeout', '5s', '-s', path.join(here, 'wrk.lua'), job.url];
   // bash's `times` gives the CPU time of the commands it ran: wrk's, all threads.
-  const output = await run('bash', ['-c', 'wrk "$@"; times', 'wrk', ...args], { BENCH_METHOD: job.method, BENCH_COOKIE: job.cookie ?? '' });
+  const output = await run('bash', ['-c', 'wrk "$@"; times', 'wrk', ...args], {
+    BENCH_METHOD: job.method,
+    BENCH_COOKIE: job.cookie ?? '',
+    BENCH_TARGETS_FILE: targetsFile(job.targets),
+  });
   const line = output.split('\n').find((each) => each.startsWith('{"requests"'));
   if (!line) throw new Error(`no figures from wrk:\n${output}`);
   const figures = JSON.parse(line) as { requests: number; durationUs: number; p50Us: number; p99Us: number; socketErrors: number; non2xx: number };

@@ -2,11 +2,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
 import { hashPassword } from '../src/auth/passwords.js';
 import { startSession } from '../src/auth/sessions.js';
 import { openMigratedDatabase } from '../src/db/connect.js';
+import type { Database } from '../src/db/schema.js';
 import { seedFreshDatabase } from '../src/seed.js';
 
 const users = 2000;
@@ -25,6 +26,10 @@ export interface BenchData {
   reader: BenchUser;
   /** The broker `iact` writes for, so that the reader's list stays at 50. */
   writer: BenchUser;
+  /** Brokers that take turns under a long `iact` load, so that none reaches the bound on records. */
+  writers: BenchUser[];
+  /** A broker with as many actions as the default bound allows. */
+  full: BenchUser;
   /** The brokers who open their week board at once. */
   board: BenchUser[];
   drop(): Promise<void>;
@@ -45,6 +50,41 @@ function inSchema(databaseUrl: string, schema: string): string {
   const url = new URL(databaseUrl);
   url.searchParams.set('options', `-c search_path=${schema}`);
   return url.toString();
+}
+
+/** The bound on records a user may keep, `RECORDS_PER_USER`'s default. */
+export const recordsAtTheBound = 5000;
+
+/** One more broker, with a whole bound's worth of actions spread over the week. */
+async function brokerAtTheBound(db: Kysely<Database>, now: number): Promise<number> {
+  const passwordHash = await hashPassword('bench-password');
+  const { id } = await db
+    .insertInto('users')
+    .values({ email: 'cheio@bench.quilvo', name: 'Corretor Cheio', bday: '', phone: '', password_hash: passwordHash, first_access: 0, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const days = ['2', '3', '4', '5', '6', '7', '1'];
+  for (let first = 0; first < recordsAtTheBound; first += 500) {
+    const rows = Array.from({ length: 500 }, (_, i) => ({
+      user_id: id,
+      week_day: days[(first + i) % days.length] ?? '2',
+      starting_time: `${String(6 + ((first + i) % 16)).padStart(2, '0')}:${(first + i) % 2 ? '30' : '00'}`,
+      meta: `Meta ${first + i}`,
+      o_que: 'Lista 100',
+      como: 'Ligar para os contatos da lista',
+      quem: 'Corretor',
+      onde: 'Escritório',
+      por_que: 'Agendar visita',
+      quanto: '20 ligações',
+      autor: 'Corretor',
+      status: 'A fazer',
+      datas: '[]',
+      suggestion_key: null,
+      created_at: now,
+    }));
+    await db.insertInto('actions').values(rows).execute();
+  }
+  return id;
 }
 
 export async function prepareBenchData(databaseUrl: string | undefined, boardUsers: number): Promise<BenchData> {
@@ -109,6 +149,8 @@ export async function prepareBenchData(databaseUrl: string | undefined, boardUse
   const signIn = async (id: number): Promise<BenchUser> => ({ id, cookie: `quilvo_session=${await startSession(store.db, id, false)}` });
   const readerSession = await signIn(reader);
   const writer = await signIn(ids[1126] ?? 0);
+  const writers = await Promise.all(ids.slice(1200, 1600).map(signIn));
+  const full = await signIn(await brokerAtTheBound(store.db, now));
   const board = await Promise.all(ids.slice(0, boardUsers).map(signIn));
   await store.db.destroy();
 
@@ -116,6 +158,8 @@ export async function prepareBenchData(databaseUrl: string | undefined, boardUse
     env: { DATA_DIR: dataDir, ...(schemaUrl ? { DATABASE_URL: schemaUrl } : {}) },
     reader: readerSession,
     writer,
+    writers,
+    full,
     board,
     async drop() {
       if (databaseUrl) await onPostgres(databaseUrl, `drop schema ${schema} cascade`);

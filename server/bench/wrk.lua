@@ -6,6 +6,25 @@ if cookie and cookie ~= "" then
   wrk.headers["Cookie"] = cookie
 end
 
+-- Writers that take turns (BENCH_TARGETS_FILE: "path<TAB>cookie" lines), so that no one account
+-- grows past the service's bound on records during a run.
+local targets = {}
+local targets_file = os.getenv("BENCH_TARGETS_FILE")
+if targets_file and targets_file ~= "" then
+  for line in io.lines(targets_file) do
+    local target_path, target_cookie = string.match(line, "^([^\t]+)\t(.+)$")
+    if target_path then table.insert(targets, { target_path, target_cookie }) end
+  end
+end
+if #targets > 0 then
+  local turn = math.random(#targets)
+  request = function()
+    turn = turn % #targets + 1
+    local target = targets[turn]
+    return wrk.format(nil, target[1], { Cookie = target[2] })
+  end
+end
+
 done = function(summary, latency)
   local errors = summary.errors
   io.write(string.format(

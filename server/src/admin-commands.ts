@@ -5,7 +5,8 @@ import { generatePassword, maximumPasswordLength, minimumPasswordLength } from '
 import { createUser, resetPassword } from './auth/accounts.js';
 import { unlockAccount } from './auth/sign-in-limits.js';
 import { AccountError, deleteUser, exportUser, listUsers, requireUser } from './db/accounts.js';
-import { BackupError, backUp, restore } from './backups.js';
+import { OperatorRefusal, backUp, restore } from './backups.js';
+import { moveToPostgres } from './move-to-postgres.js';
 import type { Store } from './db/connect.js';
 import { getHelp, setHelp, setSuggestedWeek, suggestedWeekSchema } from './db/content.js';
 import { importPictureFolder } from './pictures/folder-import.js';
@@ -27,6 +28,8 @@ export const usage = `Uso: npm run admin -- <comando>
   pictures import-folder [PASTA]                    copia as imagens da pasta (DATA_DIR/uploaded_images) para o PostgreSQL
   backup PASTA                                      copia o banco SQLite e as imagens para uma pasta nova, com o serviço no ar
   restore PASTA                                     põe um backup em DATA_DIR, que precisa estar vazia (serviço parado)
+  move-to-postgres                                  copia tudo de DATA_DIR (SQLite e imagens) para o PostgreSQL vazio de
+                                                    DATABASE_URL, com os mesmos ids (serviço parado)
   help, --help, -h                                  mostra este texto
 
 Exemplos:
@@ -41,6 +44,7 @@ Exemplos:
   npm run admin -- pictures import-folder
   npm run admin -- backup /backups/quilvo-2024-05-06
   DATA_DIR=/srv/quilvo/data npm run admin -- restore /backups/quilvo-2024-05-06
+  DATABASE_URL=postgres://quilvo:SENHA@127.0.0.1:5432/quilvo npm run admin -- move-to-postgres
 `;
 
 /** `help` alone, `--help` or `-h` anywhere before a command asks for the usage, which is no mistake. */
@@ -206,8 +210,8 @@ async function picturesCommand(action: string | undefined, args: string[], { sto
   io.out(`A pasta ${folder} não foi alterada; depois de conferir, ela pode ser apagada.`);
 }
 
-function reportCounts(io: AdminIo, counts: Record<string, number>): void {
-  for (const [table, count] of Object.entries(counts)) io.out(`  ${table}: ${count}`);
+function reportCounts(io: AdminIo, counts: Record<string, number> | [string, number][]): void {
+  for (const [table, count] of Array.isArray(counts) ? counts : Object.entries(counts)) io.out(`  ${table}: ${count}`);
 }
 
 async function backupCommand(command: 'backup' | 'restore', args: string[], { settings, io }: FolderContext) {
@@ -225,8 +229,20 @@ async function backupCommand(command: 'backup' | 'restore', args: string[], { se
   reportCounts(io, outcome.counts);
 }
 
-/** Commands on the data folder's files themselves: they open no database of the service first. */
-const folderCommands: ReadonlySet<string> = new Set(['backup', 'restore']);
+async function moveCommand(args: string[], { settings, io }: FolderContext) {
+  parseArgs({ args, allowPositionals: false });
+  if (!settings.databaseUrl) throw new OperatorRefusal('Defina DATABASE_URL com o endereço do PostgreSQL de destino (um banco vazio).');
+  const outcome = await moveToPostgres({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  io.out(`Tudo de ${settings.dataDir} copiado para o PostgreSQL, com os mesmos ids:`);
+  reportCounts(io, outcome.counts);
+  io.out(`  imagens (bytes no banco): ${outcome.pictures.imported}`);
+  if (outcome.withoutBytes.length) io.out(`Registros de imagem sem arquivo na pasta, copiados sem a imagem: ${outcome.withoutBytes.join(', ')}`);
+  if (outcome.pictures.unknown.length) io.out(`Arquivos na pasta sem registro no banco, não copiados: ${outcome.pictures.unknown.join(', ')}`);
+  io.out(`Nada foi apagado de ${settings.dataDir}. Inicie o serviço com este DATABASE_URL.`);
+}
+
+/** Commands on the data as a whole: they open no database of the service's first. */
+const folderCommands: ReadonlySet<string> = new Set(['backup', 'restore', 'move-to-postgres']);
 
 export const opensNoStore = (argv: readonly string[]) => folderCommands.has(argv[0] ?? '');
 
@@ -237,6 +253,7 @@ export function runFolderAdmin(argv: string[], context: FolderContext): Promise<
   const [command, ...args] = argv;
   return reported(context.io, async () => {
     if (command === 'backup' || command === 'restore') await backupCommand(command, args, context);
+    else if (command === 'move-to-postgres') await moveCommand(args, context);
     else throw new UsageError(`Comando desconhecido: ${command}`);
   });
 }
@@ -264,7 +281,7 @@ async function reported(io: AdminIo, work: () => Promise<void>): Promise<number>
     await work();
     return 0;
   } catch (error) {
-    if (error instanceof AccountError || error instanceof BackupError) {
+    if (error instanceof AccountError || error instanceof OperatorRefusal) {
       io.err(error.message);
       return 1;
     }

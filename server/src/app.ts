@@ -13,6 +13,7 @@ import { enforceConnectionTimeouts } from './http/connection-timeouts.js';
 import { frameworkErrorHandlers } from './http/framework-errors.js';
 import { loggerOptions, requestIdOf, requestLogController } from './http/request-log.js';
 import { registerHealthRoutes } from './http/health.js';
+import { countRequests } from './http/request-metrics.js';
 import { refuseWithoutHost } from './http/request-guards.js';
 import { securityHeaders } from './http/security-headers.js';
 import { hasWebBuild, registerPictureFolder, registerWebBuild, sendAppShell } from './http/static-files.js';
@@ -20,7 +21,9 @@ import type { Services } from './operations/operation.js';
 import { registerStoredPictures } from './http/stored-pictures.js';
 import { maxPictureBytes, picturesDirOf } from './pictures/files.js';
 import { pictureStoreOf } from './pictures/store.js';
+import { registerCalendarRoutes } from './http/calendar-route.js';
 import { registerPushRoutes } from './http/push-route.js';
+import { type Resolve, resolveWithSystem } from './push/endpoint-guard.js';
 import type { Settings } from './settings.js';
 import { decodeBudget } from './pictures/decode-budget.js';
 import { uploadShare, uploadSlots } from './pictures/upload-slots.js';
@@ -28,6 +31,8 @@ import { uploadShare, uploadSlots } from './pictures/upload-slots.js';
 export interface ServiceOptions {
   settings: Settings;
   store: Store;
+  /** How push endpoints' hosts are looked up; the system's resolver unless a test hands in its own. */
+  resolve?: Resolve;
 }
 
 /** Some HTTP clients send `Content-Type: application/json` on a DELETE without a body. */
@@ -55,8 +60,9 @@ function errorText(statusCode: number): string {
 
 /** The whole service as one plugin: the API script, the picture folder and the web build. */
 export const quilvoService = fp(
-  async (fastify: FastifyInstance, { settings, store }: ServiceOptions) => {
+  async (fastify: FastifyInstance, { settings, store, resolve = resolveWithSystem }: ServiceOptions) => {
     const services: Services = {
+      resolve,
       db: store.db,
       settings,
       pictures: pictureStoreOf(store, settings),
@@ -71,6 +77,7 @@ export const quilvoService = fp(
       reply.header('x-request-id', request.id);
       done();
     });
+    if (settings.metrics) countRequests(fastify, settings);
     const headers = securityHeaders(settings);
     fastify.addHook('onRequest', (request, reply, done) =>
       headers(request.raw, reply.raw, (error) => done(error as Error | undefined)),
@@ -92,7 +99,7 @@ export const quilvoService = fp(
 
     fastify.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
       if (error instanceof ServiceError) {
-        request.log.info({ statusCode: error.statusCode }, error.message);
+        request.log.info({ statusCode: error.statusCode, ...(error.detail === undefined ? {} : { detail: error.detail }) }, error.message);
         return reply.code(error.statusCode).send(errorReply(error.message));
       }
       const statusCode = error.statusCode ?? 500;
@@ -121,6 +128,7 @@ export const quilvoService = fp(
     registerApiRoute(fastify, services);
     registerQuoteRoute(fastify, settings);
     registerPushRoutes(fastify, services);
+    registerCalendarRoutes(fastify, services);
     if (services.pictures.kind === 'database') registerStoredPictures(fastify, settings, store.db);
     else await registerPictureFolder(fastify, settings, picturesDirOf(settings.dataDir));
     await registerWebBuild(fastify, settings);
@@ -140,7 +148,7 @@ export interface ServerOptions extends ServiceOptions {
   tls?: { cert: Buffer; key: Buffer };
 }
 
-export async function buildServer({ settings, store, logLevel, tls }: ServerOptions): Promise<FastifyInstance> {
+export async function buildServer({ settings, store, resolve, logLevel, tls }: ServerOptions): Promise<FastifyInstance> {
   const options = {
     logger: loggerOptions(logLevel ?? settings.logLevel),
     logController: requestLogController(),
@@ -170,6 +178,6 @@ export async function buildServer({ settings, store, logLevel, tls }: ServerOpti
       } as unknown as FastifyHttp2SecureOptions<Http2SecureServer>) as unknown as FastifyInstance)
     : Fastify(options);
   enforceConnectionTimeouts(fastify.server, Boolean(tls), settings);
-  await fastify.register(quilvoService, { settings, store });
+  await fastify.register(quilvoService, { settings, store, ...(resolve ? { resolve } : {}) });
   return fastify;
 }

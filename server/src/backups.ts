@@ -6,8 +6,8 @@ import { type FileContents, copyLiveFile, dropPictureRecords, readFileContents }
 import { pictureNamePattern, picturesDirOf } from './pictures/files.js';
 import type { Settings } from './settings.js';
 
-/** A backup or restore the operator asked for that cannot be done; the message says why. */
-export class BackupError extends Error {}
+/** A command of the operator's on the data as a whole that cannot be done; the message says why. */
+export class OperatorRefusal extends Error {}
 
 /** Names a folder as a backup of the service, and what kind. */
 const markerName = 'quilvo-backup.json';
@@ -56,7 +56,7 @@ async function copyPictures(files: string[], from: string, to: string): Promise<
 }
 
 function requireSound(contents: FileContents, where: string): void {
-  if (contents.integrity !== 'ok') throw new BackupError(`O banco em ${where} está danificado: ${contents.integrity}`);
+  if (contents.integrity !== 'ok') throw new OperatorRefusal(`O banco em ${where} está danificado: ${contents.integrity}`);
 }
 
 /**
@@ -66,12 +66,12 @@ function requireSound(contents: FileContents, where: string): void {
  */
 export async function backUp(settings: Settings, target: string): Promise<BackupOutcome> {
   if (settings.databaseUrl) {
-    throw new BackupError('Com PostgreSQL o backup é feito com pg_dump, e as imagens estão no próprio banco: pg_dump --format=custom --file=quilvo.dump "$DATABASE_URL"');
+    throw new OperatorRefusal('Com PostgreSQL o backup é feito com pg_dump, e as imagens estão no próprio banco: pg_dump --format=custom --file=quilvo.dump "$DATABASE_URL"');
   }
   const source = path.join(settings.dataDir, sqliteFileName);
-  if (!(await exists(source))) throw new BackupError(`Não há banco em ${settings.dataDir} (DATA_DIR).`);
-  if (inside(settings.dataDir, target)) throw new BackupError('O backup não pode ficar dentro de DATA_DIR.');
-  if (!(await isEmptyOrMissing(target))) throw new BackupError(`A pasta ${target} não está vazia; escolha uma pasta nova para o backup.`);
+  if (!(await exists(source))) throw new OperatorRefusal(`Não há banco em ${settings.dataDir} (DATA_DIR).`);
+  if (inside(settings.dataDir, target)) throw new OperatorRefusal('O backup não pode ficar dentro de DATA_DIR.');
+  if (!(await isEmptyOrMissing(target))) throw new OperatorRefusal(`A pasta ${target} não está vazia; escolha uma pasta nova para o backup.`);
 
   await fs.mkdir(target, { recursive: true });
   try {
@@ -96,12 +96,12 @@ export async function restore(settings: Settings, source: string): Promise<Backu
     (text) => JSON.parse(text) as { kind?: string },
     () => undefined,
   );
-  if (marker?.kind !== 'sqlite') throw new BackupError(`A pasta ${source} não é um backup do Quilvo (falta ${markerName}).`);
+  if (marker?.kind !== 'sqlite') throw new OperatorRefusal(`A pasta ${source} não é um backup do Quilvo (falta ${markerName}).`);
   if (settings.databaseUrl) {
-    throw new BackupError('Este backup é de SQLite: restaure-o sem DATABASE_URL e depois leve-o ao PostgreSQL com move-to-postgres.');
+    throw new OperatorRefusal('Este backup é de SQLite: restaure-o sem DATABASE_URL e depois leve-o ao PostgreSQL com move-to-postgres.');
   }
   if (!(await isEmptyOrMissing(settings.dataDir))) {
-    throw new BackupError(`A pasta ${settings.dataDir} (DATA_DIR) não está vazia; a restauração só é feita numa pasta vazia.`);
+    throw new OperatorRefusal(`A pasta ${settings.dataDir} (DATA_DIR) não está vazia; a restauração só é feita numa pasta vazia.`);
   }
   const file = path.join(source, sqliteFileName);
   const contents = readFileContents(file);
@@ -111,7 +111,7 @@ export async function restore(settings: Settings, source: string): Promise<Backu
   try {
     await fs.copyFile(file, path.join(settings.dataDir, sqliteFileName), constants.COPYFILE_EXCL);
     const missing = await copyPictures(contents.pictureFiles, picturesDirOf(source), picturesDirOf(settings.dataDir));
-    if (missing.length) throw new BackupError(`Faltam no backup ${missing.length} imagem(ns) que o banco cita: ${missing.join(', ')}`);
+    if (missing.length) throw new OperatorRefusal(`Faltam no backup ${missing.length} imagem(ns) que o banco cita: ${missing.join(', ')}`);
     return { counts: contents.counts, pictures: contents.pictureFiles.length, deletedMeanwhile: 0 };
   } catch (error) {
     // The folder was empty: what is in it now is a restore half done.

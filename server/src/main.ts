@@ -7,12 +7,15 @@ import { forgetClosedWindows } from './auth/sign-in-limits.js';
 import { buildInfo } from './build-info.js';
 import { whenDatabaseAnswers } from './db/availability.js';
 import { type DatabaseOptions, type Store, openDatabase, openMigratedDatabase, poolSizeOf } from './db/connect.js';
+import { picturesOnlyInFolder } from './pictures/folder-import.js';
 import { type SeedOutcome, demoEmail, seedFreshDatabase } from './seed.js';
 import { loggerOptions } from './http/request-log.js';
 import { picturesDirOf, removeLeftoverParts } from './pictures/files.js';
 import { type ReminderSweeper, startReminderSweeper } from './push/sweeper.js';
 import { deploymentVapidKeys } from './push/vapid-key.js';
 import { type Settings, SettingsError, loadSettings } from './settings.js';
+import { reminderLateness, remindersSettled } from './metrics.js';
+import { countInWorker, serveMetrics, watchStore } from './metrics-server.js';
 
 /** The process's own lines outside any request: a start's wait, a lost connection, the primary's reminders. */
 let processLog: ReturnType<typeof pino> | undefined;
@@ -29,7 +32,7 @@ function logOfProcess(settings: Settings) {
  * counts as away and the request gets a 503 that a client or a balancer may try again, in time
  * for the replies that an operator expects within a few seconds.
  */
-const databaseTimeoutMs = 4000;
+const databaseTimeoutMs = 3000;
 
 /** With several workers the primary keeps a pool too, for the reminders it sends: it has its share. */
 const databaseOptions = (settings: Settings): DatabaseOptions => ({
@@ -46,6 +49,17 @@ const servingDatabase = (settings: Settings): Store =>
     onConnectionLost: (error) => logOfProcess(settings).warn({ err: { message: error.message } }, 'database connection lost; the next query opens another'),
   });
 
+/** PostgreSQL serves the pictures from itself: any left in the folder would answer 404 unnoticed. */
+async function warnOfPicturesOnDisk(store: Store, settings: Settings): Promise<void> {
+  const folder = picturesDirOf(settings.dataDir);
+  const left = await picturesOnlyInFolder(store.db, folder);
+  if (!left.length) return;
+  logOfProcess(settings).warn(
+    { pictures: left.length, folder },
+    `${left.length} picture(s) in ${folder} are not in PostgreSQL, where the service reads pictures from; they answer 404 until "npm run admin -- pictures import-folder" copies them`,
+  );
+}
+
 /**
  * What must happen once per start, whatever the number of workers: schema, seed, old sessions, the
  * push key. A database that is not up yet (started together with the service) is waited for.
@@ -60,6 +74,7 @@ async function prepareDatabase(settings: Settings): Promise<SeedOutcome> {
       await endIdleSessions(store.db, settings.sessionMaxAgeMs);
       await forgetClosedWindows(store.db);
       await deploymentVapidKeys(store.db);
+      if (store.kind === 'postgres') await warnOfPicturesOnDisk(store, settings);
       return seeded;
     } finally {
       await store.db.destroy();
@@ -99,6 +114,7 @@ function readTls(settings: Settings): Tls {
 async function serve(settings: Settings, store: Store, { sendsReminders, tls }: { sendsReminders: boolean; tls: Tls }): Promise<number> {
   const server = await buildServer({ settings, store, tls });
   let sweeper: ReminderSweeper | undefined;
+  let metrics: Closable | undefined;
   let closing = false;
   const close = async (signal: string) => {
     if (closing) return;
@@ -106,7 +122,7 @@ async function serve(settings: Settings, store: Store, { sendsReminders, tls }: 
     server.log.info(`${signal} received, closing`);
     try {
       await sweeper?.stop();
-      await server.close();
+      await Promise.all([server.close(), closeServer(metrics)]);
     } finally {
       await store.db.destroy();
       // A worker's channel to the primary would keep it alive.
@@ -115,8 +131,14 @@ async function serve(settings: Settings, store: Store, { sendsReminders, tls }: 
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void close(signal));
 
+  if (settings.metrics) {
+    watchStore(store);
+    // A worker's figures go to the primary, which alone listens on the metrics port.
+    if (cluster.isWorker) countInWorker();
+    else metrics = await serveMetrics({ ...settings.metrics, workers: false });
+  }
   await server.listen({ port: settings.port, host: settings.host, backlog: settings.listenBacklog });
-  if (sendsReminders) sweeper = startReminderSweeper({ store, settings, log: server.log });
+  if (sendsReminders) sweeper = startReminderSweeper({ store, settings, log: server.log, onSettled: countReminder });
   const address = server.server.address();
   return typeof address === 'object' && address ? address.port : settings.port;
 }
@@ -209,10 +231,32 @@ function startWorkers(settings: Settings, closePrimary: () => Promise<void>): Pr
  * With several workers, the primary alone sends the web reminders: one sender per machine. Its
  * close lets the messages on their way finish, so none is sent again after a restart.
  */
-function sendRemindersInPrimary(settings: Settings): () => Promise<void> {
+async function sendRemindersInPrimary(settings: Settings): Promise<() => Promise<void>> {
+  const metrics = settings.metrics ? await serveMetrics({ ...settings.metrics, workers: true }) : undefined;
   const store = servingDatabase(settings);
-  const sweeper = startReminderSweeper({ store, settings, log: logOfProcess(settings) });
-  return () => sweeper.stop().finally(() => store.db.destroy());
+  const sweeper = startReminderSweeper({ store, settings, log: logOfProcess(settings), onSettled: countReminder });
+  return async () => {
+    await Promise.all([sweeper.stop(), closeServer(metrics)]).finally(() => store.db.destroy());
+  };
+}
+
+function countReminder(outcome: string, lateMs: number) {
+  remindersSettled.inc({ outcome });
+  reminderLateness.observe(Math.max(0, lateMs) / 1000);
+}
+
+interface Closable {
+  close(done: () => void): unknown;
+  closeAllConnections?(): void;
+}
+
+function closeServer(server: Closable | undefined): Promise<void> {
+  if (!server) return Promise.resolve();
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    // A scraper's kept-alive connection would hold the close for its timeout.
+    server.closeAllConnections?.();
+  });
 }
 
 async function main() {
@@ -229,7 +273,7 @@ async function main() {
     announce(await serve(settings, servingDatabase(settings), { sendsReminders: true, tls }), seeded, 1, tls);
     return;
   }
-  const closePrimary = sendRemindersInPrimary(settings);
+  const closePrimary = await sendRemindersInPrimary(settings);
   announce(await startWorkers(settings, closePrimary), seeded, settings.workers, tls);
 }
 

@@ -15,7 +15,7 @@ export const starterHelp = {
     '<p>O Quilvo é o seu planejador de corretor: organize a semana de prospecção, agende visitas com lembrete no celular e registre as vendas fechadas.</p>',
     '<h3>Ações semanais</h3>',
     '<p>Planeje o que fazer em cada dia da semana: o que, como, quem, onde, por que e quanto. ',
-    'Toque em <strong>Toque aqui para baixar</strong> para receber uma sugestão completa de ações e ajuste-a ao seu jeito.</p>',
+    'Use o botão <strong>Toque aqui para baixar</strong> para receber uma sugestão completa de ações e ajuste-a ao seu jeito.</p>',
     '<h3>Agenda de visitas</h3>',
     '<p>Marque a data e o horário da visita, escolha com quanta antecedência quer ser avisado e o celular lembra você na hora certa.</p>',
     '<h3>Vendas realizadas</h3>',

@@ -141,6 +141,8 @@ const settingsSchema = z.object({
   DATABASE_CONNECTIONS: z.coerce.number().int().min(1).max(10_000).default(80),
   TIME_ZONE: z.string().refine(knownTimeZone, 'must be a time zone such as America/Sao_Paulo or America/Manaus').default('America/Sao_Paulo'),
   DATABASE_WAIT_SECONDS: z.coerce.number().min(0).max(3600).default(60),
+  METRICS_PORT: z.coerce.number().int().min(1).max(65535).optional(),
+  METRICS_HOST: z.string().min(1).default('127.0.0.1'),
 }).refine((s) => s.HEADERS_TIMEOUT_SECONDS <= s.REQUEST_TIMEOUT_SECONDS, {
   path: ['HEADERS_TIMEOUT_SECONDS'],
   message: 'must not be longer than REQUEST_TIMEOUT_SECONDS',
@@ -194,6 +196,8 @@ export interface Settings {
   timeZone: string;
   /** How long a start waits for a database that does not answer yet (one still starting, say). */
   databaseWaitMs: number;
+  /** Where Prometheus reads the metrics, on a port of their own; unset, none are kept. */
+  metrics: { port: number; host: string } | undefined;
 }
 
 export class SettingsError extends Error {}
@@ -234,6 +238,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseConnections: s.DATABASE_CONNECTIONS,
     timeZone: s.TIME_ZONE,
     databaseWaitMs: s.DATABASE_WAIT_SECONDS * 1000,
+    metrics: s.METRICS_PORT === undefined ? undefined : { port: s.METRICS_PORT, host: s.METRICS_HOST },
     vapidSubject: s.VAPID_SUBJECT,
     pushAllowedEndpoints: s.PUSH_ALLOWED_ENDPOINTS.map((allowed) => new URL(allowed).origin),
     headersTimeoutMs: s.HEADERS_TIMEOUT_SECONDS * 1000,

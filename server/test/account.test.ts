@@ -107,7 +107,7 @@ describeEachBackend('accounts and sessions on %s', (backend) => {
   });
 
   it('refuses every operation but ghel and lgn without a session', async () => {
-    const signedInOnly = ['refa', 'ud', 'udu', 'gi', 'di', 'gact', 'gactbdn', 'sact', 'iact', 'uact', 'dact', 'gvis', 'ivis', 'dvis', 'gsal', 'isal'];
+    const signedInOnly = ['refa', 'ud', 'udu', 'gi', 'di', 'gact', 'gactbdn', 'sact', 'iact', 'uact', 'dact', 'gvis', 'ivis', 'dvis', 'gsal', 'isal', 'usal'];
     for (const code of signedInOnly) {
       const reply = await send(service.app, apiUrl(code, { id: 1, user_id: 1 }));
       expect(reply.statusCode, code).toBe(401);

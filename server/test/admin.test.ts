@@ -128,6 +128,8 @@ describeEachBackend('the operator command line on %s', (backend) => {
     const endpoint = 'https://push.example.com/send/abc';
     await service.store.db.insertInto('push_subscriptions').values({ user_id: id, endpoint, p256dh: 'key', auth: 'secret', created_at: Date.now() }).execute();
 
+    await service.store.db.insertInto('calendar_feeds').values({ user_id: id, token_hash: 'f'.repeat(64), created_at: Date.now() }).execute();
+
     const exported = await admin(['user', 'export', 'saida@agencia.com.br']);
     const data = JSON.parse(exported.out);
     expect(data.account).toMatchObject({ id, email: 'saida@agencia.com.br', first_access: false, temporary_password_expires_at: null });
@@ -137,12 +139,14 @@ describeEachBackend('the operator command line on %s', (backend) => {
     expect(data.pictures[0]).toMatchObject({ file });
     expect(data.sessions).toHaveLength(1);
     expect(data.web_reminder_browsers).toEqual([{ endpoint, since: expect.any(String) }]);
+    expect(data.calendar_address).toEqual({ since: expect.any(String) });
+    expect(exported.out).not.toContain('f'.repeat(64));
 
     const deleted = await admin(['user', 'delete', 'saida@agencia.com.br']);
     expect(deleted.code).toBe(0);
     expect(await pictureServed()).toBe(404);
     expect(fs.existsSync(path.join(picturesDirOf(service.settings.dataDir), file))).toBe(false);
-    for (const table of ['actions', 'sales', 'pictures', 'sessions', 'push_subscriptions'] as const) {
+    for (const table of ['actions', 'sales', 'pictures', 'sessions', 'push_subscriptions', 'calendar_feeds'] as const) {
       const rows = await service.store.db.selectFrom(table).select('user_id').where('user_id', '=', id).execute();
       expect(rows, table).toEqual([]);
     }

@@ -1,3 +1,4 @@
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,33 +10,16 @@ import { backUp, restore } from '../src/backups.js';
 import { openMigratedDatabase, sqliteFileName } from '../src/db/connect.js';
 import { readFileContents } from '../src/db/sqlite-files.js';
 import { picturesDirOf } from '../src/pictures/files.js';
-import { loadSettings } from '../src/settings.js';
-import { type Client, type TestService, actionMap, apiUrl, sampleAction, signedInUser, startTestService } from './support.js';
+import { seedFreshDatabase } from '../src/seed.js';
+import { loadSettings, repoRoot } from '../src/settings.js';
+import { freshPostgresDatabase } from './process.js';
+import { type Client, type TestService, actionMap, demoPassword, listReplies, sampleAction, signedInUser, startTestService, uploadPicture } from './support.js';
 
 const folders: string[] = [];
 function newFolder(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvo-backup-'));
   folders.push(dir);
   return path.join(dir, 'inner');
-}
-
-/** Every list a broker reads, as the bytes the service answers. */
-async function listReplies(app: TestService['app'], clients: Client[]): Promise<string[]> {
-  const replies: string[] = [];
-  for (const client of clients) {
-    for (const [code, params] of [
-      ['gact', { user_id: client.id }],
-      ['gvis', { user_id: client.id }],
-      ['gsal', { user_id: client.id }],
-      ['gi', { id: client.id }],
-      ['ud', { id: client.id }],
-    ] as const) {
-      const response = await app.inject({ method: 'DELETE', url: apiUrl(code, params), headers: { cookie: client.cookie } });
-      expect(response.statusCode, code).toBe(200);
-      replies.push(`${code} ${client.id} ${response.body}`);
-    }
-  }
-  return replies;
 }
 
 describe('a backup of the SQLite data folder', () => {
@@ -55,20 +39,7 @@ describe('a backup of the SQLite data folder', () => {
     for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const upload = (client: Client, bytes: Buffer) => {
-    const boundary = '----backup-boundary';
-    const payload = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="1.jpg"\r\nContent-Type: multipart/form-data\r\n\r\n`),
-      bytes,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]);
-    return service.app.inject({
-      method: 'POST',
-      url: apiUrl('ium', { id: client.id }),
-      payload,
-      headers: { cookie: client.cookie, 'content-type': `multipart/form-data; boundary=${boundary}` },
-    });
-  };
+  const upload = (client: Client, bytes: Buffer) => uploadPicture(service.app, client, bytes);
 
   /** A broker's busy day: records added and deleted, pictures uploaded and deleted, until told to stop. */
   function writeUntilStopped(client: Client) {
@@ -149,6 +120,19 @@ describe('a backup of the SQLite data folder', () => {
     }
   });
 
+  it('runs from the command line with the service\'s settings, opening no database first', () => {
+    const folder = newFolder();
+    const run = (dataDir: string, ...args: string[]) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], { cwd: path.join(repoRoot, 'server'), env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' });
+    const made = run(service.settings.dataDir, 'backup', folder);
+    expect(made.status, made.stderr).toBe(0);
+    expect(made.stdout).toContain(`Backup feito em ${folder}`);
+    const dataDir = newFolder();
+    const restored = run(dataDir, 'restore', folder);
+    expect(restored.status, restored.stderr).toBe(0);
+    expect(fs.readdirSync(dataDir).sort()).toEqual(['quilvo.sqlite', 'uploaded_images']);
+  });
+
   it('refuses a folder in use, a restore over data, a folder that is no backup, and PostgreSQL', async () => {
     const full = newFolder();
     fs.mkdirSync(full, { recursive: true });
@@ -163,4 +147,47 @@ describe('a backup of the SQLite data folder', () => {
     await expect(restore(restoredSettings(newFolder()), full)).rejects.toThrow('não é um backup');
     expect(fs.readFileSync(path.join(full, 'outra-coisa.txt'), 'utf8')).toBe('x');
   });
+});
+
+const testDatabaseUrl = process.env.TEST_DATABASE_URL;
+
+describe.skipIf(!testDatabaseUrl)('a backup of a PostgreSQL database with its own tools', () => {
+  it('restores with pg_restore what pg_dump took: the same lists and the pictures\' bytes', async () => {
+    const databases = [await freshPostgresDatabase(testDatabaseUrl ?? ''), await freshPostgresDatabase(testDatabaseUrl ?? '')];
+    const [live, copy] = databases as [(typeof databases)[0], (typeof databases)[0]];
+    const dataDir = newFolder();
+    const serviceOn = async (url: string) => {
+      const store = await openMigratedDatabase({ databaseUrl: url, dataDir, poolSize: 2 });
+      const app = await buildServer({ settings: loadSettings({ DATA_DIR: dataDir, DATABASE_URL: url, WEB_DIR: path.join(dataDir, 'no-web') }), store, logLevel: 'silent' });
+      return { store, app };
+    };
+    const running: Awaited<ReturnType<typeof serviceOn>>[] = [];
+    try {
+      const source = await serviceOn(live.url);
+      running.push(source);
+      await seedFreshDatabase(source.store.db, { demoPassword });
+      const ana = await signedInUser(source.app, source.store, 'Ana');
+      await ana.call('iact', actionMap({ user_id: ana.id, datas: '[]', ...sampleAction }));
+      const jpeg = await sharp({ create: { width: 9, height: 7, channels: 3, background: '#396' } }).jpeg().toBuffer();
+      const { file } = (await uploadPicture(source.app, ana, jpeg)).json<{ file: string }>();
+
+      // The commands as the operator types them.
+      const dump = path.join(newFolder(), 'quilvo.dump');
+      fs.mkdirSync(path.dirname(dump), { recursive: true });
+      execFileSync('pg_dump', ['--format=custom', `--file=${dump}`, live.url]);
+      execFileSync('pg_restore', ['--no-owner', '--single-transaction', '--exit-on-error', `--dbname=${copy.url}`, dump]);
+
+      const restored = await serviceOn(copy.url);
+      running.push(restored);
+      expect(await listReplies(restored.app, [ana])).toEqual(await listReplies(source.app, [ana]));
+      const picture = (app: TestService['app']) => app.inject({ method: 'GET', url: `/quilvo/uploaded_images/${file}` });
+      expect((await picture(restored.app)).rawPayload.equals((await picture(source.app)).rawPayload)).toBe(true);
+    } finally {
+      for (const { app, store } of running) {
+        await app.close();
+        await store.db.destroy();
+      }
+      for (const database of databases) await database.drop();
+    }
+  }, 60_000);
 });

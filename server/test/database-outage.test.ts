@@ -6,6 +6,7 @@ import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { demoEmail } from '../src/seed.js';
 import { freshPostgresDatabase, startProcess, stopProcess } from './process.js';
+import { startPushService } from './push-service.js';
 import { actionMap, apiUrl, sampleAction } from './support.js';
 
 const serverUrl = process.env.TEST_DATABASE_URL;
@@ -18,14 +19,19 @@ const unavailable = { status: 'Serviço indisponível no momento. Tente novament
  */
 async function databaseProxy(target: URL) {
   const sockets = new Set<net.Socket>();
+  // Hanging, it passes nothing on either way, as a server behind a broken network does.
+  let hanging = false;
   const server = net.createServer((client) => {
+    sockets.add(client);
+    client.on('close', () => sockets.delete(client));
+    client.on('error', () => {});
+    if (hanging) return;
     const upstream = net.connect(Number(target.port || 5432), target.hostname);
-    for (const socket of [client, upstream]) {
-      sockets.add(socket);
-      socket.on('close', () => sockets.delete(socket));
-      socket.on('error', () => {});
-    }
-    client.pipe(upstream).pipe(client);
+    sockets.add(upstream);
+    upstream.on('close', () => sockets.delete(upstream));
+    upstream.on('error', () => {});
+    client.on('data', (chunk) => hanging || upstream.write(chunk));
+    upstream.on('data', (chunk) => hanging || client.write(chunk));
     client.on('close', () => upstream.destroy());
     upstream.on('close', () => client.destroy());
   });
@@ -37,14 +43,25 @@ async function databaseProxy(target: URL) {
     proxied.host = `127.0.0.1:${port}`;
     return proxied.toString();
   };
+  const dropAll = () => {
+    for (const socket of sockets) socket.destroy();
+  };
   return {
     via,
     stop: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
-        for (const socket of sockets) socket.destroy();
+        dropAll();
       }),
     start: () => listen(port),
+    hang: () => {
+      hanging = true;
+    },
+    /** The network back: what was cut off mid-conversation is reset, as TCP does once the peers meet again. */
+    heal: () => {
+      hanging = false;
+      dropAll();
+    },
     close: () => new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve())),
   };
 }
@@ -98,20 +115,43 @@ describe.skipIf(!serverUrl).each([1, 4])('the service with WORKERS=%i while its 
     for (const cleanup of cleanups.reverse()) await cleanup();
   });
 
-  it('ends no process, answers 503 while it is away, recovers by itself and loses no acknowledged write', async () => {
+  it('ends no process, answers 503 while it is away, recovers by itself and loses no acknowledged write nor reminder', async () => {
+    const push = await startPushService();
+    cleanups.push(push.close);
     const database = await freshPostgresDatabase(serverUrl ?? '');
     cleanups.push(database.drop);
     const proxy = await databaseProxy(new URL(database.url));
     cleanups.push(proxy.close);
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvo-outage-'));
     cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
-    const service = startProcess({ DATA_DIR: dataDir, DATABASE_URL: proxy.via(database.url), DEMO_PASSWORD: demoPassword, WORKERS: String(workers) });
+    const service = startProcess({
+      DATA_DIR: dataDir,
+      DATABASE_URL: proxy.via(database.url),
+      DEMO_PASSWORD: demoPassword,
+      WORKERS: String(workers),
+      PUSH_ALLOWED_ENDPOINTS: push.origin,
+    });
     cleanups.push(() => stopProcess(service.child));
     const base = await service.listening;
 
     const signIn = await fetch(`${base}${apiUrl('lgn', { email: demoEmail, password: demoPassword })}`, { method: 'DELETE' });
     const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
     const { id } = (await signIn.json()) as { id: number };
+
+    // Reminders falling due all through both faults, to one browser.
+    const subscribed = await fetch(`${base}/quilvo/push/subscription`, {
+      method: 'POST',
+      headers: { cookie, 'content-type': 'application/json' },
+      body: JSON.stringify(push.subscribe().json),
+    });
+    expect(subscribed.status).toBe(200);
+    const reminders = 30;
+    const dueFrom = Date.now() + 1500;
+    for (let k = 0; k < reminders; k++) {
+      const date = new Date(dueFrom + k * 200).toISOString();
+      const booked = await call(base, 'ivis', { user_id: id, id_notification: 1_700_000_000_000 + k, costumer: `Cliente ${k}`, me_avise: '1', date, notes: '' }, cookie);
+      expect(booked.status).toBe(200);
+    }
 
     // Writers and readers keep going through both faults; every write the service acknowledged
     // must be in the database at the end, and every refusal must be the one a client can retry.
@@ -160,6 +200,14 @@ describe.skipIf(!serverUrl).each([1, 4])('the service with WORKERS=%i while its 
     await proxy.start();
     await succeedsAgain();
 
+    // A server that stops answering, with its connections left open: the timeouts tell.
+    proxy.hang();
+    const refusedBeforeHang = refusals.length;
+    await sleep(4000);
+    expect(refusals.length).toBeGreaterThan(refusedBeforeHang);
+    proxy.heal();
+    await succeedsAgain();
+
     running = false;
     await Promise.all(load);
 
@@ -169,6 +217,13 @@ describe.skipIf(!serverUrl).each([1, 4])('the service with WORKERS=%i while its 
     const stored = await storedMetas(database.url);
     expect(acknowledged.filter((meta) => !stored.has(meta))).toEqual([]);
 
+    // Every reminder went out once the database answered again, and none twice.
+    // A claim whose answer the fault cut off waits for the claim's end before another sender takes it.
+    await push.waitFor(reminders, 90_000);
+    const titles = push.received.map((message) => JSON.stringify(message.payload));
+    expect(new Set(titles).size).toBe(reminders);
+    expect(titles).toHaveLength(reminders);
+
     // No process ended: the one started is still there, and no worker had to be replaced.
     expect(service.child.exitCode).toBeNull();
     expect(service.output()).not.toMatch(/worker \d+ stopped|Unhandled|could not start/);
@@ -177,7 +232,7 @@ describe.skipIf(!serverUrl).each([1, 4])('the service with WORKERS=%i while its 
     expect(service.output()).toMatch(/reminders resumed/);
     await stopProcess(service.child);
     expect(service.child.exitCode).toBe(0);
-  }, 90_000);
+  }, 180_000);
 });
 
 describe.skipIf(!serverUrl)('a start while PostgreSQL does not answer yet', () => {

@@ -128,6 +128,13 @@ describeEachBackend('writes sent again with their Idempotency-Key on %s', (backe
     expect(await count('actions', ana)).toBe(before + 1);
     expect(new Set(replies.map(({ statusCode, body }) => `${statusCode} ${body}`)).size).toBe(1);
     expect(replies.filter((reply) => reply.replayed === 'true')).toHaveLength(5);
+
+    // Writes of one user with keys of their own, at once, all go through.
+    const each = await Promise.all([
+      ...Array.from({ length: 4 }, (_, n) => send(ana, isal(ana), `${key}-${n}`)),
+      ...Array.from({ length: 2 }, (_, n) => send(ana, ium(ana, jpeg), `${key}-picture-${n}`)),
+    ]);
+    expect(each.map((reply) => reply.statusCode)).toEqual(Array(6).fill(200));
   });
 
   it('refuses a key used again for another operation, other parameters or another picture, with a JSON 422', async () => {

@@ -28,13 +28,16 @@ const rootLayers: Record<string, string> = {
   'settings.ts': 'base',
   'email-address.ts': 'base',
   'build-info.ts': 'base',
+  'metrics.ts': 'base',
   'quote-cache.ts': 'quotes',
   'seed.ts': 'entry',
   'admin-commands.ts': 'entry',
   'backups.ts': 'entry',
+  'move-to-postgres.ts': 'entry',
   'admin.ts': 'entry',
   'app.ts': 'entry',
   'main.ts': 'entry',
+  'metrics-server.ts': 'entry',
 };
 const layerOf = (module: string) => (module.includes('/') ? module.split('/')[0] : rootLayers[module]);
 const rankOf = (module: string) => layerRank[layerOf(module) ?? ''];

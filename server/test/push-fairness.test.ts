@@ -61,4 +61,36 @@ describeEachBackend('an account whose push endpoints stall, on %s', (backend) =>
     expect(stalling.every((each) => each.requests > 0)).toBe(true);
     expect(crowded).toBeLessThan(alone + 2000);
   });
+  it("whose push service never answers, shared by many brokers, do not hold back another push service's", async () => {
+    const other = await signedInUser(service.app, service.store, 'Outra');
+    const browser = push.subscribe();
+    expect((await service.app.inject({ method: 'POST', url: '/quilvo/push/subscription', payload: browser.json, headers: { cookie: other.cookie } })).statusCode).toBe(200);
+    const alone = await lateness(other, 500, 'Sozinha');
+
+    // More brokers than the sweeper has slots, one browser each, all on the push service that says nothing.
+    const { db } = service.store;
+    const dueAt = Date.now() + 300;
+    const users = await db
+      .insertInto('users')
+      .values(Array.from({ length: 80 }, (_, n) => ({ email: `mudo${n}@fairness.quilvo`, name: 'Corretor', bday: '', phone: '', password_hash: 'none', first_access: 0, created_at: Date.now() })))
+      .returning('id')
+      .execute();
+    const subscriptions = await db
+      .insertInto('push_subscriptions')
+      .values(users.map(({ id }) => ({ user_id: id, ...stalling[1]!.subscription(), created_at: Date.now() })))
+      .returning('id')
+      .execute();
+    const visits = await db
+      .insertInto('visits')
+      .values(users.map(({ id }, n) => ({ user_id: id, id_notification: n, costumer: `Mudo ${n}`, me_avise: 1, date: new Date(dueAt).toISOString(), notes: '', created_at: Date.now() })))
+      .returning('id')
+      .execute();
+    await db
+      .insertInto('push_deliveries')
+      .values(visits.map(({ id }, n) => ({ visit_id: id, subscription_id: subscriptions[n]!.id, due_at: dueAt, expires_at: dueAt + 3_600_000 })))
+      .execute();
+    const crowded = await lateness(other, 800, 'Com serviço mudo');
+
+    expect(crowded).toBeLessThan(alone + 2000);
+  });
 });

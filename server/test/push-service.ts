@@ -57,6 +57,8 @@ export async function startPushService() {
       const id = /^\/push\/([A-Za-z0-9_-]+)$/.exec(request.url ?? '')?.[1] ?? '';
       const browser = browsers.get(id);
       if (request.method !== 'POST' || !browser) return response.writeHead(404).end();
+      // As real push services do, past RFC 8030's 4096 bytes.
+      if (Buffer.concat(chunks).length > 4096) return response.writeHead(413).end();
       const answer = browser.answers.shift() ?? 201;
       // 429 asks for another try at once; 503 for one two hours on, past a reminder's TTL.
       const retryAfter = ({ 429: '0', 503: '7200' } as Record<number, string>)[answer];
@@ -150,12 +152,21 @@ export async function startStallingPushService(mode: 'trickle' | 'silent') {
       });
     });
   });
+  let open = 0;
+  server.on('connection', (socket) => {
+    open += 1;
+    socket.on('close', () => (open -= 1));
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     origin,
     get requests() {
       return requests;
+    },
+    /** Connections that the sender has not closed. */
+    get openConnections() {
+      return open;
     },
     /** A subscription row for this service, with keys a browser could have made. */
     subscription() {

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type ReminderSweeper, startReminderSweeper } from '../src/push/sweeper.js';
+import { pushSubscriptionOperations, pushTexts } from '../src/operations/push-subscription.js';
 import { type PushService, startPushService } from './push-service.js';
+import { stubResolver } from './stub-resolver.js';
 import { type Client, type TestService, describeEachBackend, expectErrorShape, signedInUser, startTestService } from './support.js';
 
 /** Log lines as the sweeper writes them, kept for the test to read. */
@@ -25,11 +27,16 @@ describeEachBackend('web reminders on %s', (backend) => {
   let service: TestService;
   let sweeper: ReminderSweeper;
   const { lines, log } = capturedLog();
+  const { asked, resolve } = stubResolver({
+    localhost: ['127.0.0.1'],
+    'push.example.com': ['142.250.79.42', '2a00:1450:4001:80b::200a'],
+    'mixed.example.com': ['142.250.79.42', '192.168.1.20'],
+  });
 
   beforeAll(async () => {
     push = await startPushService();
-    service = await startTestService(backend, { PUSH_ALLOWED_ENDPOINTS: push.origin });
-    sweeper = startReminderSweeper({ store: service.store, settings: service.settings, log, pollMs: 100 });
+    service = await startTestService(backend, { PUSH_ALLOWED_ENDPOINTS: push.origin }, { resolve });
+    sweeper = startReminderSweeper({ store: service.store, settings: service.settings, log, resolve, pollMs: 100 });
   });
   afterAll(async () => {
     await sweeper.stop();
@@ -103,6 +110,19 @@ describeEachBackend('web reminders on %s', (backend) => {
     expect(written).not.toContain(browser.id);
   });
 
+  it('delivers the reminder of a visit with the longest note, the note cut to fit a push message', async () => {
+    const hugo = await signedInUser(service.app, service.store, 'Hugo');
+    const browser = push.subscribe();
+    await subscription(hugo, browser.json);
+    const notes = 'Chaves na portaria, '.repeat(200);
+    const visit = await book(hugo, { inMs: 300, costumer: 'Seu Zé', me_avise: '0', notes });
+    await until(async () => push.received.find((message) => message.payload.notification.tag === `visita-${visit.id}`), 8000);
+    const { body } = push.received.find((message) => message.payload.notification.tag === `visita-${visit.id}`)!.payload.notification;
+    expect(body.startsWith('Não se esqueça da sua reunião. Nota: Chaves na portaria, ')).toBe(true);
+    expect(body.endsWith('…')).toBe(true);
+    expect(body.length).toBeLessThan(notes.length);
+  });
+
   it('sends nothing for a deleted visit, nor for one whose instant has passed, and gives a later subscription the visits to come', async () => {
     const bia = await signedInUser(service.app, service.store, 'Bia');
     const early = await book(bia, { inMs: 1200, costumer: 'Chega depois' });
@@ -120,6 +140,33 @@ describeEachBackend('web reminders on %s', (backend) => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     const mine = push.received.filter((message) => message.subscription === browser.id).map((message) => message.payload.notification.title);
     expect(mine).toEqual(['Lembrete de visita a Chega depois.']);
+  });
+
+  it('moves a visit\'s reminders with uvis, in its transaction: to the new instant, or none once that has passed', async () => {
+    const caio = await signedInUser(service.app, service.store, 'Caio');
+    const browser = push.subscribe();
+    await subscription(caio, browser.json);
+    const visit = await book(caio, { inMs: 3_600_000, costumer: 'Antes' });
+    const dueAt = () =>
+      service.store.db.selectFrom('push_deliveries').select(['due_at', 'expires_at']).where('visit_id', '=', visit.id).execute();
+    expect(await dueAt()).toEqual([{ due_at: visit.dueAt, expires_at: visit.dueAt + 3_600_000 }]);
+
+    const later = Date.now() + 7_200_000;
+    const edit = (date: number, me_avise: string) =>
+      caio.call('uvis', { id: visit.id, id_notification: 1, costumer: 'Depois', me_avise, date: new Date(date).toISOString(), notes: '' });
+    expect((await edit(later, '2')).body.status).toBe('Ok');
+    expect((await dueAt()).map((row) => [Number(row.due_at), Number(row.expires_at)])).toEqual([[later, later + 7_200_000]]);
+
+    expect((await edit(Date.now() - 60_000, '0')).body.status).toBe('Ok');
+    expect(await dueAt()).toEqual([]);
+
+    // Another user's edit changes neither the visit nor its reminders.
+    expect((await edit(later, '1')).body.status).toBe('Ok');
+    const other = await signedInUser(service.app, service.store, 'Outro');
+    const refused = await other.call('uvis', { id: visit.id, id_notification: 1, costumer: 'Intruso', me_avise: '0', date: new Date().toISOString(), notes: '' });
+    expect(refused.statusCode).toBe(404);
+    expect((await dueAt()).map((row) => Number(row.due_at))).toEqual([later]);
+    await caio.call('dvis', { id: visit.id });
   });
 
   it('removes a subscription whose push service answers 410, and tries again after a 429 or a 5xx until the TTL ends', async () => {
@@ -168,7 +215,7 @@ describeEachBackend('web reminders on %s', (backend) => {
     expect(await pending(edusVisit.id)).toEqual([]);
   });
 
-  it('refuses, in the API\'s error shape and before any request, what may not be stored or called', async () => {
+  it('refuses, in the API\'s error shape and before any request, what may not be stored or called, and says why in the log', async () => {
     const fabi = await signedInUser(service.app, service.store, 'Fabi');
     const good = push.subscribe().json;
     const requestsBefore = push.requests;
@@ -179,24 +226,31 @@ describeEachBackend('web reminders on %s', (backend) => {
       { name: 'no keys', body: { endpoint: good.endpoint }, statusCode: 400 },
       { name: 'a p256dh that is no P-256 point', body: { ...good, keys: { ...good.keys, p256dh: Buffer.alloc(65, 4).toString('base64url') } }, statusCode: 400 },
       { name: 'a short auth secret', body: { ...good, keys: { ...good.keys, auth: 'AAAA' } }, statusCode: 400 },
-      ...[
-        'not an address',
-        'http://push.example.com/push/a',
-        'https://user:secret@push.example.com/push/a',
-        'https://127.0.0.1/push/a',
-        'https://127.1/push/a',
-        'https://localhost/push/a',
-        'https://10.1.2.3/push/a',
-        'https://172.20.0.1/push/a',
-        'https://192.168.1.10/push/a',
-        'https://169.254.169.254/latest',
-        'https://[::1]/push/a',
-        'https://[fd00::1]/push/a',
-        'https://[fe80::1]/push/a',
-        'https://[::ffff:192.168.0.1]/push/a',
-        `${push.origin.replace('127.0.0.1', 'localhost')}/push/a`,
-      ].map((endpoint) => ({ name: endpoint, body: { ...good, endpoint }, statusCode: 400 })),
     ];
+    const endpoints: [string, string][] = [
+      ['not an address', 'not an address'],
+      ['http://push.example.com/push/a', 'not https'],
+      ['https://user:secret@push.example.com/push/a', 'credentials in the address'],
+      ['https://push.example.com/push/a\tb', 'control character'],
+      ['https://push.example.com:8443/push/a', 'port other than 443'],
+      ['https://127.0.0.1/push/a', 'not a public address'],
+      ['https://127.1/push/a', 'not a public address'],
+      ['https://localhost/push/a', 'not a public address'],
+      ['https://10.1.2.3/push/a', 'not a public address'],
+      ['https://172.20.0.1/push/a', 'not a public address'],
+      ['https://192.168.1.10/push/a', 'not a public address'],
+      ['https://169.254.169.254/latest', 'not a public address'],
+      ['https://[::1]/push/a', 'not a public address'],
+      ['https://[fd00::1]/push/a', 'not a public address'],
+      ['https://[fe80::1]/push/a', 'not a public address'],
+      ['https://[::ffff:192.168.0.1]/push/a', 'not a public address'],
+      ['https://[64:ff9b::127.0.0.1]/push/a', 'not a public address'],
+      // One public address does not make up for a private one beside it.
+      ['https://mixed.example.com/push/a', 'not a public address'],
+      ['https://unknown.example.com/push/a', 'lookup failed'],
+      [`${push.origin.replace('127.0.0.1', 'localhost')}/push/a`, 'not https'],
+    ];
+    for (const [endpoint] of endpoints) cases.push({ name: endpoint, body: { ...good, endpoint }, statusCode: 400 });
     for (const each of cases) {
       const reply = await service.app.inject({
         method: 'POST',
@@ -207,9 +261,29 @@ describeEachBackend('web reminders on %s', (backend) => {
       expect([each.name, reply.statusCode]).toEqual([each.name, each.statusCode]);
       expectErrorShape({ statusCode: reply.statusCode, body: reply.json(), headers: reply.headers });
     }
+
+    // The reason, which the log line of the refusal carries and the reply leaves out.
+    const subscribe = pushSubscriptionOperations.get('POST')!;
+    const services = { db: service.store.db, settings: service.settings, resolve };
+    for (const [endpoint, reason] of endpoints) {
+      if (subscribe.access !== 'signed-in' || !subscribe.checkFirst) throw new Error('the subscription checks its endpoint first');
+      const refusal = await subscribe.checkFirst({ params: { ...good, endpoint }, session: { user: { id: fabi.id } }, services } as never).catch((error: unknown) => error);
+      expect([endpoint, refusal]).toEqual([endpoint, expect.objectContaining({ statusCode: 400, message: pushTexts.refusedEndpoint, detail: reason })]);
+    }
     const stored = await service.store.db.selectFrom('push_subscriptions').select('id').where('user_id', '=', fabi.id).execute();
     expect(stored).toEqual([]);
     expect(push.requests).toBe(requestsBefore);
+    expect(new Set(asked)).toEqual(new Set(['localhost', 'mixed.example.com', 'unknown.example.com']));
+  });
+
+  it('takes an endpoint whose every address is public, as the stand-in resolver gives them', async () => {
+    const gabi = await signedInUser(service.app, service.store, 'Gabi');
+    const endpoint = 'https://push.example.com/push/gabi';
+    const reply = await subscription(gabi, { ...push.subscribe().json, endpoint });
+    expect(reply.json()).toEqual({ status: 'Ok', msg_t: 'Tudo certo!', msg_c: pushTexts.subscribed });
+    expect(asked).toContain('push.example.com');
+    const stored = await service.store.db.selectFrom('push_subscriptions').select('endpoint').where('user_id', '=', gabi.id).execute();
+    expect(stored).toEqual([{ endpoint }]);
   });
 });
 

@@ -104,6 +104,22 @@ describeEachBackend('weekly actions, visits and sales on %s', (backend) => {
     expect((await ana.call('gvis', { user_id: ana.id })).body).toEqual([]);
   });
 
+  it('updates a visit in place: every field of uvis, the id and the owner kept', async () => {
+    const booked = await ana.call('ivis', {
+      user_id: ana.id, id_notification: 1714990123456, costumer: 'Rita', me_avise: '1', date: '2024-05-06T16:30:00.000Z', notes: '',
+    });
+    const changed = { id_notification: 1714990999999, costumer: 'Rita & Zé', me_avise: '2', date: '2024-05-07T11:00:00.000Z', notes: 'Portão azul' };
+    const updated = await ana.call('uvis', { id: booked.body.id, ...changed });
+    expect(updated.body).toEqual({ status: 'Ok', msg_t: 'Tudo certo!', msg_c: 'Visita atualizada com sucesso.' });
+    const visits = (await ana.call('gvis', { user_id: ana.id })).body;
+    expect(visits).toEqual([{ ...changed, id: booked.body.id, user_id: ana.id, me_avise: 2 }]);
+
+    const missing = await ana.call('uvis', { id: booked.body.id + 1000, ...changed });
+    expect(missing.statusCode).toBe(404);
+    expectErrorShape(missing);
+    await ana.call('dvis', { id: booked.body.id });
+  });
+
   it('records sales and lists them newest first', async () => {
     const sale = { user_id: bruno.id, costumer: 'Carla', type: 'Apartamento', price: 'R$ 450.000', notes: '' };
     expect((await bruno.call('isal', { ...sale, date: '2024-03-01' })).body).toMatchObject({ status: 'Ok', msg_t: expect.any(String) });
@@ -113,6 +129,23 @@ describeEachBackend('weekly actions, visits and sales on %s', (backend) => {
     const sales = (await bruno.call('gsal', { user_id: bruno.id })).body;
     expect(sales.map((s: { costumer: string }) => s.costumer)).toEqual(['Davi', 'Carla', 'Eva']);
     expect(sales[1]).toMatchObject({ costumer: 'Carla', type: 'Apartamento', date: '2024-03-01', price: 'R$ 450.000', notes: '' });
+  });
+
+  it('rewrites a sale of the user\'s own with usal, and refuses another user\'s', async () => {
+    const user = await signedInUser(service.app, service.store);
+    const sale = { costumer: 'Carla', type: 'Casa', date: '2024-03-01', price: 'R$ 450.000,00', notes: '' };
+    await user.call('isal', { user_id: user.id, ...sale });
+    const [{ id }] = (await user.call('gsal', { user_id: user.id })).body;
+    const changed = { costumer: 'Carla; Davi', type: 'Apartamento', date: '2024-04-02', price: '500 mil', notes: 'Pago, à vista' };
+
+    const refused = await bruno.call('usal', { id, ...changed });
+    expect(refused.statusCode).toBe(404);
+    expectErrorShape(refused);
+    expect((await user.call('gsal', { user_id: user.id })).body).toEqual([{ id, user_id: user.id, ...sale }]);
+
+    const updated = await user.call('usal', { id, ...changed });
+    expect(updated.body).toEqual({ status: 'Ok', msg_t: 'Tudo certo!', msg_c: 'Venda atualizada com sucesso.' });
+    expect((await user.call('gsal', { user_id: user.id })).body).toEqual([{ id, user_id: user.id, ...changed }]);
   });
 
   it('refuses another user\'s ids and records and changes nothing', async () => {
@@ -138,6 +171,7 @@ describeEachBackend('weekly actions, visits and sales on %s', (backend) => {
       ['uact', actionMap({ id: action.id, user_id: bruno.id, datas: '[]', ...sampleAction, meta: 'do Bruno' }), 404],
       ['dact', { id: action.id }, 404],
       ['dvis', { id: visit.id }, 404],
+      ['uvis', { id: visit.id, id_notification: 2, costumer: 'do Bruno', me_avise: '1', date: '2024-05-07T16:30:00.000Z', notes: '' }, 404],
     ];
     for (const [code, params, statusCode] of attempts) {
       const reply = await bruno.call(code, params);
@@ -146,7 +180,8 @@ describeEachBackend('weekly actions, visits and sales on %s', (backend) => {
     }
     const actions = (await ana.call('gact', { user_id: ana.id })).body;
     expect(actions.find((a: { id: number }) => a.id === action.id).meta).toBe('da Ana');
-    expect((await ana.call('gvis', { user_id: ana.id })).body.map((v: { id: number }) => v.id)).toContain(visit.id);
+    const visits = (await ana.call('gvis', { user_id: ana.id })).body;
+    expect(visits.find((v: { id: number }) => v.id === visit.id)).toMatchObject({ costumer: 'X', date: '2024-05-06T16:30:00.000Z' });
     expect((await ana.call('gsal', { user_id: ana.id })).body).toEqual([]);
   });
 });

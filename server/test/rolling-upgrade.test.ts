@@ -3,10 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { createUser } from '../src/auth/accounts.js';
 import { openMigratedDatabase } from '../src/db/connect.js';
+import { insertPicture } from '../src/db/pictures.js';
+import { picturesDirOf } from '../src/pictures/files.js';
 import { repoRoot } from '../src/settings.js';
 import { freshPostgresDatabase, startProcess, stopProcess } from './process.js';
 import { actionMap, apiUrl, describeEachBackend, sampleAction } from './support.js';
@@ -113,6 +115,12 @@ describeEachBackend('the previous release beside this one on %s', (backend) => {
       expect((await call(now, code, params, cookie)).text, code).toBe(before.text);
     }
 
+    // A machine of the previous release that restarts in the middle of the upgrade starts again.
+    await stopProcess(previous.child);
+    const restarted = start(dataDir, url, path.join(previousDir, 'server'));
+    const again = await restarted.listening;
+    expect((await call(again, 'gact', { user_id: id }, cookie)).text).toBe((await call(now, 'gact', { user_id: id }, cookie)).text);
+
   }, 90_000);
 
   it('lets this release start on a database that a newer release migrated, with a word in the log', async () => {
@@ -120,11 +128,37 @@ describeEachBackend('the previous release beside this one on %s', (backend) => {
     dataDirs.push(dataDir);
     const url = await databaseUrl();
     const store = await openMigratedDatabase({ databaseUrl: url, dataDir });
-    await sql`insert into kysely_migration (name, timestamp) values ('9999_a_later_release', ${new Date().toISOString()})`.execute(store.db);
+    await sql`insert into kysely_migration_2 (name, timestamp) values ('9999_a_later_release', ${new Date().toISOString()})`.execute(store.db);
     await store.db.destroy();
     const started = start(dataDir, url);
     const base = await started.listening;
     expect(started.output()).toContain('The database was migrated by a newer release (9999_a_later_release)');
     expect((await call(base, 'ghel', {})).status).toBe(200);
+  }, 60_000);
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('a start on PostgreSQL with pictures left in the data folder', () => {
+  it('says in the log which are not in the database and how to copy them', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvo-upgrade-'));
+    const database = await freshPostgresDatabase(process.env.TEST_DATABASE_URL ?? '');
+    try {
+      const store = await openMigratedDatabase({ databaseUrl: database.url, dataDir });
+      const user = await createUser(store.db, { email: 'early@example.com', password: 'a-good-password', name: 'Ana', firstAccess: false });
+      const { file } = await insertPicture(store.db, user.id, 'AAAAAAAAAAAAAAAAAAAAAA.jpg');
+      await store.db.destroy();
+      fs.mkdirSync(picturesDirOf(dataDir));
+      fs.writeFileSync(path.join(picturesDirOf(dataDir), file), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+      const started = startProcess({ DATA_DIR: dataDir, DATABASE_URL: database.url, DEMO_PASSWORD: 'demo-upgrade-pw' });
+      try {
+        await started.listening;
+        expect(started.output()).toContain(`1 picture(s) in ${picturesDirOf(dataDir)} are not in PostgreSQL`);
+        expect(started.output()).toContain('npm run admin -- pictures import-folder');
+      } finally {
+        await stopProcess(started.child);
+      }
+    } finally {
+      await database.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   }, 60_000);
 });

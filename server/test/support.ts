@@ -9,8 +9,10 @@ import { describe, inject } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { createUser } from '../src/auth/accounts.js';
 import { type Store, openMigratedDatabase } from '../src/db/connect.js';
+import type { Resolve } from '../src/push/endpoint-guard.js';
 import { seedFreshDatabase } from '../src/seed.js';
 import { type Settings, loadSettings } from '../src/settings.js';
+import { stubResolver } from './stub-resolver.js';
 
 export type BackendName = 'sqlite' | 'postgres';
 
@@ -64,9 +66,13 @@ export async function openTestStore(backend: BackendName) {
   return { store, dataDir, databaseUrl, drop };
 }
 
+/** What a service under test resolves unless a test hands in its own: loopback's name only. */
+const loopbackOnly = stubResolver({ localhost: ['127.0.0.1', '::1'] }).resolve;
+
 export async function startTestService(
   backend: BackendName,
   env: Record<string, string> = {},
+  { resolve = loopbackOnly }: { resolve?: Resolve } = {},
 ): Promise<TestService> {
   const { store, dataDir, databaseUrl, drop } = await openTestStore(backend);
   const settings = loadSettings({
@@ -76,7 +82,7 @@ export async function startTestService(
     ...env,
   });
   await seedFreshDatabase(store.db, { demoPassword });
-  const app = await buildServer({ settings, store, logLevel: 'silent' });
+  const app = await buildServer({ settings, store, resolve, logLevel: 'silent' });
   await app.ready();
   return {
     app,
@@ -184,4 +190,40 @@ export function expectErrorShape(reply: Reply) {
   if (typeof status !== 'string' || !status || msg_t !== 'Ops!' || msg_c !== status || Object.keys(reply.body).length !== 3) {
     throw new Error(`not an error reply: ${JSON.stringify(reply.body)}`);
   }
+}
+
+/** Every list a broker reads, as the bytes the service answers. */
+export async function listReplies(app: FastifyInstance, clients: Client[]): Promise<string[]> {
+  const replies: string[] = [];
+  for (const client of clients) {
+    for (const [code, params] of [
+      ['gact', { user_id: client.id }],
+      ['gvis', { user_id: client.id }],
+      ['gsal', { user_id: client.id }],
+      ['gi', { id: client.id }],
+      ['ud', { id: client.id }],
+      ['ghel', {}],
+    ] as const) {
+      const response = await app.inject({ method: 'DELETE', url: apiUrl(code, params), headers: { cookie: client.cookie } });
+      if (response.statusCode !== 200) throw new Error(`${code}: ${response.statusCode} ${response.body}`);
+      replies.push(`${code} ${client.id} ${response.body}`);
+    }
+  }
+  return replies;
+}
+
+/** The app's upload of one picture. */
+export function uploadPicture(app: FastifyInstance, client: Client, bytes: Buffer) {
+  const boundary = '----quilvo-upload-boundary';
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="1.jpg"\r\nContent-Type: multipart/form-data\r\n\r\n`),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return app.inject({
+    method: 'POST',
+    url: apiUrl('ium', { id: client.id }),
+    payload,
+    headers: { cookie: client.cookie, 'content-type': `multipart/form-data; boundary=${boundary}` },
+  });
 }

@@ -19,7 +19,7 @@ import { NavigationStack } from '../app/navigation-stack';
 import { Overlays } from '../app/overlays';
 import { AppLog } from '../platform/app-log';
 import { SessionStore } from '../platform/session-store';
-import { ACTION_TEXT_FIELDS, ActionDate, ActionTextField, WeeklyAction, weekDayCode } from './actions';
+import { ACTION_TEXT_FIELDS, ActionDate, ActionTextField, TO_DO, WeeklyAction, weekDayCode } from './actions';
 import { Outcome } from '../services/outcome';
 import { WeeklyActionsService } from './weekly-actions.service';
 
@@ -89,7 +89,7 @@ const CHECKS: readonly (readonly [FormField, string])[] = [
  * The status of a new action: the form has none, and this is the word that the service's
  * suggested week gives its actions, so the board reads alike for both.
  */
-const NEW_ACTION_STATUS = 'A fazer';
+const NEW_ACTION_STATUS = TO_DO;
 
 /**
  * The action editor: adds a new action (no `item`) or edits the one handed over as `item`.

@@ -191,7 +191,7 @@ describe('AcoesSemanaisPage', () => {
         {
           kind: 'alert',
           title: 'Tudo certo!',
-          subtitle: 'Sugestão de Ações para sua Semanal foi baixado com sucesso.',
+          subtitle: 'Sugestão de Ações para sua semana foi baixada com sucesso.',
           message: undefined,
           buttons: ['OK'],
         },
@@ -278,9 +278,9 @@ describe('AcoesSemanaisPage', () => {
 
       await board.answer('gact', [{ id: 12, week_day: '3', o_que: 'Pap' }]);
       expect(board.openLoadings()).toEqual([]);
-      // Monday lost its last row and shows no empty box until the next entry load.
+      // Monday lost its last row and shows its empty box at once.
       expect(sections(board).slice(0, 2)).toEqual([
-        { heading: 'Segunda-Feira', empty: false, rows: [] },
+        { heading: 'Segunda-Feira', empty: true, rows: [] },
         { heading: 'Terça-Feira', empty: false, rows: [['Pap', ' - ']] },
       ]);
     });
@@ -315,6 +315,66 @@ describe('AcoesSemanaisPage', () => {
       expect(board.alerts()).toHaveLength(1 + alertsAfterConfirm);
       expect(board.openLoadings()).toEqual([]);
       expect(sections(board)[0].rows).toEqual([['Stand', ' - ']]);
+    });
+  });
+
+  describe('done actions', () => {
+    const ACTION = {
+      id: 5, week_day: 2, o_que: 'Stand', status: 'A fazer', starting_time: '09:00', meta: '3 contatos', onde: 'Shopping, piso 2',
+      como: 'c', quem: 'q', por_que: 'Agendar visita', quanto: '10', autor: 'Ana', datas: [{ value: 'x' }],
+    };
+
+    async function boardWith(actions: object[]) {
+      const board = await open();
+      await board.answer('gact', actions);
+      await answerDays(board, () => NO_ACTION);
+      return board;
+    }
+
+    it('shows each row\'s goal and place, and counts the week\'s done actions in the heading', async () => {
+      const board = await boardWith([ACTION, { ...ACTION, id: 6, status: 'Feito', meta: undefined, onde: undefined }, { ...ACTION, id: 7, week_day: 9 }]);
+      expect(board.texts('.day[data-week-day="2"] .action-more')).toEqual(['Meta: 3 contatos', 'Onde: Shopping, piso 2']);
+      expect(board.text('.done-count')).toBe('Feitas nesta semana: 1 de 2');
+      expect(board.all('.action-check').map((check) => check.getAttribute('aria-pressed'))).toEqual(['false', 'true']);
+      expect(board.all('.action-delete')[0].getAttribute('aria-label')).toBe('Deletar a ação Stand das 09:00');
+    });
+
+    it('sends uact with the action as listed and "Feito", then back with "A fazer", showing each after its "Ok"', async () => {
+      const board = await boardWith([ACTION]);
+      await board.tap('.action-check');
+      expect(board.last('uact').params).toEqual({
+        f: 'uact', id: '5', user_id: '7', datas: '[{"value":"x"}]', meta: '3%20contatos', week_day: '2', starting_time: '09%3A00',
+        o_que: 'Stand', como: 'c', quem: 'q', onde: 'Shopping%2C%20piso%202', por_que: 'Agendar%20visita', quanto: '10', autor: 'Ana', status: 'Feito',
+      });
+      await board.answer('uact', { status: 'Ok', msg_t: 'Tudo certo!', msg_c: 'Ação atualizada com sucesso.' });
+      expect([board.text('.done-count'), board.text('.action-detail'), board.alerts()]).toEqual(['Feitas nesta semana: 1 de 1', 'Feito - 09:00', []]);
+
+      await board.tap('.action-check');
+      expect(board.last('uact').params['status']).toBe('A%20fazer');
+      await board.answer('uact', { status: 'Ok', msg_t: 'Tudo certo!', msg_c: 'Ação atualizada com sucesso.' });
+      expect(board.text('.action-detail')).toBe('A fazer - 09:00');
+    });
+
+    it('without signal keeps the change on the phone, says so, and shows the row done, waiting', async () => {
+      const board = await boardWith([ACTION]);
+      await board.tap('.action-check');
+      board.last('uact').fail('Sem conexão.', 0);
+      await board.settle();
+      expect(board.alerts()).toMatchObject([{ kind: 'alert', subtitle: 'Sem conexão. A alteração da ação foi guardada neste aparelho e será enviada quando houver sinal.' }]);
+      expect([board.text('.action-detail'), board.text('.done-count')]).toEqual(['Feito - 09:00', 'Feitas nesta semana: 1 de 1']);
+      expect(board.query('.action-check')).toBeNull();
+    });
+
+    it.each([
+      ['refuses', (board: Board) => board.answer('uact', { status: 'Erro', msg_t: 'Ops!', msg_c: 'Ação não encontrada.' }), { kind: 'alert', title: 'Ops!', subtitle: 'Ação não encontrada.' }],
+      ['fails', (board: Board) => board.last('uact').fail('Erro no servidor.', 500), { kind: 'plain', message: 'Erro no servidor.' }],
+    ])('when the service %s, says so and the row stays as it was', async (_case, act, alert) => {
+      const board = await boardWith([ACTION]);
+      await board.tap('.action-check');
+      await act(board);
+      await board.settle();
+      expect(board.alerts()).toMatchObject([alert]);
+      expect(board.text('.action-detail')).toBe('A fazer - 09:00');
     });
   });
 

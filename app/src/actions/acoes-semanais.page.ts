@@ -13,7 +13,9 @@ import { Outbox } from '../services/outbox';
 import { NavigationStack } from '../app/navigation-stack';
 import { DELETION_CONFIRMATION, Overlays } from '../app/overlays';
 import { SessionStore } from '../platform/session-store';
-import { ACTIONS_SHELF, ACTION_DAYS_SHELF, ActionDays, WEEK_DAY_CODES, WeekDayCode, WeeklyAction, actionsOn } from './actions';
+import {
+  ACTIONS_SHELF, ACTION_DAYS_SHELF, ActionDays, DONE, TO_DO, WEEK_DAY_CODES, WeekDayCode, WeeklyAction, actionsOn, isDone, weekDayCode,
+} from './actions';
 import { BoardLoad, WeekBoardLoads } from './week-board-loads';
 import { Outcome } from '../services/outcome';
 import { WeeklyActionsService } from './weekly-actions.service';
@@ -56,6 +58,7 @@ export class AcoesSemanaisPage implements ViewWillEnter {
   private shown = false;
   protected readonly downloading = busyGuard();
   protected readonly deleting = busyGuard();
+  protected readonly marking = busyGuard();
 
   /** The last `gact` reply's rows; no value until the first one arrives. */
   protected readonly acoes = signal<WeeklyAction[] | undefined>(undefined);
@@ -74,9 +77,17 @@ export class AcoesSemanaisPage implements ViewWillEnter {
       addedHere: actionsOn(actions, section.code).some((action) => action.pending === 'new'),
       rows: actionsOn(actions, section.code).map((action) => ({
         action,
+        done: isDone(action),
         detail: `${action.status ?? ''} - ${action.starting_time ?? ''}`,
+        name: [action.o_que, action.starting_time && `das ${action.starting_time}`].filter(Boolean).join(' '),
       })),
     }));
+  });
+
+  /** The week's done actions of all that the sections show. */
+  protected readonly doneCount = computed(() => {
+    const rows = this.days().flatMap((day) => day.rows);
+    return { done: rows.filter((row) => row.done).length, all: rows.length };
   });
 
   constructor() {
@@ -108,7 +119,7 @@ export class AcoesSemanaisPage implements ViewWillEnter {
       .whileLoading(DOWNLOADING, async () => this.actionsService.suggestWeek(await this.session.read('id')))
       .then((actions) => {
         this.showActions(actions);
-        void this.overlays.alert('Tudo certo!', 'Sugestão de Ações para sua Semanal foi baixado com sucesso.', {
+        void this.overlays.alert('Tudo certo!', 'Sugestão de Ações para sua semana foi baixada com sucesso.', {
           button: 'OK',
         });
         this.loadList();
@@ -116,8 +127,29 @@ export class AcoesSemanaisPage implements ViewWillEnter {
       .catch(this.fail.plainAlert);
   }
 
-  protected deleteAction(id: WeeklyAction['id']): void {
-    this.deleting.run(() => this.confirmAndDelete(id).catch(this.fail.nothing));
+  protected deleteAction(action: WeeklyAction): void {
+    this.deleting.run(() => this.confirmAndDelete(action).catch(this.fail.nothing));
+  }
+
+  /**
+   * The check mark rewrites the action with the other status; the row shows it once the service
+   * said "Ok", or at once, marked as waiting, when it was kept for later without signal, which is
+   * said. A refusal shows the service's words, a failure its text.
+   */
+  protected toggleDone(action: WeeklyAction): void {
+    this.marking.run(async () => {
+      const status = isDone(action) ? TO_DO : DONE;
+      try {
+        const outcome = await this.actionsService.setStatus(await this.session.read('id'), action, status);
+        if (!outcome.ok || outcome.kept) {
+          void this.overlays.alert(outcome.title, outcome.message);
+          return;
+        }
+        this.showActions((this.acoes() ?? []).map((row) => (row.id === action.id ? { ...row, status } : row)));
+      } catch (failure) {
+        this.fail.plainAlert(failure);
+      }
+    });
   }
 
   protected editAction(_tap: Event, action: WeeklyAction): void {
@@ -190,22 +222,27 @@ export class AcoesSemanaisPage implements ViewWillEnter {
 
   /**
    * The service's answer shows whatever its status; only after its "Ok" does the board reload.
-   * The empty boxes are left as they are until the next entry load. Resolves once `dact` has
-   * ended: the delete buttons take taps again while its answer is open.
+   * A day whose last row went shows its empty box with the new rows, not a blank until the next
+   * entry load. Resolves once `dact` has ended: the delete buttons take taps again while its
+   * answer is open.
    */
-  private async confirmAndDelete(id: WeeklyAction['id']): Promise<void> {
+  private async confirmAndDelete(action: WeeklyAction): Promise<void> {
     const confirmed = await this.overlays.confirm(DELETION_CONFIRMATION);
     if (!confirmed) return;
-    const outcome = await this.actionsService.remove(id);
-    this.answerDeletion(outcome).catch(this.fail.nothing);
+    const outcome = await this.actionsService.remove(action.id);
+    this.answerDeletion(outcome, weekDayCode(action.week_day)).catch(this.fail.nothing);
   }
 
-  private async answerDeletion({ title, message }: Outcome): Promise<void> {
+  private async answerDeletion({ title, message }: Outcome, day: WeekDayCode | undefined): Promise<void> {
     await this.overlays.alert(title, message, { backdropDismiss: false });
     void this.content().scrollToTop();
     const actions = await this.overlays.whileLoading(UPDATING, async () =>
       this.actionsService.list(await this.session.read('id')),
     );
     this.showActions(actions);
+    if (day && actionsOn(actions, day).length === 0) {
+      this.emptyMsg[day].set(true);
+      this.lastSeen.received(ACTION_DAYS_SHELF, this.shownDays());
+    }
   }
 }

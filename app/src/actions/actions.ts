@@ -93,3 +93,9 @@ export function actionsOn<T extends WeeklyAction>(actions: readonly T[], code: W
 export function saysNoActionThatDay(reply: ServiceReply): boolean {
   return field(reply, 'status') === NO_ACTION_THAT_DAY;
 }
+
+/** The status of an action that was done, and of one still to do (the suggested week's word). */
+export const DONE = 'Feito';
+export const TO_DO = 'A fazer';
+
+export const isDone = (action: WeeklyAction) => action.status === DONE;

@@ -5,7 +5,7 @@ import { Outcome, outcomeOfDelivery } from '../services/outcome';
 import { parseReply } from '../services/reply';
 import { ServiceClient } from '../services/service-client';
 import { KeptForLater } from '../services/service-failure';
-import { WeekDayCode, WeeklyAction, actionList, readAction, saysNoActionThatDay } from './actions';
+import { ACTION_TEXT_FIELDS, WeekDayCode, WeeklyAction, actionList, readAction, saysNoActionThatDay } from './actions';
 
 /** The week board's and the action editor's way to the service, in records and outcomes. */
 @Injectable({ providedIn: 'root' })
@@ -48,5 +48,11 @@ export class WeeklyActionsService {
       change: { code: 'uact', read: readAction },
       remove: { code: 'dact' },
     });
+  }
+
+  /** Rewrites the action as it was listed, with only its status changed. */
+  setStatus(user_id: ParamValue, action: WeeklyAction, status: string): Promise<Outcome> {
+    const texts = Object.fromEntries(ACTION_TEXT_FIELDS.map((name) => [name, action[name]])) as Record<(typeof ACTION_TEXT_FIELDS)[number], ParamValue>;
+    return this.update({ id: action.id, user_id, datas: JSON.stringify(action.datas ?? []), ...texts, status });
   }
 }

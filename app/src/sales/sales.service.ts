@@ -20,12 +20,20 @@ export class SalesService {
     return outcomeOfDelivery(await this.outbox.send('isal', values));
   }
 
-  /** The sales made on this phone and not yet sent, first, as the newest; read when the outbox changes. */
+  /**
+   * The sales made on this phone and not yet sent, first, as the newest, and those changed here
+   * in their places; read when the outbox changes.
+   */
   withPending({ rows, none }: Listing<Sale>): Listing<Marked<Sale>> {
     const merged = withPending(rows, this.outbox.pending(), {
-      idOf: () => undefined,
+      idOf: (sale) => sale.id,
       add: { code: 'isal', read: readSale, at: 'first' },
+      change: { code: 'usal', read: readSale },
     });
     return { rows: merged, none: none && merged.length === 0 };
+  }
+
+  async update(values: OperationValues<'usal'>): Promise<Outcome> {
+    return outcomeOfDelivery(await this.outbox.send('usal', values));
   }
 }

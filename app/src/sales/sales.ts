@@ -1,8 +1,9 @@
 import { rowsShelf } from '../platform/last-seen-store';
-import { Listing, ServiceReply, fieldText, listingOf } from '../services/reply';
+import { Id, Listing, ServiceReply, fieldText, idField, listingOf } from '../services/reply';
 
 /** A sale as `gsal` lists it; a field the service left out reads as `undefined`. */
 export interface Sale {
+  readonly id?: Id;
   readonly costumer: string | undefined;
   readonly type: string | undefined;
   readonly date: string | undefined;
@@ -21,6 +22,7 @@ export function salesListing(reply: ServiceReply): Listing<Sale> {
 /** One element of a sales list, read field by field; what is not an object reads as empty. */
 export function readSale(sale: unknown): Sale {
   return {
+    id: idField(sale, 'id'),
     costumer: fieldText(sale, 'costumer'),
     type: fieldText(sale, 'type'),
     date: fieldText(sale, 'date'),

@@ -155,4 +155,37 @@ describe('VendasRealizadasAddPage', () => {
     expect(form.logLines).toEqual(lines);
     expect(values(form)).toEqual({ ...FILLED, date: '05/03/2024' });
   });
+
+  it('writes the price as reais while typing, and sends that text', async () => {
+    const form = await openFilled({ ...FILLED, price: '45000000' }, '2024-03-05');
+    expect(input(form, 'price').value).toBe('R$ 450.000,00');
+    await save(form);
+    expect(transport.last('isal').params['price']).toBe('R$ 450.000,00');
+  });
+
+  describe('with a sale handed over', () => {
+    const SOLD = { id: 7, costumer: 'Carla', type: 'Casa', date: '2024-03-05', price: '500 mil', notes: '' };
+
+    it('opens filled in, keeps an old price as written, and saves with usal', async () => {
+      const form = await openScreen(VendasRealizadasAddPage, { item: SOLD });
+      expect(form.text('.title-band')).toBe('Editar Venda Realizada');
+      expect(form.text('.footer-button')).toBe('Salvar');
+      expect(values(form)).toEqual({ costumer: 'Carla', type: 'Casa', date: '05/03/2024', price: '500 mil', notes: '' });
+
+      await save(form);
+      const usal = transport.last('usal');
+      expect([usal.method, transport.requests.some(({ params }) => params['f'] === 'isal')]).toEqual(['DELETE', false]);
+      expect(usal.url).toMatch(/\?f=usal&id=7&costumer=Carla&type=Casa&date=2024-03-05&price=500%20mil&notes=$/);
+      await form.answer('usal', { status: 'Ok', msg_t: 'Tudo certo!', msg_c: 'Venda atualizada com sucesso.' });
+      expect(form.alerts()).toMatchObject([{ title: 'Tudo certo!', subtitle: 'Venda atualizada com sucesso.' }]);
+      expect(nav.calls).toEqual([{ op: 'push', screen: 'VendasRealizadasPage', params: {} }]);
+    });
+
+    it('asks for a field the sale lacks', async () => {
+      const form = await openScreen(VendasRealizadasAddPage, { item: { ...SOLD, type: undefined } });
+      await save(form);
+      expect(form.alerts()).toMatchObject([{ title: 'Ops!', subtitle: 'Adicione o tipo do imóvel.' }]);
+      expect(form.sent('usal')).toEqual([]);
+    });
+  });
 });

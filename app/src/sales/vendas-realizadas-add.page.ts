@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -8,7 +8,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { addIcons } from 'ionicons';
-import { addCircleOutline } from 'ionicons/icons';
+import { addCircleOutline, checkmarkCircleOutline } from 'ionicons/icons';
 import { busyGuard } from '../app/busy-guard';
 import { DateWheelsComponent } from '../app/date-wheels.component';
 import { FailureWays } from '../app/failure-ways';
@@ -19,7 +19,8 @@ import { Overlays } from '../app/overlays';
 import { SessionStore } from '../platform/session-store';
 import { Outcome } from '../services/outcome';
 import { twoDigits } from '../services/two-digits';
-import { saleDate } from './sales';
+import { priceAsTyped } from './prices';
+import { Sale, saleDate } from './sales';
 import { SalesService } from './sales.service';
 
 type SaleField = 'costumer' | 'type' | 'date' | 'price' | 'notes';
@@ -45,7 +46,10 @@ const FIELDS: readonly FormField[] = [
 const FIRST_YEAR = 2019;
 const LAST_YEAR = 2029;
 
-/** Records one more sale. The form keeps its values after a save, a refused one and a failed one. */
+/**
+ * Records one more sale, or rewrites the one handed over as `item`. The form keeps its values
+ * after a save, a refused one and a failed one.
+ */
 @Component({
   selector: 'app-vendas-realizadas-add',
   imports: [
@@ -55,13 +59,17 @@ const LAST_YEAR = 2029;
   styleUrl: './vendas-realizadas-add.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class VendasRealizadasAddPage {
+export class VendasRealizadasAddPage implements OnInit {
   private readonly nav = inject(NavigationStack);
   private readonly session = inject(SessionStore);
   private readonly salesService = inject(SalesService);
   private readonly overlays = inject(Overlays);
   private readonly fail = inject(FailureWays);
   private readonly content = viewChild.required(IonContent);
+
+  /** The tapped sale, to edit it; no value to record a new one. */
+  readonly item = input<Sale | undefined>(undefined);
+  protected readonly editing = computed(() => this.item() !== undefined);
 
   /** The date is year-month-day, as the picker gives it. */
   protected readonly sale = new FormDraft<SaleField>(FIELDS.map(({ name }) => name));
@@ -75,7 +83,20 @@ export class VendasRealizadasAddPage {
   protected readonly saving = busyGuard();
 
   constructor() {
-    addIcons({ addCircleOutline });
+    addIcons({ addCircleOutline, checkmarkCircleOutline });
+  }
+
+  /** A sale's stored values, as it was listed; a field it lacks stays unset, so its check asks for it. */
+  ngOnInit(): void {
+    const sale = this.item();
+    if (sale) for (const name of this.sale.names) this.sale.set(name, sale[name]);
+  }
+
+  /** Reais as they are typed: the digits are cents, the rest is written by the form. */
+  protected typePrice(event: CustomEvent<{ value?: string | null }>): void {
+    const text = priceAsTyped(event.detail.value);
+    this.sale.set('price', text);
+    (event.target as HTMLIonInputElement).value = text;
   }
 
   protected backBtn(): void {
@@ -99,7 +120,7 @@ export class VendasRealizadasAddPage {
     this.pickingDate.set(false);
   }
 
-  /** A tap while an `isal` is in flight does nothing. */
+  /** A tap while an `isal` or `usal` is in flight does nothing. */
   protected saveSale(): void {
     const missing = this.sale.firstUnset(this.sale.names);
     if (missing) {
@@ -110,7 +131,10 @@ export class VendasRealizadasAddPage {
     this.saving.run(() =>
       this.session
         .read('id')
-        .then((user_id) => this.salesService.add({ user_id, ...values }))
+        .then((user_id) => {
+          const id = this.item()?.id;
+          return id === undefined ? this.salesService.add({ user_id, ...values }) : this.salesService.update({ id, ...values });
+        })
         .then((outcome) => this.answerSave(outcome))
         .catch(this.fail.logLine('Error: ')),
     );

@@ -111,4 +111,21 @@ describe('VendasRealizadasPage', () => {
       { op: 'push', screen: 'HomePage', params: {} },
     ]);
   });
+
+  it('opens a tapped sale in the form, and shows the month\'s total over the list', async () => {
+    vi.useFakeTimers({ now: new Date(2024, 2, 20), toFake: ['Date'] });
+    try {
+      const screen = await openScreen(VendasRealizadasPage);
+      const ana = { id: 9, costumer: 'Ana', type: 'Apartamento', date: '2024-03-05', price: 'R$ 450.000,00', notes: 'À vista' };
+      await screen.answer('gsal', [ana, { ...ana, id: 10, costumer: 'Bia', price: 'a combinar' }, { ...ana, id: 11, price: '50 mil' }]);
+      expect(screen.text('.month-total')).toBe('Total do mês: R$ 500.000,00');
+      expect(screen.texts('.unread-list li')).toEqual(['Bia, 05/03/2024: "a combinar"']);
+      expect(screen.query('app-sales-chart [role="img"]')?.getAttribute('aria-label')).toMatch(/mar\/24 R\$ 500\.000,00\.$/);
+
+      await screen.tap('.sale');
+      expect(nav.calls).toEqual([{ op: 'push', screen: 'VendasRealizadasAddPage', params: { item: ana } }]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

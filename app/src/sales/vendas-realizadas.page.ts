@@ -15,12 +15,20 @@ import { NavigationStack } from '../app/navigation-stack';
 import { SessionStore } from '../platform/session-store';
 import { Listing } from '../services/reply';
 import { SALES_SHELF, Sale, saleDate, saleNote } from './sales';
+import { SalesChartComponent } from './sales-chart.component';
+import { salesTotals } from './sales-totals';
+import { formatReais } from './prices';
 import { SalesService } from './sales.service';
 
-/** The sales the user recorded, loaded once when the screen is built; a sale is never edited. */
+/**
+ * The sales the user recorded, loaded once when the screen is built, with the month's total and
+ * the last twelve months' bars; a sale's block opens it in the form.
+ */
 @Component({
   selector: 'app-vendas-realizadas',
-  imports: [IonContent, IonFooter, IonButton, IonIcon, IonSpinner, HeaderRowComponent, LastSeenLineComponent, PendingMarkComponent],
+  imports: [
+    IonContent, IonFooter, IonButton, IonIcon, IonSpinner, HeaderRowComponent, LastSeenLineComponent, PendingMarkComponent, SalesChartComponent,
+  ],
   templateUrl: './vendas-realizadas.page.html',
   styleUrl: './vendas-realizadas.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -43,6 +51,8 @@ export class VendasRealizadasPage {
   protected readonly emptyMsg = computed(() => this.shown()?.none ?? false);
   protected readonly saleDate = saleDate;
   protected readonly saleNote = saleNote;
+  protected readonly totals = computed(() => salesTotals(this.sales()));
+  protected readonly monthTotal = computed(() => formatReais(this.totals().months.at(-1)?.cents ?? 0));
 
   constructor() {
     addIcons({ addCircleOutline, folderOpenOutline });
@@ -66,6 +76,10 @@ export class VendasRealizadasPage {
 
   protected goToVendasAdd(): void {
     void this.nav.push('VendasRealizadasAddPage');
+  }
+
+  protected editSale(sale: Sale): void {
+    void this.nav.push('VendasRealizadasAddPage', { item: sale });
   }
 
   /**

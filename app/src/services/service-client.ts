@@ -53,6 +53,11 @@ export class ServiceClient {
     return `${this.settings.serviceRoot}/push/${name}`;
   }
 
+  /** Where the signed-in user's private calendar address is made anew (POST) or voided (DELETE). */
+  calendarFeedUrl(): string {
+    return `${this.settings.serviceRoot}/calendar/feed`;
+  }
+
   /** One GET or DELETE; the parameter map travels as further query parameters. */
   send(method: HttpMethod, address: string, params: ParamMap = {}, headers: HeaderMap = {}): Promise<string> {
     const url = address + queryTail(params);

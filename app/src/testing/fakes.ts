@@ -1,3 +1,5 @@
+import { Clipboard } from '../platform/clipboard';
+import { FakeClipboard } from './fake-clipboard';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { EnvironmentProviders, ErrorHandler, Provider, provideZonelessChangeDetection } from '@angular/core';
 import { AppErrorHandler } from '../app/app-error-handler';
@@ -53,6 +55,7 @@ export function provideFakes(settings: AppSettings = TEST_SETTINGS): (Provider |
     ...swap(ReminderScheduler, FakeReminderScheduler),
     ...swap(BackButton, FakeBackButton),
     ...swap(PageHistory, FakePageHistory),
+    ...swap(Clipboard, FakeClipboard),
     ...swap(ConnectionReturn, FakeConnectionReturn),
     { provide: ErrorHandler, useClass: AppErrorHandler },
   ];

@@ -17,7 +17,8 @@ export interface Session {
   dueForTouch: boolean;
 }
 
-function hashToken(token: string): string {
+/** What is kept of a token handed to a client: enough to know it again, nothing to use it with. */
+export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 

@@ -110,7 +110,7 @@ export async function updateAccount(db: Kysely<Database>, userId: number, change
 /** Everything kept about one person, for the data-protection law's right of access. */
 export async function exportUser(db: Kysely<Database>, email: string) {
   const user = await requireUser(db, email);
-  const [actions, visits, sales, pictures, sessions, signInCounter, browsers] = await Promise.all([
+  const [actions, visits, sales, pictures, sessions, signInCounter, browsers, calendarFeed] = await Promise.all([
     db.selectFrom('actions').selectAll().where('user_id', '=', user.id).orderBy('id').execute(),
     db.selectFrom('visits').selectAll().where('user_id', '=', user.id).orderBy('id').execute(),
     db.selectFrom('sales').selectAll().where('user_id', '=', user.id).orderBy('id').execute(),
@@ -123,6 +123,7 @@ export async function exportUser(db: Kysely<Database>, email: string) {
       .where('subject', '=', user.email)
       .executeTakeFirst(),
     db.selectFrom('push_subscriptions').select(['endpoint', 'created_at']).where('user_id', '=', user.id).orderBy('id').execute(),
+    db.selectFrom('calendar_feeds').select('created_at').where('user_id', '=', user.id).executeTakeFirst(),
   ]);
   const when = (ms: number) => new Date(ms).toISOString();
   return {
@@ -145,6 +146,8 @@ export async function exportUser(db: Kysely<Database>, email: string) {
     sign_in_attempts: signInCounter ? { attempts: signInCounter.attempts, since: when(signInCounter.window_started_at) } : null,
     // The browsers' encryption keys are withheld like the password hash.
     web_reminder_browsers: browsers.map((row) => ({ endpoint: row.endpoint, since: when(row.created_at) })),
+    // Its address is withheld: the hash of a secret, like the password's.
+    calendar_address: calendarFeed ? { since: when(calendarFeed.created_at) } : null,
   };
 }
 

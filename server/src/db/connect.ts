@@ -32,6 +32,8 @@ export interface DatabaseOptions {
 export interface Store {
   db: Kysely<Database>;
   kind: DatabaseKind;
+  /** The PostgreSQL pool's connections as they stand; none on SQLite. */
+  connections?: () => { total: number; idle: number; waiting: number };
 }
 
 export const sqliteFileName = 'quilvo.sqlite';
@@ -140,7 +142,11 @@ export function openDatabase(options: DatabaseOptions): Store {
     pool.on('error', (error) => lost(error));
     pool.on('connect', survivingFailures);
     if (options.reuseStatements !== false) pool.on('connect', preparingStatements);
-    return opened({ db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' });
+    return opened({
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      kind: 'postgres',
+      connections: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    });
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
   const file = new SqliteDatabase(path.join(options.dataDir, sqliteFileName));

@@ -1,4 +1,4 @@
-import { type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration, Migrator, sql } from 'kysely';
 import { defaultTemporaryPasswordDays } from '../settings.js';
 import type { DatabaseKind } from './schema.js';
 
@@ -237,6 +237,8 @@ const idempotencyKeys: Migration = {
   async up(db: Db) {
     await db.schema
       .createTable('idempotency_keys')
+      // A database migrated before this migration moved to the second ledger has the table already.
+      .ifNotExists()
       .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
       .addColumn('key', 'text', (col) => col.notNull())
       .addColumn('fingerprint', 'text', (col) => col.notNull())
@@ -246,31 +248,61 @@ const idempotencyKeys: Migration = {
       .addColumn('created_at', 'bigint', (col) => col.notNull())
       .addPrimaryKeyConstraint('idempotency_keys_key', ['user_id', 'key'])
       .execute();
-    await db.schema.createIndex('idempotency_keys_by_time').on('idempotency_keys').column('created_at').execute();
+    await db.schema.createIndex('idempotency_keys_by_time').ifNotExists().on('idempotency_keys').column('created_at').execute();
   },
 };
 
-function provider(kind: DatabaseKind): MigrationProvider {
-  return {
-    async getMigrations() {
-      return {
-        '0001_initial_schema': initialSchema(kind),
-        '0002_picture_bytes': pictureBytes(kind),
-        '0003_actions_in_week_order': actionsInWeekOrder,
-        '0004_web_push': webPush(kind),
-        '0005_sign_in_counters': signInCounters(defaultTemporaryPasswordDays),
-        '0006_idempotency_keys': idempotencyKeys,
-      };
-    },
-  };
+/**
+ * A broker's private calendar address: one per user, its token kept only as a hash. A new one
+ * takes the old one's row, so the old address stops answering in the same statement.
+ */
+const calendarFeeds: Migration = {
+  async up(db: Db) {
+    await db.schema
+      .createTable('calendar_feeds')
+      .addColumn('user_id', 'integer', (col) => col.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('token_hash', 'text', (col) => col.notNull().unique())
+      .addColumn('created_at', 'bigint', (col) => col.notNull())
+      .execute();
+  },
+};
+
+/** Migrations recorded in one bookkeeping table of their own. */
+interface Ledger {
+  table: string;
+  lockTable: string;
+  migrations(kind: DatabaseKind): Record<string, Migration>;
 }
 
-const migrationTable = 'kysely_migration';
+const ledgers: readonly Ledger[] = [
+  // The release before this one reads this table and refuses to start on any name in it that it
+  // does not know; it is left as that release wrote it, so that one of its machines restarted in
+  // the middle of an upgrade still starts.
+  {
+    table: 'kysely_migration',
+    lockTable: 'kysely_migration_lock',
+    migrations: (kind) => ({
+      '0001_initial_schema': initialSchema(kind),
+      '0002_picture_bytes': pictureBytes(kind),
+      '0003_actions_in_week_order': actionsInWeekOrder,
+      '0004_web_push': webPush(kind),
+      '0005_sign_in_counters': signInCounters(defaultTemporaryPasswordDays),
+    }),
+  },
+  {
+    table: 'kysely_migration_2',
+    lockTable: 'kysely_migration_lock_2',
+    migrations: () => ({
+      '0006_idempotency_keys': idempotencyKeys,
+      '0007_calendar_feeds': calendarFeeds,
+    }),
+  },
+];
 
-/** The migrations already run on this database, none when it is new. */
-async function executedMigrations(db: Db, schema: string | undefined): Promise<string[]> {
+/** The migrations already recorded in a table, none when it is new. */
+async function executedMigrations(db: Db, schema: string | undefined, table: string): Promise<string[]> {
   try {
-    const rows = await (schema ? db.withSchema(schema) : db).selectFrom(migrationTable).select('name').execute();
+    const rows = await (schema ? db.withSchema(schema) : db).selectFrom(table).select('name').execute();
     return rows.map((row) => String(row.name));
   } catch {
     return [];
@@ -278,40 +310,54 @@ async function executedMigrations(db: Db, schema: string | undefined): Promise<s
 }
 
 /**
- * The migrator for this release. A database that a newer release migrated holds migrations this
+ * The migrators for this release. A database that a newer release migrated holds migrations this
  * code does not know: they only added what this release does not read (a migration never breaks
  * the release before it), so they are noted and passed over rather than refused, and a machine
  * not yet upgraded still starts.
  */
-async function migratorOf(db: Db, kind: DatabaseKind, warn: (line: string) => void = () => {}): Promise<Migrator> {
+async function migratorsOf(db: Db, kind: DatabaseKind, warn: (line: string) => void = () => {}): Promise<Migrator[]> {
   // Kysely looks for its bookkeeping tables in every schema unless told which one; pinning it to
   // the schema the tables go into keeps databases that hold several schemas apart.
   const migrationTableSchema =
     kind === 'postgres' ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema : undefined;
-  const known = await provider(kind).getMigrations();
-  const newer = (await executedMigrations(db, migrationTableSchema)).filter((name) => !(name in known));
-  if (newer.length) warn(`The database was migrated by a newer release (${newer.join(', ')}); this release runs without those changes.`);
-  const passedOver: Record<string, Migration> = Object.fromEntries(newer.map((name) => [name, { async up() {} }]));
-  return new Migrator({
-    db,
-    provider: { getMigrations: async () => ({ ...known, ...passedOver }) },
-    // Branches merged in any order may add migrations whose names sort before one already run.
-    allowUnorderedMigrations: true,
-    ...(migrationTableSchema ? { migrationTableSchema } : {}),
-  });
+  const allKnown = new Set(ledgers.flatMap((ledger) => Object.keys(ledger.migrations(kind))));
+  const migrators: Migrator[] = [];
+  for (const ledger of ledgers) {
+    const known = ledger.migrations(kind);
+    const unknown = (await executedMigrations(db, migrationTableSchema, ledger.table)).filter((name) => !(name in known));
+    const newer = unknown.filter((name) => !allKnown.has(name));
+    if (newer.length) warn(`The database was migrated by a newer release (${newer.join(', ')}); this release runs without those changes.`);
+    const passedOver: Record<string, Migration> = Object.fromEntries(unknown.map((name) => [name, { async up() {} }]));
+    migrators.push(
+      new Migrator({
+        db,
+        provider: { getMigrations: async () => ({ ...known, ...passedOver }) },
+        migrationTableName: ledger.table,
+        migrationLockTableName: ledger.lockTable,
+        // Branches merged in any order may add migrations whose names sort before one already run.
+        allowUnorderedMigrations: true,
+        ...(migrationTableSchema ? { migrationTableSchema } : {}),
+      }),
+    );
+  }
+  return migrators;
 }
 
 /** Whether every migration of this release has run on the database. */
 export async function isMigrated(db: Db, kind: DatabaseKind): Promise<boolean> {
-  return (await (await migratorOf(db, kind)).getMigrations()).every((migration) => migration.executedAt !== undefined);
+  for (const migrator of await migratorsOf(db, kind)) {
+    if (!(await migrator.getMigrations()).every((migration) => migration.executedAt !== undefined)) return false;
+  }
+  return true;
 }
 
 /** Brings the schema up to date; safe to run from several processes at once. */
 export async function migrate(db: Db, kind: DatabaseKind, warn: (line: string) => void = (line) => console.warn(line)): Promise<void> {
-  const migrator = await migratorOf(db, kind, warn);
-  const { error, results } = await migrator.migrateToLatest();
-  if (error) {
-    const failed = results?.find((result) => result.status === 'Error');
-    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : JSON.stringify(error)}`, { cause: error });
+  for (const migrator of await migratorsOf(db, kind, warn)) {
+    const { error, results } = await migrator.migrateToLatest();
+    if (error) {
+      const failed = results?.find((result) => result.status === 'Error');
+      throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : JSON.stringify(error)}`, { cause: error });
+    }
   }
 }

@@ -57,3 +57,15 @@ export function readPictureBytes(db: Kysely<Database>, file: string) {
 export async function pictureRecordExists(db: Kysely<Database>, file: string): Promise<boolean> {
   return (await db.selectFrom('pictures').select('id').where('file', '=', file).executeTakeFirst()) !== undefined;
 }
+
+/** The files of picture records that PostgreSQL holds no bytes of (they would answer 404). */
+export async function filesWithoutBytes(db: Kysely<Database>): Promise<string[]> {
+  const rows = await db
+    .selectFrom('pictures')
+    .leftJoin('picture_bytes', 'picture_bytes.file', 'pictures.file')
+    .select('pictures.file')
+    .where('picture_bytes.file', 'is', null)
+    .orderBy('pictures.id')
+    .execute();
+  return rows.map((row) => row.file);
+}

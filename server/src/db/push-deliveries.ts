@@ -17,6 +17,11 @@ export async function insertDeliveries(db: Kysely<Database>, rows: Insertable<Pu
     .execute();
 }
 
+/** The visit's reminders not yet sent, for every browser. */
+export async function removeVisitDeliveries(db: Kysely<Database>, visitId: number): Promise<void> {
+  await db.deleteFrom('push_deliveries').where('visit_id', '=', visitId).execute();
+}
+
 /** A claimed reminder with what sending it takes. */
 export interface DueDelivery {
   id: number;
@@ -33,6 +38,9 @@ export interface DueDelivery {
   p256dh: string;
   auth: string;
 }
+
+/** How many due reminders a claim looks at for each one it may take. */
+const rankedPerTaken = 8;
 
 export interface ClaimLimits {
   now: number;
@@ -57,17 +65,25 @@ export async function claimDueDeliveries(
   kind: DatabaseKind,
   { now, limit, claimMs, perUser, skipUsers, skipOrigins }: ClaimLimits,
 ): Promise<DueDelivery[]> {
-  const ranked = db
+  // Only the earliest few due are ranked, so that a claim in a burst of thousands reads no more
+  // than it can take; a user whose share those fill is skipped in the next claim.
+  const candidates = db
     .selectFrom('push_deliveries as d')
     .innerJoin('push_subscriptions as s', 's.id', 'd.subscription_id')
-    .select(['d.id', 'd.due_at', sql<number>`row_number() over (partition by s.user_id order by d.due_at, d.id)`.as('place')])
+    .select(['d.id', 'd.due_at', 's.user_id'])
     .where('d.due_at', '<=', now)
     .$if(skipUsers.length > 0, (query) => query.where('s.user_id', 'not in', skipUsers))
     .$if(skipOrigins.length > 0, (query) =>
       query.where((eb) =>
         eb.and(skipOrigins.map((origin) => eb(sql<string>`substr(${sql.ref('s.endpoint')}, 1, ${origin.length + 1})`, '<>', `${origin}/`))),
       ),
-    );
+    )
+    .orderBy('d.due_at')
+    .orderBy('d.id')
+    .limit(limit * rankedPerTaken);
+  const ranked = db
+    .selectFrom(candidates.as('c'))
+    .select(['c.id', 'c.due_at', sql<number>`row_number() over (partition by c.user_id order by c.due_at, c.id)`.as('place')]);
   const due = db.selectFrom(ranked.as('r')).select('r.id').where('r.place', '<=', perUser).orderBy('r.due_at').orderBy('r.id').limit(limit);
   // PostgreSQL locks no row of a query with a window function: the rows it picked are locked here,
   // and one that another sender claimed meanwhile fails the due check and is left out.

@@ -19,7 +19,8 @@ export class RecordQuotaExceeded extends Error {
  * when the user then has more than `limit` rows of the kind, so that the whole transaction (and an
  * enclosing one) is undone: a burst of concurrent writes, from any number of processes or machines,
  * stops at the bound exactly. SQLite's transactions here take the write lock at their start;
- * PostgreSQL's lock the user's row, so two writers of one user count one after the other.
+ * PostgreSQL's lock the user's row before they count, so two writers of one user count one after
+ * the other.
  */
 export function withinRecordQuota<T>(
   db: Kysely<Database>,
@@ -30,8 +31,13 @@ export function withinRecordQuota<T>(
 ): Promise<T> {
   const postgres = databaseKindOf(db) === 'postgres';
   return inTransaction(db, async (trx) => {
-    if (postgres) await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
     const written = await write(trx);
+    // Taken after the write, the lock is held only while counting and committing; the count, a
+    // statement of its own begun once the lock is had, sees every other writer's committed rows.
+    // Not FOR UPDATE: that waits on the key-share lock which every row pointing at the user holds
+    // (the write's own, a kept idempotency key of the same transaction), and two such writers
+    // would each wait for the other.
+    if (postgres) await trx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute();
     const { n } = await trx
       .selectFrom(table)
       .select((eb) => eb.fn.countAll<number>().as('n'))

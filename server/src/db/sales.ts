@@ -14,6 +14,12 @@ export async function insertSale(db: Kysely<Database>, userId: number, sale: Sal
     .execute();
 }
 
+/** False when the user has no sale with that id. */
+export async function updateOwnSale(db: Kysely<Database>, userId: number, id: number, sale: SaleFields): Promise<boolean> {
+  const result = await db.updateTable('sales').set(sale).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
 const salesJson = jsonListTexts({ table: 'sales', columns: saleColumns, filters: ['user_id'], order: 'date desc, id desc' });
 
 /** The user's sales, newest first, as the reply's JSON text, written by the database. */

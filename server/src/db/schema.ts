@@ -135,6 +135,13 @@ export interface PushDeliveriesTable {
   attempts: Generated<number>;
 }
 
+/** A user's private calendar address, by the hash of its token. */
+export interface CalendarFeedsTable {
+  user_id: number;
+  token_hash: string;
+  created_at: number;
+}
+
 /** A write's reply, kept under the key its client sent so that a retry gets it again. */
 export interface IdempotencyKeysTable {
   user_id: number;
@@ -162,6 +169,7 @@ export interface Database {
   push_subscriptions: PushSubscriptionsTable;
   push_deliveries: PushDeliveriesTable;
   idempotency_keys: IdempotencyKeysTable;
+  calendar_feeds: CalendarFeedsTable;
 }
 
 export type User = Selectable<UsersTable>;

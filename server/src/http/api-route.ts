@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { z } from 'zod';
 import { heldBeforeNewPassword } from '../operations/first-access.js';
 import { parseParams } from '../operations/fields.js';
 import { operations } from '../operations/index.js';
 import { type Method, type Operation, type RequestPorts, type Services, type UploadPort, sessionOf } from '../operations/operation.js';
-import { storablePicture } from '../operations/pictures.js';
 import type { UploadSlots } from '../pictures/upload-slots.js';
 import { JsonText, ServiceError, badRequest, texts } from '../operations/replies.js';
 import { fingerprintOf, idempotencyKeyOf, readUploadFirst, writeOnce } from './idempotency.js';
@@ -35,16 +35,13 @@ async function onTurn<T>(slots: UploadSlots, account: number, reply: FastifyRepl
  */
 function uploadPortOf(request: FastifyRequest, reply: FastifyReply, services: Services): UploadPort {
   let received: Promise<Buffer> | undefined;
-  let picture: Promise<Buffer> | undefined;
   const receive = (account: number) => (received ??= onTurn(services.uploadSlots.receiving, account, reply, () => readPicturePart(request)));
   return {
     present: request.isMultipart(),
     received: receive,
-    picture(account) {
-      picture ??= receive(account).then((bytes) =>
-        onTurn(services.uploadSlots.decoding, account, reply, () => storablePicture(bytes, services.settings.pictureMaxPixels, services.decodeBudget)),
-      );
-      return picture;
+    async read(account, use) {
+      const bytes = await receive(account);
+      return onTurn(services.uploadSlots.decoding, account, reply, () => use(bytes));
     },
   };
 }
@@ -58,6 +55,50 @@ function portsOf(request: FastifyRequest, reply: FastifyReply, services: Service
   };
 }
 
+/** What a request asks of an operation, wherever its route carries it. */
+export interface OperationInput {
+  /** The parameters, read by the row's schema. */
+  read(schema: z.ZodType): unknown;
+  /** The query's parameters and the body, as an `Idempotency-Key`'s fingerprint takes them. */
+  query: Record<string, unknown>;
+  body?: unknown;
+}
+
+/**
+ * Runs one row of an operation table: for a signed-in one the session and the first-access rule
+ * first, then its parameters and its own checks, then the handler, once per `Idempotency-Key`
+ * where the row takes one.
+ */
+export async function runOperation(row: Operation, input: OperationInput, request: FastifyRequest, reply: FastifyReply, services: Services): Promise<unknown> {
+  const ports = portsOf(request, reply, services);
+  if (row.access === 'public') {
+    return row.handle({ params: input.read(row.params), services, ...ports });
+  }
+  const session = await sessionOf(services.db, ports.sessionCookie, services.settings.sessionMaxAgeMs);
+  if (!session) throw new ServiceError(401, texts.signedOut);
+  const held = heldBeforeNewPassword(row.code, session);
+  if (held) return held.reply;
+  const params = input.read(row.params);
+  const key = row.retriedByKey ? idempotencyKeyOf(request) : undefined;
+  // A keyed upload is read whole first: its bytes are part of what the key stands for.
+  const { upload, digest } = key === undefined ? { upload: ports.upload, digest: undefined } : await readUploadFirst(ports.upload, session.user.id);
+  const context = { params, session, services, ...ports, upload };
+  // Before the key is taken, so that no transaction waits on what these wait for.
+  const prepared = await row.checkFirst?.(context);
+  if (key === undefined) return row.handle({ ...context, prepared });
+  const keyed = { userId: session.user.id, key, fingerprint: fingerprintOf(row.code, request.method, input.query, digest ?? input.body) };
+  return writeOnce(reply, services, keyed, (inner) => row.handle({ ...context, services: inner, prepared }));
+}
+
+/**
+ * Where an operation's request starts, before its body is read: its reply is personal data, which
+ * no cache along the way may keep, and one that another site's page made a browser send is refused.
+ */
+export function startOperationRequest(request: FastifyRequest, reply: FastifyReply, services: Services): ServiceError | undefined {
+  reply.header('cache-control', 'no-store');
+  return comesFromAnotherSite(request, services.settings.corsOrigins) ? new ServiceError(403, texts.otherSite) : undefined;
+}
+
 /** Finds the operation that `f` names, checks method and session, reads its parameters, runs it. */
 export async function dispatch(request: FastifyRequest, reply: FastifyReply, services: Services): Promise<unknown> {
   const { f: code, ...query } = (request.query ?? {}) as Record<string, unknown>;
@@ -68,21 +109,7 @@ export async function dispatch(request: FastifyRequest, reply: FastifyReply, ser
     reply.header('allow', row.methods.join(', '));
     throw new ServiceError(405, texts.wrongMethod);
   }
-
-  const ports = portsOf(request, reply, services);
-  if (row.access === 'public') {
-    return row.handle({ params: parseParams(row.params, query), services, ...ports });
-  }
-  const session = await sessionOf(services.db, ports.sessionCookie, services.settings.sessionMaxAgeMs);
-  if (!session) throw new ServiceError(401, texts.signedOut);
-  const held = heldBeforeNewPassword(row.code, session);
-  if (held) return held.reply;
-  const params = parseParams(row.params, query);
-  const key = row.retriedByKey ? idempotencyKeyOf(request) : undefined;
-  if (key === undefined) return row.handle({ params, session, services, ...ports });
-  const { upload, digest } = await readUploadFirst(ports.upload, session.user.id);
-  const keyed = { userId: session.user.id, key, fingerprint: fingerprintOf(row.code, request.method, query, digest) };
-  return writeOnce(reply, services, keyed, (inner) => row.handle({ params, session, services: inner, ...ports, upload }));
+  return runOperation(row, { read: (schema) => parseParams(schema, query), query }, request, reply, services);
 }
 
 export function registerApiRoute(fastify: FastifyInstance, services: Services): void {
@@ -91,12 +118,9 @@ export function registerApiRoute(fastify: FastifyInstance, services: Services): 
     url: `${services.settings.basePath}/api/apis.php`,
     // Before the body is read: an upload from another site is not even received.
     onRequest(request, reply, done) {
-      if (comesFromAnotherSite(request, services.settings.corsOrigins)) return done(new ServiceError(403, texts.otherSite));
-      done(refuseUnexpectedBody(request, reply));
+      done(startOperationRequest(request, reply, services) ?? refuseUnexpectedBody(request, reply));
     },
     async handler(request, reply) {
-      // Personal data: no cache along the way may keep a copy.
-      reply.header('cache-control', 'no-store');
       const answer = await dispatch(request, reply, services);
       if (!(answer instanceof JsonText)) return answer;
       reply.type('application/json; charset=utf-8');

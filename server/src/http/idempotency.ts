@@ -38,13 +38,12 @@ export function fingerprintOf(what: string, method: string, params: Record<strin
 }
 
 /**
- * Reads and decodes an upload before the key is taken, so that the transaction waits neither on
- * a slow body nor on a turn to decode, and the picture's bytes count as the request's own.
+ * Reads an upload before the key is taken, so that the transaction does not wait on a slow body
+ * and the picture's bytes count as the request's own.
  */
 export async function readUploadFirst(upload: UploadPort, account: number): Promise<{ upload: UploadPort; digest: string | undefined }> {
   if (!upload.present) return { upload, digest: undefined };
   const bytes = await upload.received(account);
-  await upload.picture(account);
   return { upload, digest: createHash('sha256').update(bytes).digest('hex') };
 }
 

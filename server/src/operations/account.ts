@@ -7,6 +7,7 @@ import { admitAttempt, attemptSucceeded, forgetClosedWindows } from '../auth/sig
 import { temporaryPasswordExpired } from '../auth/temporary-passwords.js';
 import { findUserByEmail, updateAccount } from '../db/accounts.js';
 import { endSession } from '../db/sessions.js';
+import { signInRefusals } from '../metrics.js';
 import { email, password, recordId, shortText } from './fields.js';
 import { deleteOnly, operation, requireOwnUser } from './operation.js';
 import { badRequest, notYours, okReply } from './replies.js';
@@ -28,6 +29,10 @@ const shortPassword = `A senha precisa ter pelo menos ${minimumPasswordLength} c
 
 /** Sign-in refusals are ordinary replies: the sign-in screen shows `status`, not failed requests. */
 const refusal = (text: string) => ({ status: text, msg_t: 'Ops!', msg_c: text });
+const refusedSignIn = (reason: string, text: string) => {
+  signInRefusals.inc({ reason });
+  return refusal(text);
+};
 
 export const accountOperations = [
   operation({
@@ -39,14 +44,14 @@ export const accountOperations = [
       const device = await deviceOf(db, deviceCookie.token, params.email);
       const attempt = { email: params.email, client, device };
       const admission = await admitAttempt(db, attempt);
-      if (!admission.admitted) return refusal(tooManyAttempts(admission.heldUntil, settings.timeZone));
+      if (!admission.admitted) return refusedSignIn('too_many_attempts', tooManyAttempts(admission.heldUntil, settings.timeZone));
       const user = await findUserByEmail(db, params.email);
       if (!(await passwordMatches(user?.password_hash, params.password)) || !user) {
         await forgetClosedWindows(db);
-        return refusal(wrongCredentials);
+        return refusedSignIn('wrong_credentials', wrongCredentials);
       }
       // Said only to whoever knows the password, so it tells a guesser nothing.
-      if (temporaryPasswordExpired(user)) return refusal(temporaryPasswordOver);
+      if (temporaryPasswordExpired(user)) return refusedSignIn('temporary_password_over', temporaryPasswordOver);
       await attemptSucceeded(db, attempt);
       const previous = sessionCookie.token;
       if (previous) await endSession(db, tokenHashOf(previous));
@@ -87,14 +92,15 @@ export const accountOperations = [
     methods: deleteOnly,
     access: 'signed-in',
     params: z.object({ name: shortText, email, bday: shortText, phone: shortText, password }),
-    async handle({ params, session, services: { db } }) {
-      const { user } = session;
+    // The new password is hashed before a keyed write's transaction holds a lock.
+    async checkFirst({ params, session: { user } }) {
       if (params.email !== user.email) throw notYours();
       if (params.password === '' && user.first_access === 1) throw badRequest(newPasswordNeeded);
       if (params.password !== '' && params.password.length < minimumPasswordLength) throw badRequest(shortPassword);
-      const passwordHash = params.password === '' ? undefined : await hashPassword(params.password);
-      const { name, bday, phone } = params;
-      await updateAccount(db, user.id, { name, bday, phone, passwordHash }, session.tokenHash);
+      return params.password === '' ? undefined : hashPassword(params.password);
+    },
+    async handle({ params: { name, bday, phone }, session, prepared: passwordHash, services: { db } }) {
+      await updateAccount(db, session.user.id, { name, bday, phone, passwordHash }, session.tokenHash);
       return okReply('Tudo certo.', 'Seus dados foram atualizados com sucesso.');
     },
   }),

@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.js';
 import { touchSession } from '../db/sessions.js';
 import type { DecodeBudget } from '../pictures/decode-budget.js';
 import type { PictureStore } from '../pictures/store.js';
+import type { Resolve } from '../push/endpoint-guard.js';
 import type { Settings } from '../settings.js';
 import { recordId } from './fields.js';
 import { JsonText, notYours } from './replies.js';
@@ -24,6 +25,8 @@ export interface Services {
   uploadSlots: { receiving: UploadSlots; decoding: UploadSlots };
   /** The memory this process lends to decoding uploaded pictures. */
   decodeBudget: DecodeBudget;
+  /** Looks a push endpoint's host up: the system's resolver, or a test's stand-in. */
+  resolve: Resolve;
 }
 
 /** A cookie of ours as the operations see it, whatever carries it. */
@@ -40,8 +43,8 @@ export interface UploadPort {
   readonly present: boolean;
   /** The picture's bytes as they came, read whole on the account's turn; refuses a request that brings none, or more. */
   received(account: number): Promise<Buffer>;
-  /** The picture as the service keeps it, decoded on the account's turn; the same answer however often asked. */
-  picture(account: number): Promise<Buffer>;
+  /** Hands `use` the picture's bytes on one of the account's turns to decode, once they have come whole. */
+  read<T>(account: number, use: (bytes: Buffer) => Promise<T>): Promise<T>;
 }
 
 /** What an operation learns of the request besides its parameters, from whatever carried it. */
@@ -75,12 +78,20 @@ interface Common<S extends z.ZodType> {
 }
 
 /** One row of the operation table; the route dispatches on `code`. */
-export type Operation<S extends z.ZodType = z.ZodType> =
+export type Operation<S extends z.ZodType = z.ZodType, P = unknown> =
   | (Common<S> & { access: 'public'; handle(ctx: OperationContext<z.output<S>>): Promise<unknown> })
-  | (Common<S> & { access: 'signed-in'; handle(ctx: SignedInContext<z.output<S>>): Promise<unknown> });
+  | (Common<S> & {
+      access: 'signed-in';
+      /**
+       * What to check and work out before the write begins: it holds no transaction, nor an
+       * `Idempotency-Key`. Its answer reaches the handler as `prepared`.
+       */
+      checkFirst?(ctx: SignedInContext<z.output<S>>): Promise<P>;
+      handle(ctx: SignedInContext<z.output<S>> & { prepared: P }): Promise<unknown>;
+    });
 
 /** Keeps each row's parameter type tied to its handler while the table holds them all. */
-export function operation<S extends z.ZodType>(row: Operation<S>): Operation {
+export function operation<S extends z.ZodType, P = undefined>(row: Operation<S, P>): Operation {
   return row;
 }
 

@@ -32,8 +32,7 @@ const refusals: Record<DecodingRefusal, (maxPixels: number) => ServiceError> = {
 };
 
 /** The picture as it is stored: a JPEG of our own encoding, or a refusal the app can show. */
-export async function storablePicture(bytes: Buffer, maxPixels: number, budget: DecodeBudget): Promise<Buffer> {
-  if (!pictureTypeOf(bytes)) throw new ServiceError(415, texts.notAnImage);
+async function storablePicture(bytes: Buffer, maxPixels: number, budget: DecodeBudget): Promise<Buffer> {
   try {
     return await reencodeAsJpeg(bytes, maxPixels, budget);
   } catch (error) {
@@ -60,11 +59,18 @@ export const pictureOperations = [
     methods: ['POST'],
     access: 'signed-in',
     params: z.object({ id: recordId }),
-    async handle({ params, session, upload, services: { db, settings, pictures } }) {
+    // The decoding waits for its share of memory: no transaction of a keyed upload holds a lock meanwhile.
+    async checkFirst({ params, session, upload, services: { db, settings, decodeBudget } }) {
       requireOwnUser(session, params.id);
       if (!upload.present) throw badRequest(texts.noFile);
       await refuseOverQuota(db, session.user.id, settings.picturesPerUser);
-      const row = await pictures.add(session.user.id, await upload.picture(session.user.id), 'jpg', settings.picturesPerUser);
+      return upload.read(session.user.id, async (bytes) => {
+        if (!pictureTypeOf(bytes)) throw new ServiceError(415, texts.notAnImage);
+        return storablePicture(bytes, settings.pictureMaxPixels, decodeBudget);
+      });
+    },
+    async handle({ session, prepared, services: { settings, pictures } }) {
+      const row = await pictures.add(session.user.id, prepared, 'jpg', settings.picturesPerUser);
       if (!row) throw overQuota(settings.picturesPerUser);
       return { status: uploaded, msg_t: 'Tudo certo!', msg_c: uploaded, ...pictureRecord(row) };
     },

@@ -7,6 +7,8 @@ export class ServiceError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** What the log says of it beyond the text, which the reply leaves out. */
+    readonly detail?: string,
   ) {
     super(message);
     this.name = 'ServiceError';

@@ -1,17 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { stubResolver } from '../../test/stub-resolver.js';
 import { RefusedEndpoint, type Resolve, checkEndpoint, isRoutableAddress } from './endpoint-guard.js';
-
-/** A resolver that knows a few names, and notes each it is asked. */
-function stubResolver(names: Record<string, string[]>) {
-  const asked: string[] = [];
-  const resolve: Resolve = async (hostname) => {
-    asked.push(hostname);
-    const addresses = names[hostname];
-    if (!addresses) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' });
-    return addresses.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
-  };
-  return { asked, resolve };
-}
 
 const names = {
   'push.example.com': ['142.250.79.42', '2a00:1450:4001:80b::200a'],

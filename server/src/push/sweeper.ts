@@ -29,6 +29,8 @@ export interface SweeperOptions {
   perOrigin?: number;
   /** The whole of one send. */
   deadlineMs?: number;
+  /** Told of each reminder's outcome and how long after its instant it was sent. */
+  onSettled?: (outcome: SendOutcome['kind'], lateMs: number) => void;
 }
 
 /**
@@ -91,6 +93,7 @@ export function startReminderSweeper({
   perUser = Math.ceil(concurrency / 8),
   perOrigin = Math.ceil(concurrency / 2),
   deadlineMs = sendDeadlineMs,
+  onSettled,
 }: SweeperOptions) {
   const { db, kind } = store;
   let stopped = false;
@@ -161,6 +164,18 @@ export function startReminderSweeper({
     }
   }
 
+  /** A claimed reminder's database work, tried again while the database is away rather than left to its claim's end. */
+  async function untilAnswered<T>(work: () => Promise<T>): Promise<T> {
+    for (;;) {
+      try {
+        return await work();
+      } catch (error) {
+        if (stopped || !isDatabaseUnavailable(error)) throw error;
+        await new Promise((resolve) => setTimeout(resolve, pausedPollMs));
+      }
+    }
+  }
+
   async function deliver(row: DueDelivery) {
     const startedAt = Date.now();
     try {
@@ -169,12 +184,15 @@ export function startReminderSweeper({
         log.warn({ visit: row.visit_id, subscription: row.subscription_id, lateMs: startedAt - Date.parse(row.date) }, 'reminder expired unsent');
         return;
       }
-      const outcome = await (await senderOnce()).send(row, {
+      const outcome = await (await untilAnswered(senderOnce)).send(row, {
         payload: reminderPayload({ id: row.visit_id, costumer: row.costumer, me_avise: row.me_avise, notes: row.notes }),
         ttlSeconds: ttlSeconds(row.expires_at, startedAt),
         topic: reminderTopic(row.visit_id),
       });
-      await settle(row, outcome, startedAt);
+      // Sent, but the database went away before it heard: it is told once it is back, or the
+      // claim would run out and the browser get the reminder twice.
+      await untilAnswered(() => settle(row, outcome, startedAt));
+      onSettled?.(outcome.kind, startedAt - Date.parse(row.date));
     } catch (error) {
       // The claim runs out and the reminder is taken again.
       log.error({ visit: row.visit_id, subscription: row.subscription_id, err: error }, 'reminder failed');
@@ -206,15 +224,25 @@ export function startReminderSweeper({
   }
 
   let paused = false;
+  let lookDue = false;
   async function loop() {
     while (!stopped) {
       // Those waiting for their turn count too, so that what is claimed stays a pool's worth.
       const free = concurrency - Math.max(inFlight.size, waiting.length);
-      // A claim costs two statements whatever its size: while a burst is on, take half a pool at a time.
-      if (free < concurrency / 2 && inFlight.size) {
-        await Promise.race(inFlight);
+      // A claim costs two statements whatever its size: while a burst is on, take half a pool at a
+      // time, or what room there is once a look is due, since slow sends may hold the rest a while.
+      if (inFlight.size && (free <= 0 || (free < concurrency / 2 && !lookDue))) {
+        let timer: NodeJS.Timeout | undefined;
+        const look = new Promise<void>((done) => {
+          timer = setTimeout(() => {
+            lookDue = true;
+            done();
+          }, pollMs);
+        });
+        await Promise.race([...inFlight, look]).finally(() => clearTimeout(timer));
         continue;
       }
+      lookDue = false;
       let claimed: DueDelivery[] = [];
       const skipUsers = byUser.fullOnes();
       const skipOrigins = byOrigin.fullOnes();

@@ -1,0 +1,13 @@
+import { Injectable } from '@angular/core';
+import { Clipboard } from '../platform/clipboard';
+
+@Injectable()
+export class FakeClipboard extends Clipboard {
+  readonly written: string[] = [];
+  refuse = false;
+
+  async write(text: string): Promise<void> {
+    if (this.refuse) throw new Error('refused');
+    this.written.push(text);
+  }
+}
