@@ -63,6 +63,7 @@ describe('CalendarAddressComponent', () => {
   it.each([
     ['fails', () => sheet.fail(FEED, 'Sem conexão.'), 'Sem conexão.'],
     ['answers no address', () => sheet.answer(FEED, { status: 'Ok' }), 'Resposta inválida do servidor.'],
+    ['answers an address that is no web address', () => sheet.answer(FEED, { url: 'javascript:alert(1)' }), 'Resposta inválida do servidor.'],
   ])('when the service %s, says so in a plain alert and shows no address', async (_case, act, text) => {
     await tapInSheet('.make-button');
     await act();
