@@ -28,6 +28,8 @@ export const MIN_CONTROL_PX = 44;
  * text sizes follow the phone's font setting instead), so that one rule is left out.
  */
 export async function axeFindings(page: Page): Promise<Finding[]> {
+  // Mid-transition a screen is partly transparent, and its contrast reads lower than it is.
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const results = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact?: string | null; nodes: { target: unknown[] }[] }[] }> } }).axe;
