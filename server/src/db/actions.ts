@@ -24,15 +24,17 @@ export function listOwnActions(db: Kysely<Database>, userId: number, weekDay?: s
   return weekDay === undefined ? allActions(db, userId) : dayActions(db, userId, weekDay);
 }
 
-const newActionColumns = ['user_id', ...actionColumns.filter((column) => column !== 'id' && column !== 'user_id'), 'suggestion_key', 'created_at'] as const;
+export const newActionColumns = ['user_id', ...actionColumns.filter((column) => column !== 'id' && column !== 'user_id'), 'suggestion_key', 'created_at'] as const;
 
-// Kysely built and compiled this insert again on every `iact`, a tenth of its time.
-const compiledInsert = compiledOnce((db, ...values: unknown[]) =>
+/** A new action's insert, its values in the order of `newActionColumns`. */
+export const actionInsertQuery = (db: Kysely<Database>, ...values: unknown[]) =>
   db
     .insertInto('actions')
     .values(Object.fromEntries(newActionColumns.map((column, i) => [column, values[i]])) as Insertable<ActionsTable>)
-    .returning('id'),
-);
+    .returning('id');
+
+// Kysely built and compiled this insert again on every `iact`, a tenth of its time.
+const compiledInsert = compiledOnce(actionInsertQuery);
 
 /** Adds one action of the user's own (not from the suggested week); answers its id. */
 export async function insertAction(db: Kysely<Database>, userId: number, fields: ActionFields, now = Date.now()): Promise<number> {
