@@ -2,8 +2,8 @@
 // on the same data, in one process, one caller at a time:
 // - Kysely's query compiled once (`compiledOnce`) against building and compiling it each call;
 // - SQLite's statement cache (`CachedSqliteDatabase`) against the plain driver, which Kysely has
-//   prepare every statement again, and its raw rows against the cache handing better-sqlite3's own
-//   row objects;
+//   prepare every statement again; and the cache handing better-sqlite3's own row objects against
+//   raw rows made objects by a wrapper (`RawRows`, below);
 // - PostgreSQL's named statements against unnamed texts;
 // - the list's JSON text written by the database (`db/json-lists.ts`) against reading the rows into
 //   JavaScript and encoding them with JSON.stringify.
@@ -13,15 +13,16 @@
 import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, SqliteDialect, type SqliteDatabase as KyselySqlite, type SqliteStatement } from 'kysely';
+import { type Insertable, Kysely, SqliteDialect, type SqliteDatabase as KyselySqlite, type SqliteStatement } from 'kysely';
 import { buildServer } from '../src/app.js';
+import { newCalendarToken, visitsByCalendarToken } from '../src/auth/calendar-feeds.js';
 import { hashToken } from '../src/auth/sessions.js';
 import { compiledOnce } from '../src/db/compiled-once.js';
-import { actionInsertQuery, actionListQuery, newActionColumns, ownActionsJson } from '../src/db/actions.js';
+import { actionListQuery, ownActionsJson } from '../src/db/actions.js';
 import { type Store, openDatabase, sqliteFileName } from '../src/db/connect.js';
 import { actionRecord, saleColumns, saleRecord, visitColumns, visitRecord } from '../src/db/records.js';
 import { ownSalesJson } from '../src/db/sales.js';
-import type { Database } from '../src/db/schema.js';
+import type { ActionsTable, Database } from '../src/db/schema.js';
 import { sessionWithUserQuery } from '../src/db/sessions.js';
 import { inTransaction } from '../src/db/transactions.js';
 import { ownVisitsJson } from '../src/db/visits.js';
@@ -71,14 +72,34 @@ async function pair(title: string, plain: Call, clever: Call) {
   );
 }
 
-/** better-sqlite3's statements kept by their text and handed to Kysely as they are: the cache without raw rows. */
-class PreparedOnce implements KyselySqlite {
+/**
+ * The statement cache as it was with raw rows: better-sqlite3 hands each row as an array and the
+ * objects are made here, instead of by its setting each column by name. Enough of it to measure.
+ */
+class RawRows implements KyselySqlite {
   readonly #statements = new Map<string, SqliteStatement>();
   constructor(private readonly file: SqliteDatabase.Database) {}
   prepare(sql: string): SqliteStatement {
-    let statement = this.#statements.get(sql);
-    if (!statement) this.#statements.set(sql, (statement = this.file.prepare<unknown[]>(sql) as unknown as SqliteStatement));
-    return statement;
+    let cached = this.#statements.get(sql);
+    if (!cached) {
+      const statement = this.file.prepare<unknown[]>(sql);
+      const names = statement.reader ? (statement.raw(true), statement.columns().map((column) => column.name)) : [];
+      cached = {
+        reader: statement.reader,
+        all: (parameters) =>
+          (statement.all(parameters) as unknown[][]).map((values) => {
+            const row: Record<string, unknown> = {};
+            for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i];
+            return row;
+          }),
+        run: (parameters) => statement.run(parameters),
+        iterate: () => {
+          throw new Error('not measured');
+        },
+      };
+      this.#statements.set(sql, cached);
+    }
+    return cached;
   }
   close(): void {
     this.file.close();
@@ -96,13 +117,21 @@ async function benchDatabase(label: string, url: string | undefined) {
   const options = { databaseUrl: data.env.DATABASE_URL, dataDir: data.env.DATA_DIR ?? '' };
   const reusing: Store = openDatabase(options);
   const plain: Store = openDatabase({ ...options, reuseStatements: false });
-  const cacheOnly = url ? undefined : new Kysely<Database>({ dialect: new SqliteDialect({ database: new PreparedOnce(new SqliteDatabase(path.join(options.dataDir, sqliteFileName))) }) });
+  const raw = url ? undefined : new Kysely<Database>({ dialect: new SqliteDialect({ database: new RawRows(new SqliteDatabase(path.join(options.dataDir, sqliteFileName))) }) });
   const userId = data.reader.id;
   const tokenHash = hashToken(data.reader.cookie.replace(/^quilvo_session=/, ''));
   const db = reusing.db;
-  const fields = Object.fromEntries(newActionColumns.map((column) => [column, column === 'datas' ? '[]' : column === 'week_day' ? '3' : 'Texto']));
-  const insertValues = () => newActionColumns.map((column) => (column === 'user_id' ? data.writer.id : column === 'suggestion_key' ? null : column === 'created_at' ? Date.now() : fields[column]));
+  // The insert with its values in order, as a query compiled once binds them.
+  const texts = ['meta', 'starting_time', 'o_que', 'como', 'quem', 'onde', 'por_que', 'quanto', 'autor', 'status'] as const;
+  const insertColumns = ['user_id', 'week_day', 'datas', ...texts, 'suggestion_key', 'created_at'] as const;
+  const insertValues = () => [data.writer.id, '3', '[]', ...texts.map(() => 'Texto'), null, Date.now()];
+  const actionInsertQuery = (kysely: Kysely<Database>, ...values: unknown[]) =>
+    kysely
+      .insertInto('actions')
+      .values(Object.fromEntries(insertColumns.map((column, i) => [column, values[i]])) as Insertable<ActionsTable>)
+      .returning('id');
 
+  const calendarToken = await newCalendarToken(db, userId);
   const sessionOnce = compiledOnce(sessionWithUserQuery);
   const insertOnce = compiledOnce(actionInsertQuery);
   const weekOnce = compiledOnce((kysely, user: number) => actionListQuery(kysely, user));
@@ -132,15 +161,16 @@ async function benchDatabase(label: string, url: string | undefined) {
     );
     await pair("the week's rows (the list's way when the database cannot write it)", () => weekRows(db), () => weekOnce(db, userId));
 
-    if (cacheOnly) {
-      console.log(' SQLite: the plain driver (plain) against the statement cache handing better-sqlite3\'s row objects (clever)');
-      await pair('the session lookup', () => sessionWithUserQuery(plain.db, tokenHash).execute(), () => sessionWithUserQuery(cacheOnly, tokenHash).execute());
-      await pair("gact's JSON text", () => jsonOf.gact(plain.db), () => jsonOf.gact(cacheOnly));
-      await pair("the week's rows", () => weekRows(plain.db), () => weekRows(cacheOnly));
+    if (raw) {
+      console.log(' SQLite: the plain driver (plain) against the statement cache (clever)');
+      await pair('the session lookup', () => sessionWithUserQuery(plain.db, tokenHash).execute(), () => sessionWithUserQuery(db, tokenHash).execute());
+      await pair("gact's JSON text", () => jsonOf.gact(plain.db), () => jsonOf.gact(db));
+      await pair("the week's rows", () => weekRows(plain.db), () => weekRows(db));
       console.log(" SQLite: the statement cache with better-sqlite3's row objects (plain) against raw rows made objects here (clever)");
-      await pair('the session lookup', () => sessionWithUserQuery(cacheOnly, tokenHash).execute(), () => sessionWithUserQuery(db, tokenHash).execute());
-      await pair("gact's JSON text", () => jsonOf.gact(cacheOnly), () => jsonOf.gact(db));
-      await pair("the week's rows", () => weekRows(cacheOnly), () => weekRows(db));
+      await pair('the session lookup', () => sessionWithUserQuery(db, tokenHash).execute(), () => sessionWithUserQuery(raw, tokenHash).execute());
+      await pair("gact's JSON text", () => jsonOf.gact(db), () => jsonOf.gact(raw));
+      await pair("the week's rows", () => weekRows(db), () => weekRows(raw));
+      await pair("the calendar feed's 40 visits, every column", () => visitsByCalendarToken(db, calendarToken), () => visitsByCalendarToken(raw, calendarToken));
     } else {
       console.log(' PostgreSQL: unnamed texts (plain) against named statements (clever)');
       await pair('the session lookup', () => sessionWithUserQuery(plain.db, tokenHash).execute(), () => sessionWithUserQuery(db, tokenHash).execute());
@@ -158,8 +188,12 @@ async function benchDatabase(label: string, url: string | undefined) {
     // The whole request for scale: Fastify's inject, no socket, the request log off.
     const settings = loadSettings({ ...data.env, WEB_DIR: path.join(options.dataDir, 'no-web-build') });
     const app = await buildServer({ settings, store: reusing, logLevel: 'silent' });
-    for (const f of ['gact', 'gvis']) {
-      const request = { method: 'DELETE' as const, url: `/quilvo/api/apis.php?f=${f}&user_id=${userId}`, headers: { cookie: data.reader.cookie } };
+    const requests = {
+      gact: { method: 'DELETE' as const, url: `${settings.basePath}/api/apis.php?f=gact&user_id=${userId}`, headers: { cookie: data.reader.cookie } },
+      gvis: { method: 'DELETE' as const, url: `${settings.basePath}/api/apis.php?f=gvis&user_id=${userId}`, headers: { cookie: data.reader.cookie } },
+      'calendar feed': { method: 'GET' as const, url: `${settings.basePath}/calendar/${calendarToken}.ics` },
+    };
+    for (const [f, request] of Object.entries(requests)) {
       const times: number[] = [];
       await timed(() => app.inject(request));
       for (let round = 0; round < rounds; round++) times.push(await timed(() => app.inject(request)));
@@ -168,7 +202,7 @@ async function benchDatabase(label: string, url: string | undefined) {
     await app.close();
     console.log(`${label}, load average ${load()} at the end`);
   } finally {
-    await cacheOnly?.destroy();
+    await raw?.destroy();
     await plain.db.destroy();
     await reusing.db.destroy().catch(() => {});
     await data.drop();
