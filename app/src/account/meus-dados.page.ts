@@ -127,6 +127,8 @@ export class MeusDadosPage {
       void this.overlays.alert(
         'Que bom!',
         'Parece ser seu primeiro acesso, então preencha todos os seus dados. Ok?',
+        // The new home below may be saying something of its own at the same moment.
+        { alone: true },
       );
       this.editData();
     }
