@@ -77,11 +77,12 @@ async function addAction(page: Page, meta: string): Promise<void> {
 async function bookVisit(page: Page, costumer: string): Promise<void> {
   await tap(page, 'Agendar Visita');
   await waitForScreen(page, /Adicionar Visita/);
+  const picker = page.locator('ion-modal', { has: page.locator('ion-picker') });
   await topScreen(page).locator('.date-field').tap();
-  await page.locator('ion-modal ion-picker').waitFor({ state: 'visible' });
+  await picker.locator('ion-picker').waitFor({ state: 'visible' });
   await turnWheels(page, '2030-03-05T14:30:00');
-  await page.locator('ion-modal').getByRole('button', { name: 'Ok', exact: true }).tap();
-  await page.locator('ion-modal').waitFor({ state: 'hidden' });
+  await picker.getByRole('button', { name: 'Ok', exact: true }).tap();
+  await picker.waitFor({ state: 'hidden' });
   await topScreen(page).getByRole('radio', { name: 'Não avisar antes.' }).tap();
   await field(page, 'Nome do cliente').fill(costumer);
   await field(page, 'Nota curta').fill('Portaria pede documento');
@@ -150,7 +151,7 @@ describe.each(databases)('writes without signal, on %s', (_database, postgres) =
     await addAction(page, 'Meta sem sinal');
     await keptAlert(page, 'A ação');
     await waitForScreen(page, /Aguardando envio Tele Mkt/);
-    await topScreen(page).locator('.action-row', { hasText: 'Ligar antigo' }).getByRole('button', { name: 'Deletar ação' }).tap();
+    await topScreen(page).locator('.action-row', { hasText: 'Ligar antigo' }).getByRole('button', { name: /^Deletar a ação/ }).tap();
     await confirmDeletion(page);
     await keptAlert(page, 'A exclusão da ação');
     await expect.poll(() => marks(page)).toHaveLength(2);

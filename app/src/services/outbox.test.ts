@@ -29,6 +29,8 @@ describe('Outbox', () => {
     const sent = outbox.send('isal', { user_id: 7, costumer: 'Ana', type: 'Casa', date: '2026-12-01', price: '1', notes: '' });
     await settle();
     expect(kept().map(({ code }) => code)).toEqual(['isal']);
+    // Kept before it goes, but not drawn as waiting while its first round runs.
+    expect(outbox.pending()).toEqual([]);
     transport.last('isal').answer({ status: 'Ok' });
     expect(await sent).toEqual({ kind: 'answered', body: '{"status":"Ok"}' });
     expect(store.values.has('outbox.7')).toBe(false);

@@ -122,12 +122,21 @@ export class Outbox {
       at: Date.now(),
     };
     if (owner === undefined) return { kind: 'answered', body: await this.transmit(write) };
-    await this.keep(owner, write);
+    // While its first round runs the write is not drawn as waiting: most get their reply at once.
     const outcome = new Promise<{ readonly body: string } | { readonly failure: unknown }>((resolve) =>
       this.waiting.set(write.key, resolve),
     );
+    try {
+      await this.keep(owner, write);
+    } catch (failure) {
+      this.waiting.delete(write.key);
+      throw failure;
+    }
     await this.flush();
-    if (this.waiting.delete(write.key)) return { kind: 'kept', sentence: KEPT_SENTENCES[code] };
+    if (this.waiting.delete(write.key)) {
+      this.pending.set(this.shown());
+      return { kind: 'kept', sentence: KEPT_SENTENCES[code] };
+    }
     const settled = await outcome;
     if ('failure' in settled) throw settled.failure;
     return { kind: 'answered', body: settled.body };
@@ -175,7 +184,7 @@ export class Outbox {
       }
       await this.change(async () => {
         this.queue = this.queue.filter((kept) => kept.key !== write.key);
-        this.pending.set(this.queue);
+        this.pending.set(this.shown());
         await this.store.write(owner, this.queue);
       });
       const settle = this.waiting.get(write.key);
@@ -205,7 +214,7 @@ export class Outbox {
         throw new OutboxFull();
       }
       this.queue = queue;
-      this.pending.set(queue);
+      this.pending.set(this.shown());
     });
   }
 
@@ -213,7 +222,12 @@ export class Outbox {
     if (this.owner === owner) return;
     this.queue = await this.store.read(owner);
     this.owner = owner;
-    this.pending.set(this.queue);
+    this.pending.set(this.shown());
+  }
+
+  /** The kept writes but those on their first round, whose screens wait for their reply. */
+  private shown(): KeptWrite[] {
+    return this.queue.filter((write) => !this.waiting.has(write.key));
   }
 
   private transmit(write: KeptWrite): Promise<string> {
