@@ -121,9 +121,10 @@ describe('last-seen data without a network', () => {
     await screenshot(page, 'visits');
     await topScreen(page).locator('.visit-open').first().tap();
     await waitForScreen(page, /Detalhes da Visita/);
-    const details = topScreen(page).locator('ion-input input');
-    await expect.poll(() => details.evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value))).toEqual([
-      '08/01/2027 - 10:00',
+    const details = topScreen(page).locator('.visit-details dd');
+    await expect.poll(() => details.allInnerTexts()).toEqual([
+      '08/01/2027 - 11:00',
+      'Lembrete: 1 hora antes.',
       '1 hora antes.',
       'Marina Alves',
       'Levar as chaves do 302',

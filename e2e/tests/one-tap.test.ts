@@ -81,8 +81,8 @@ describe('one tap, one record', () => {
     await topScreen(page).locator('.date-field').tap();
     await page.locator('ion-modal ion-picker').waitFor();
     await turnWheels(page, '2030-04-02T10:00');
-    await page.locator('ion-modal').getByRole('button', { name: 'Ok', exact: true }).tap();
-    await page.locator('ion-modal').waitFor({ state: 'hidden' });
+    await page.locator('ion-modal.picker-modal').getByRole('button', { name: 'Ok', exact: true }).tap();
+    await page.locator('ion-modal.picker-modal').waitFor({ state: 'hidden' });
     await topScreen(page).getByRole('radio', { name: 'Não avisar antes.' }).tap();
     await field(page, 'Nome do cliente').fill('Túlio');
     await slowReplies(page, 'ivis');
@@ -94,9 +94,9 @@ describe('one tap, one record', () => {
 
     // A second tap on the trash while the deletion is in flight opens no second question.
     await slowReplies(page, 'dvis');
-    await tap(page, 'Deletar visita');
+    await tap(page, 'Excluir a visita a Túlio');
     await answerAlert(page, 'Sim');
-    await button(page, 'Deletar visita').tap({ force: true });
+    await button(page, 'Excluir a visita a Túlio').tap({ force: true });
     await expectAlert(page, {});
     expect(sent(phone, 'dvis')).toBe(1);
 

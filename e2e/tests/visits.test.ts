@@ -4,14 +4,15 @@ import { ServiceApi } from '../support/api';
 import { escape, signInToHome } from '../support/flows';
 import { type Phone, useProduct } from '../support/product';
 import { deliverPush, shownNotifications, subscribeThroughStandIn, subscribedWith, tapNotification, workerInControl } from '../support/push';
-import { answerAlert, expectAlert, field, noOverlays, openAlert, tap, topScreen, turnWheels, waitForScreen } from '../support/screen';
+import { answerAlert, expectAlert, field, noOverlays, openAlert, screenText, tap, topScreen, turnWheels, waitForScreen } from '../support/screen';
+import { axeFindings, smallControls } from '../support/accessibility';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../support/service';
 
 const product = useProduct();
 
 /** Screenshots at phone size for a look by eye, into the folder E2E_SCREENSHOTS names. */
 async function screenshot(page: Page, name: string): Promise<void> {
-  const folder = process.env.E2E_SCREENSHOTS;
+  const folder = process.env['E2E_SCREENSHOTS'];
   if (!folder) return;
   // Let the page transition and the alert's fade-in come to rest.
   await page.waitForTimeout(600);
@@ -69,8 +70,8 @@ async function fillBooking(page: Page, picked: string, advance: string, costumer
     await page.waitForTimeout(400);
     await screenshot(page, shot);
   }
-  await page.locator('ion-modal').getByRole('button', { name: 'Ok', exact: true }).tap();
-  await page.locator('ion-modal').waitFor({ state: 'hidden' });
+  await page.locator('ion-modal.picker-modal').getByRole('button', { name: 'Ok', exact: true }).tap();
+  await page.locator('ion-modal.picker-modal').waitFor({ state: 'hidden' });
   await topScreen(page).getByRole('radio', { name: advance }).tap();
   await field(page, 'Nome do cliente').fill(costumer);
   await field(page, 'Nota curta').fill(notes);
@@ -95,6 +96,8 @@ describe('visits', () => {
 
     await fillBooking(page, '2030-03-05T14:30:00', '1 hora antes.', costumer, 'Levar a proposta', `picker-${name}`);
     await waitForScreen(page, /Data 05\/03\/2030 - 14:30/);
+    expect(await axeFindings(page)).toEqual([]);
+    expect(await smallControls(page)).toEqual([]);
     await screenshot(page, `booking-${name}`);
 
     const sent = page.waitForRequest((request) => new URL(request.url()).searchParams.get('f') === 'ivis');
@@ -108,33 +111,39 @@ describe('visits', () => {
     const confirmation = await openAlert(page);
     expect(confirmation).toMatchObject({
       title: 'Agendado com sucesso!',
-      message: `Visita a ${costumer} foi agendada para o dia 5/03/2030 ás 14:30.\nVocê será notificado 1 hora antes da visita.`,
+      message: `Visita a ${costumer} foi agendada para o dia 05/03/2030 às 14:30.\nVocê será notificado 1 hora antes da visita.`,
     });
-    expect(await page.locator('ion-alert .alert-message strong').allInnerTexts()).toEqual([costumer, '5/03/2030', '14:30']);
+    expect(await page.locator('ion-alert .alert-message strong').allInnerTexts()).toEqual([costumer, '05/03/2030', '14:30']);
     await screenshot(page, `confirmation-${name}`);
 
-    // The service sends the reminder of what ivis stored to the browser it was handed before.
+    // The service sends the reminder of what ivis stored to the browser it was handed beside it.
     expect(toPush).toEqual(['GET /quilvo/push/key', 'POST /quilvo/push/subscription']);
     const { key } = (await (await fetch(`${product.service.serviceRoot}/push/key`)).json()) as { key: string };
     expect(await subscribedWith(page)).toBe(key);
     await answerAlert(page);
 
-    // The list shows the reminder's instant on the phone's clock: an hour before the visit.
-    await waitForScreen(page, new RegExp(`Agenda de Visitas Visita a: ${client} 05/03/2030 13:30 Agendar Visita`));
+    // The list shows the visit at its own time, the reminder beside it, and that reminders come here.
+    await waitForScreen(
+      page,
+      new RegExp(`Agenda de Visitas Lembretes ativos neste aparelho\\. Próximas Visita a: ${client} 05/03/2030 às 14:30 Lembrete: 1 hora antes\\. Agendar Visita`),
+    );
+    expect(await axeFindings(page)).toEqual([]);
+    expect(await smallControls(page)).toEqual([]);
     await screenshot(page, `list-${name}`);
 
     await topScreen(page).getByRole('button', { name: new RegExp(`Visita a: ${client}`) }).tap();
     await waitForScreen(page, /Detalhes da Visita/);
-    expect(await field(page, 'Data e horário').inputValue()).toBe('05/03/2030 - 13:30');
-    expect(await field(page, 'Quando devo ser notificado').inputValue()).toBe('1 hora antes.');
-    expect(await field(page, 'Nome do cliente').inputValue()).toBe(costumer);
-    expect(await field(page, 'Nota curta').inputValue()).toBe('Levar a proposta');
+    expect(await topScreen(page).locator('.visit-details').innerText()).toBe(
+      ['Data e horário', '05/03/2030 - 14:30', 'Lembrete: 1 hora antes.', 'Quando devo ser notificado', '1 hora antes.', 'Nome do cliente', costumer, 'Nota curta', 'Levar a proposta'].join('\n'),
+    );
+    expect(await axeFindings(page)).toEqual([]);
+    expect(await smallControls(page)).toEqual([]);
     await screenshot(page, `details-${name}`);
     await topScreen(page).locator('.footer-button').tap();
-    await waitForScreen(page, new RegExp(`Agenda de Visitas Visita a: ${client}`));
+    await waitForScreen(page, new RegExp(`Agenda de Visitas .*Visita a: ${client}`));
 
-    await tap(page, 'Deletar visita');
-    expect(await openAlert(page)).toMatchObject({ title: 'Ops!', message: 'Você tem certeza que deseja deletar essa ação?' });
+    await tap(page, `Excluir a visita a ${costumer}`);
+    expect(await openAlert(page)).toMatchObject({ title: 'Ops!', message: 'Você tem certeza que deseja deletar essa visita?' });
     await page.locator('ion-alert').getByRole('button', { name: 'Sim', exact: true }).tap();
     const done = page.locator('ion-alert', { hasText: 'Tudo certo!' });
     await expect.poll(() => done.locator('.alert-sub-title').innerText()).toBe('Visita deletada com sucesso.');
@@ -213,7 +222,7 @@ describe('visits', () => {
     expect(phone.problems).toEqual([]);
   });
 
-  it('books without a reminder where none can come, and says so in the browser\'s words', async () => {
+  it('books without a reminder where none can come: the browser\'s words once, later only that none comes', async () => {
     const phone = await product.phone();
     const { page, context } = phone;
     await page.setViewportSize({ width: 390, height: 844 });
@@ -235,6 +244,15 @@ describe('visits', () => {
     expect((await openAlert(page)).message).toMatch(/\nEsta visita não terá lembrete\.$/);
     await screenshot(page, 'confirmation-without-reminder');
     await answerAlert(page);
+    await waitForScreen(page, /Lembretes desativados neste aparelho\. Permita as notificações nas permissões do site/);
+
+    // The next booking in this browser says it in one line.
+    await tap(page, 'Agendar Visita');
+    await waitForScreen(page, /Adicionar Visita/);
+    await fillBooking(page, '2030-03-06T14:30:00', '1 hora antes.', 'Sandra Reis', '');
+    await tap(page, 'Agendar');
+    expect(await openAlert(page)).toMatchObject({ title: 'Agendado com sucesso!', message: expect.stringMatching(/\nEsta visita não terá lembrete\.$/) });
+    await answerAlert(page);
 
     // Allowed now, a visit half an hour ahead with "1 hora antes." gets none, and nothing is asked.
     await context.grantPermissions(['notifications']);
@@ -249,6 +267,130 @@ describe('visits', () => {
     await screenshot(page, 'confirmation-too-near');
     await answerAlert(page);
     expect(toPush).toEqual([]);
+    expect(phone.problems).toEqual([]);
+  });
+
+  it('books at once beside a push service that does not answer, and says why once, then only that no reminder comes', async () => {
+    const phone = await product.phone();
+    const { page } = phone;
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openBookingForm(phone);
+    // The service's key never comes: the subscription cannot be made in time.
+    await page.route('**/push/key', () => undefined);
+
+    await fillBooking(page, '2030-05-05T10:00:00', '1 hora antes.', 'Rui Prado', '');
+    const booked = page.waitForResponse((response) => new URL(response.url()).searchParams.get('f') === 'ivis');
+    await tap(page, 'Agendar');
+    await booked;
+    // The booking has ended: the form is gone, the button free, and the confirmation waits a moment.
+    await waitForScreen(page, /Agenda de Visitas/);
+    expect(await openAlert(page)).toMatchObject({
+      title: 'Agendado com sucesso!',
+      message: 'Visita a Rui Prado foi agendada para o dia 05/05/2030 às 10:00.\nEste navegador não conseguiu ativar os lembretes agora: tente de novo com uma conexão melhor.',
+    });
+    await answerAlert(page);
+
+    await tap(page, 'Agendar Visita');
+    await waitForScreen(page, /Adicionar Visita/);
+    await fillBooking(page, '2030-05-06T10:00:00', '1 hora antes.', 'Rui Prado', '');
+    await tap(page, 'Agendar');
+    expect((await openAlert(page)).message).toMatch(/\nEsta visita não terá lembrete\.$/);
+    await answerAlert(page);
+    expect(phone.problems.filter((problem) => !problem.includes('push/key'))).toEqual([]);
+  });
+
+  it('edits a visit from its details: the form filled in, uvis with its values in order, the details as saved', async () => {
+    const phone = await product.phone();
+    const { page } = phone;
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openBookingForm(phone);
+    await fillBooking(page, '2030-07-01T09:00:00', '1 hora antes.', 'Paula Dias', 'Portaria: (11) 98765-4321');
+    await tap(page, 'Agendar');
+    await expectAlert(page, { title: 'Agendado com sucesso!' });
+
+    await topScreen(page).getByRole('button', { name: /Visita a: Paula Dias/ }).tap();
+    await waitForScreen(page, /Detalhes da Visita/);
+    // The number in the note is called or messaged from here.
+    const call = topScreen(page).getByRole('link', { name: 'Ligar para (11) 98765-4321' });
+    expect(await call.getAttribute('href')).toBe('tel:+5511987654321');
+    expect(await topScreen(page).getByRole('link', { name: 'WhatsApp para (11) 98765-4321' }).getAttribute('href')).toBe('https://wa.me/5511987654321');
+
+    await tap(page, 'Editar');
+    await waitForScreen(page, /Editar Visita Data 01\/07\/2030 - 09:00/);
+    expect(await topScreen(page).getByRole('radio', { name: '1 hora antes.' }).isChecked()).toBe(true);
+    expect(await field(page, 'Nome do cliente').inputValue()).toBe('Paula Dias');
+    expect(await axeFindings(page)).toEqual([]);
+    await topScreen(page).locator('.date-field').tap();
+    await page.locator('ion-modal ion-picker').waitFor({ state: 'visible' });
+    await turnWheels(page, '2030-07-02T15:30:00');
+    await page.locator('ion-modal.picker-modal').getByRole('button', { name: 'Ok', exact: true }).tap();
+    await page.locator('ion-modal.picker-modal').waitFor({ state: 'hidden' });
+    await topScreen(page).getByRole('radio', { name: '2 horas antes.' }).tap();
+
+    const sent = page.waitForRequest((request) => new URL(request.url()).searchParams.get('f') === 'uvis');
+    await tap(page, 'Salvar');
+    const params = ivisParams((await sent).url());
+    expect(params.map(([key]) => key)).toEqual(['f', 'id', 'id_notification', 'costumer', 'me_avise', 'date', 'notes']);
+    expect(Object.fromEntries(params)).toMatchObject({ costumer: 'Paula Dias', me_avise: '2', date: '2030-07-02T16:30:00.000Z', notes: 'Portaria: (11) 98765-4321' });
+    expect(await openAlert(page)).toMatchObject({
+      title: 'Agendado com sucesso!',
+      message: 'Visita a Paula Dias foi agendada para o dia 02/07/2030 às 15:30.\nVocê será notificado 2 horas antes da visita.',
+    });
+    await answerAlert(page);
+    await waitForScreen(page, /Detalhes da Visita Data e horário 02\/07\/2030 - 15:30 Lembrete: 2 horas antes\./);
+    await screenshot(page, 'details-edited');
+
+    const { api, id } = await ServiceApi.signedIn(product.service, DEMO_EMAIL, DEMO_PASSWORD);
+    const stored = await api.call<{ id: number; costumer: string; date: string }[]>('gvis', { user_id: id });
+    expect(stored.filter((visit) => visit.costumer === 'Paula Dias').map((visit) => visit.date)).toEqual(['2030-07-02T16:30:00.000Z']);
+    await api.close();
+    expect(phone.problems).toEqual([]);
+  });
+
+  it('lists today\'s visits first, then those to come, then the past ones; the picker opens at the next full hour', async () => {
+    const phone = await product.phone();
+    const { page } = phone;
+    await page.setViewportSize({ width: 390, height: 844 });
+    const broker = { email: 'agenda@quilvo.test', name: 'Corretora Agenda', password: 'senha-da-agenda-1' };
+    const { api, id } = await ServiceApi.newBroker(product.service, broker);
+    const hour = 3_600_000;
+    const now = Date.now();
+    const book = (costumer: string, at: number) =>
+      api.call('ivis', { user_id: id, id_notification: now, costumer, me_avise: '0', date: new Date(at).toISOString(), notes: '' });
+    // São Paulo's clock: today at 23:59 and at 00:01 are still today.
+    const today = wallClock(now, 'America/Sao_Paulo').slice(0, 10);
+    const todayAt = (time: string) => Date.parse(`${today}T${time}:00.000-03:00`);
+    await book('Depois de amanhã', todayAt('10:00') + 48 * hour);
+    await book('Hoje tarde', todayAt('23:59'));
+    await book('Ontem', todayAt('10:00') - 24 * hour);
+    await book('Hoje cedo', todayAt('00:01'));
+    await book('Amanhã', todayAt('10:00') + 24 * hour);
+    await book('Mês passado', todayAt('10:00') - 30 * 24 * hour);
+    await api.close();
+
+    await signInToHome(phone, broker.email, broker.password, broker.name);
+    await tap(page, 'Ag. de Visitas');
+    await waitForScreen(page, /Visita a: Mês passado/);
+    const order = (await screenText(page)).match(/Hoje|Próximas|Anteriores|Visita a: [^0-9]+/g)!.map((part) => part.trim());
+    expect(order).toEqual([
+      'Hoje', 'Visita a: Hoje cedo', 'Visita a: Hoje tarde',
+      'Próximas', 'Visita a: Amanhã', 'Visita a: Depois de amanhã',
+      'Anteriores', 'Visita a: Ontem', 'Visita a: Mês passado',
+    ]);
+    await screenshot(page, 'sections');
+
+    await tap(page, 'Agendar Visita');
+    await waitForScreen(page, /Adicionar Visita/);
+    await topScreen(page).locator('.date-field').tap();
+    await page.locator('ion-modal ion-picker').waitFor({ state: 'visible' });
+    await page.locator('ion-modal.picker-modal').getByRole('button', { name: 'Ok', exact: true }).tap();
+    await page.locator('ion-modal.picker-modal').waitFor({ state: 'hidden' });
+    const opened = Date.now();
+    const nextHour = (at: number) => wallClock(Math.floor(at / hour) * hour + hour, 'America/Sao_Paulo');
+    const shown = (await topScreen(page).locator('.date-value').innerText()).trim();
+    const [day, month, year, hh, mm] = shown.match(/\d+/g)!;
+    expect([nextHour(now), nextHour(opened)]).toContain(`${year}-${month}-${day}T${hh}:${mm}:00`);
+    expect(mm).toBe('00');
     expect(phone.problems).toEqual([]);
   });
 });

@@ -142,6 +142,33 @@ describeEachBackend('web reminders on %s', (backend) => {
     expect(mine).toEqual(['Lembrete de visita a Chega depois.']);
   });
 
+  it('moves a visit\'s reminders with uvis, in its transaction: to the new instant, or none once that has passed', async () => {
+    const caio = await signedInUser(service.app, service.store, 'Caio');
+    const browser = push.subscribe();
+    await subscription(caio, browser.json);
+    const visit = await book(caio, { inMs: 3_600_000, costumer: 'Antes' });
+    const dueAt = () =>
+      service.store.db.selectFrom('push_deliveries').select(['due_at', 'expires_at']).where('visit_id', '=', visit.id).execute();
+    expect(await dueAt()).toEqual([{ due_at: visit.dueAt, expires_at: visit.dueAt + 3_600_000 }]);
+
+    const later = Date.now() + 7_200_000;
+    const edit = (date: number, me_avise: string) =>
+      caio.call('uvis', { id: visit.id, id_notification: 1, costumer: 'Depois', me_avise, date: new Date(date).toISOString(), notes: '' });
+    expect((await edit(later, '2')).body.status).toBe('Ok');
+    expect((await dueAt()).map((row) => [Number(row.due_at), Number(row.expires_at)])).toEqual([[later, later + 7_200_000]]);
+
+    expect((await edit(Date.now() - 60_000, '0')).body.status).toBe('Ok');
+    expect(await dueAt()).toEqual([]);
+
+    // Another user's edit changes neither the visit nor its reminders.
+    expect((await edit(later, '1')).body.status).toBe('Ok');
+    const other = await signedInUser(service.app, service.store, 'Outro');
+    const refused = await other.call('uvis', { id: visit.id, id_notification: 1, costumer: 'Intruso', me_avise: '0', date: new Date().toISOString(), notes: '' });
+    expect(refused.statusCode).toBe(404);
+    expect((await dueAt()).map((row) => Number(row.due_at))).toEqual([later]);
+    await caio.call('dvis', { id: visit.id });
+  });
+
   it('removes a subscription whose push service answers 410, and tries again after a 429 or a 5xx until the TTL ends', async () => {
     const caio = await signedInUser(service.app, service.store, 'Caio');
     const gone = push.subscribe([410]);

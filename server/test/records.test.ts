@@ -104,6 +104,22 @@ describeEachBackend('weekly actions, visits and sales on %s', (backend) => {
     expect((await ana.call('gvis', { user_id: ana.id })).body).toEqual([]);
   });
 
+  it('updates a visit in place: every field of uvis, the id and the owner kept', async () => {
+    const booked = await ana.call('ivis', {
+      user_id: ana.id, id_notification: 1714990123456, costumer: 'Rita', me_avise: '1', date: '2024-05-06T16:30:00.000Z', notes: '',
+    });
+    const changed = { id_notification: 1714990999999, costumer: 'Rita & Zé', me_avise: '2', date: '2024-05-07T11:00:00.000Z', notes: 'Portão azul' };
+    const updated = await ana.call('uvis', { id: booked.body.id, ...changed });
+    expect(updated.body).toEqual({ status: 'Ok', msg_t: 'Tudo certo!', msg_c: 'Visita atualizada com sucesso.' });
+    const visits = (await ana.call('gvis', { user_id: ana.id })).body;
+    expect(visits).toEqual([{ ...changed, id: booked.body.id, user_id: ana.id, me_avise: 2 }]);
+
+    const missing = await ana.call('uvis', { id: booked.body.id + 1000, ...changed });
+    expect(missing.statusCode).toBe(404);
+    expectErrorShape(missing);
+    await ana.call('dvis', { id: booked.body.id });
+  });
+
   it('records sales and lists them newest first', async () => {
     const sale = { user_id: bruno.id, costumer: 'Carla', type: 'Apartamento', price: 'R$ 450.000', notes: '' };
     expect((await bruno.call('isal', { ...sale, date: '2024-03-01' })).body).toMatchObject({ status: 'Ok', msg_t: expect.any(String) });
@@ -155,6 +171,7 @@ describeEachBackend('weekly actions, visits and sales on %s', (backend) => {
       ['uact', actionMap({ id: action.id, user_id: bruno.id, datas: '[]', ...sampleAction, meta: 'do Bruno' }), 404],
       ['dact', { id: action.id }, 404],
       ['dvis', { id: visit.id }, 404],
+      ['uvis', { id: visit.id, id_notification: 2, costumer: 'do Bruno', me_avise: '1', date: '2024-05-07T16:30:00.000Z', notes: '' }, 404],
     ];
     for (const [code, params, statusCode] of attempts) {
       const reply = await bruno.call(code, params);
@@ -163,7 +180,8 @@ describeEachBackend('weekly actions, visits and sales on %s', (backend) => {
     }
     const actions = (await ana.call('gact', { user_id: ana.id })).body;
     expect(actions.find((a: { id: number }) => a.id === action.id).meta).toBe('da Ana');
-    expect((await ana.call('gvis', { user_id: ana.id })).body.map((v: { id: number }) => v.id)).toContain(visit.id);
+    const visits = (await ana.call('gvis', { user_id: ana.id })).body;
+    expect(visits.find((v: { id: number }) => v.id === visit.id)).toMatchObject({ costumer: 'X', date: '2024-05-06T16:30:00.000Z' });
     expect((await ana.call('gsal', { user_id: ana.id })).body).toEqual([]);
   });
 });

@@ -78,9 +78,13 @@ describe('CapacitorReminderScheduler', () => {
         },
       ],
     ]);
-    TestBed.resetTestingModule();
-    const web = schedulerOn('web');
-    await web.scheduler.createChannel(VISIT_CHANNEL);
-    expect(web.calls).toEqual([]);
+  });
+
+  it('fails loudly for what the phones have no form of: channels on iOS, and a browser\'s subscription', async () => {
+    const ios = schedulerOn('ios');
+    await expect(ios.scheduler.createChannel(VISIT_CHANNEL)).rejects.toMatchObject({ code: 'UNIMPLEMENTED' });
+    await expect(ios.scheduler.subscribe()).rejects.toMatchObject({ code: 'UNIMPLEMENTED' });
+    expect(ios.calls).toEqual([]);
+    expect([ios.scheduler.keeper, await ios.scheduler.receiving()]).toEqual(['phone', true]);
   });
 });

@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { LocalNotifications, LocalNotificationsPlugin } from '@capacitor/local-notifications';
-import { PermissionResult, ReminderChannel, ReminderOptions, ReminderScheduler, ScheduleResult } from './reminder-scheduler';
+import { PermissionResult, ReminderChannel, ReminderOptions, ReminderScheduler, ScheduleResult, unsupported } from './reminder-scheduler';
 
 export const LOCAL_NOTIFICATIONS = new InjectionToken<{
   readonly platform: string;
@@ -16,13 +16,13 @@ export const LOCAL_NOTIFICATIONS = new InjectionToken<{
 
 /**
  * Over `@capacitor/local-notifications`: the phone's alarm-backed scheduler on Android and
- * iOS (kept across a reboot by the plugin's own receiver), the browser's Notification API
- * while the page is open on the web.
+ * iOS (kept across a reboot by the plugin's own receiver). Only the phone builds load it.
  */
 @Injectable()
 export class CapacitorReminderScheduler extends ReminderScheduler {
   private readonly native = inject(LOCAL_NOTIFICATIONS);
   readonly platform = this.native.platform;
+  readonly keeper = 'phone' as const;
 
   async schedule(options: ReminderOptions): Promise<ScheduleResult> {
     const result = await this.native.plugin.schedule({
@@ -57,7 +57,7 @@ export class CapacitorReminderScheduler extends ReminderScheduler {
   }
 
   async createChannel(channel: ReminderChannel): Promise<void> {
-    if (this.platform !== 'android') return;
+    if (this.platform !== 'android') throw unsupported('createChannel', this.platform);
     await this.native.plugin.createChannel({
       id: channel.id,
       name: channel.name,
@@ -69,5 +69,13 @@ export class CapacitorReminderScheduler extends ReminderScheduler {
       lights: true,
       lightColor: channel.lightColor,
     });
+  }
+
+  async subscribe(): Promise<void> {
+    throw unsupported('subscribe', this.platform);
+  }
+
+  async receiving(): Promise<boolean> {
+    return (await this.checkPermission()).display === 'granted';
   }
 }

@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, Type, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { loadedOnFirstUse } from './loaded-on-first-use';
-import { PermissionResult, ReminderChannel, ReminderOptions, ReminderScheduler, ScheduleResult } from './reminder-scheduler';
+import { PermissionResult, ReminderChannel, ReminderKeeper, ReminderOptions, ReminderScheduler, ScheduleResult } from './reminder-scheduler';
 
 export const loadPhoneReminders = () => import('./capacitor-reminder-scheduler').then((m) => m.CapacitorReminderScheduler);
 export const loadWebReminders = () => import('./web-push-reminder-scheduler').then((m) => m.WebPushReminderScheduler);
@@ -20,6 +20,7 @@ export const REMINDER_IMPLEMENTATION = new InjectionToken<() => Promise<Type<Rem
 export class DeferredReminderScheduler extends ReminderScheduler {
   private readonly scheduler = loadedOnFirstUse(inject(REMINDER_IMPLEMENTATION));
   readonly platform = Capacitor.getPlatform();
+  readonly keeper: ReminderKeeper = Capacitor.isNativePlatform() ? 'phone' : 'service';
 
   async schedule(options: ReminderOptions): Promise<ScheduleResult> {
     return (await this.scheduler()).schedule(options);
@@ -39,5 +40,13 @@ export class DeferredReminderScheduler extends ReminderScheduler {
 
   async createChannel(channel: ReminderChannel): Promise<void> {
     return (await this.scheduler()).createChannel(channel);
+  }
+
+  async subscribe(): Promise<void> {
+    return (await this.scheduler()).subscribe();
+  }
+
+  async receiving(): Promise<boolean> {
+    return (await this.scheduler()).receiving();
   }
 }

@@ -1,4 +1,4 @@
-import type { PermissionState } from '@capacitor/core';
+import { CapacitorException, ExceptionCode, type PermissionState } from '@capacitor/core';
 
 /** One reminder, fired once at `at`. */
 export interface ReminderOptions {
@@ -56,16 +56,58 @@ export interface ReminderChannel {
 }
 
 /**
- * The visit reminders, in the shape of Capacitor's own plugins: the phone's local-notification
- * scheduler on Android and iOS; on the web, the browser's push subscription, through which the
- * service sends the reminder of each visit it stores.
+ * Who holds the reminders: the phone's own scheduler (`phone`, the Android and iOS builds), or
+ * the service, which sends each stored visit's reminder as Web Push to the browsers that
+ * subscribed (`service`, the web build).
+ */
+export type ReminderKeeper = 'phone' | 'service';
+
+/**
+ * Why a browser's subscription could not be made: the browser or the network took too long
+ * (`time-out`), or the browser refused to register with its push service (`refused`: a
+ * private window does, with the permission granted).
+ */
+export type SubscriptionObstacle = 'time-out' | 'refused';
+
+export class SubscriptionFailure extends Error {
+  constructor(
+    readonly obstacle: SubscriptionObstacle,
+    cause?: unknown,
+  ) {
+    super(obstacle === 'time-out' ? 'O navegador não preparou os lembretes a tempo.' : 'O navegador recusou os lembretes.', { cause });
+  }
+}
+
+/** What a call that this platform has no form of rejects with, as Capacitor's own web plugins do. */
+export function unsupported(call: string, platform: string): CapacitorException {
+  return new CapacitorException(`${call} não existe em ${platform}.`, ExceptionCode.Unimplemented);
+}
+
+/**
+ * The visit reminders, in the shape of Capacitor's own plugins. What each call does depends on
+ * `keeper`, and a call that the platform has no form of rejects with `unsupported`, never
+ * doing nothing in silence:
+ *
+ * | call | phone (Android, iOS) | service (web) |
+ * |---|---|---|
+ * | `checkPermission`, `requestPermission` | the phone's notifications | the browser's notifications |
+ * | `schedule` | sets the alarm of one reminder | unsupported |
+ * | `cancel` | takes that alarm away | unsupported: the service forgets it with the visit |
+ * | `createChannel` | Android: makes the channel; iOS: unsupported | unsupported |
+ * | `subscribe` | unsupported | makes this browser receive the signed-in user's reminders |
+ * | `receiving` | whether notifications are allowed | whether this browser holds a subscription |
  */
 export abstract class ReminderScheduler {
   /** "android", "ios" or "web": the sound file's name and the words of a refusal depend on it. */
   abstract readonly platform: string;
+  abstract readonly keeper: ReminderKeeper;
   abstract schedule(options: ReminderOptions): Promise<ScheduleResult>;
   abstract cancel(options: { readonly id: number }): Promise<void>;
   abstract checkPermission(): Promise<PermissionResult>;
   abstract requestPermission(): Promise<PermissionResult>;
   abstract createChannel(channel: ReminderChannel): Promise<void>;
+  /** Rejects with a `SubscriptionFailure` when the browser could not be subscribed. */
+  abstract subscribe(): Promise<void>;
+  /** Whether reminders would reach this phone or browser now; it asks nothing. */
+  abstract receiving(): Promise<boolean>;
 }

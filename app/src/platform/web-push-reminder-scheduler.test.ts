@@ -12,7 +12,6 @@ const KEY_URL = 'https://service.test/quilvo/push/key';
 const SUBSCRIPTION_URL = 'https://service.test/quilvo/push/subscription';
 const KEY = 'BAECAwQ';
 const KEY_BYTES = new Uint8Array([4, 1, 2, 3, 4]).buffer;
-const REMINDER = { id: 17 };
 
 function browserSubscription(key: ArrayBuffer, endpoint: string) {
   return {
@@ -51,7 +50,7 @@ describe('WebPushReminderScheduler', () => {
 
   it('subscribes with the service key and hands the subscription to the service, keeping nothing in the page', async () => {
     const scheduler = start();
-    expect(await scheduler.schedule(REMINDER)).toEqual({ id: 17, exact: true });
+    await scheduler.subscribe();
     expect(push.requestSubscription).toHaveBeenCalledWith({ serverPublicKey: KEY });
     expect(transport.requests.map((r) => [r.method, r.url, r.json, r.detail.withCredentials])).toEqual([
       ['GET', KEY_URL, undefined, true],
@@ -59,16 +58,23 @@ describe('WebPushReminderScheduler', () => {
     ]);
     expect(transport.last(SUBSCRIPTION_URL).detail.headers['Idempotency-Key']).toMatch(/^[0-9a-f-]{36}$/);
     expect(transport.last(KEY_URL).detail.headers).toEqual({});
-    await scheduler.cancel();
-    expect(transport.requests).toHaveLength(2);
+    expect(scheduler.keeper).toBe('service');
+  });
+
+  it('fails loudly for what only a phone does: its own alarms and channels', async () => {
+    const scheduler = start();
+    for (const call of [scheduler.schedule(), scheduler.cancel(), scheduler.createChannel()]) {
+      await expect(call).rejects.toMatchObject({ code: 'UNIMPLEMENTED' });
+    }
+    expect(transport.requests).toEqual([]);
   });
 
   it('posts the subscription it has for the key again at each booking, so it belongs to who books', async () => {
     const current = browserSubscription(KEY_BYTES, 'https://push.example/current');
     push.subscription = of(current);
     const scheduler = start();
-    await scheduler.schedule(REMINDER);
-    await scheduler.schedule(REMINDER);
+    await scheduler.subscribe();
+    await scheduler.subscribe();
     expect(push.requestSubscription).not.toHaveBeenCalled();
     expect(transport.of(SUBSCRIPTION_URL).map((r) => r.json)).toEqual([current.toJSON(), current.toJSON()]);
   });
@@ -76,29 +82,49 @@ describe('WebPushReminderScheduler', () => {
   it('drops a subscription made for another key before subscribing anew', async () => {
     const stale = browserSubscription(new Uint8Array([4, 9, 9]).buffer, 'https://push.example/stale');
     push.subscription = of(stale);
-    await start().schedule(REMINDER);
+    await start().subscribe();
     expect(stale.unsubscribe).toHaveBeenCalled();
     expect(transport.last(SUBSCRIPTION_URL).json).toEqual(made.toJSON());
   });
 
   it.each([
-    ['the key cannot be had', (t: FakeTransport) => t.failFor(KEY_URL), 'Falha na conexão com o servidor.'],
+    ['the service cannot hand the key', (t: FakeTransport) => t.failFor(KEY_URL, 'Falha na conexão com o servidor.', 503), 'Falha na conexão com o servidor.'],
     ['the key reply has no key', (t: FakeTransport) => t.replyTo(KEY_URL, {}), 'Resposta inválida do servidor.'],
     ['the service refuses the subscription', (t: FakeTransport) => t.failFor(SUBSCRIPTION_URL, 'Este endereço de entrega de lembretes não é aceito.', 400), 'Este endereço de entrega de lembretes não é aceito.'],
-  ])('fails the scheduling when %s', async (_case, arrange, text) => {
+  ])('fails the subscription when %s', async (_case, arrange, text) => {
     const scheduler = start();
     arrange(transport);
-    await expect(scheduler.schedule(REMINDER)).rejects.toMatchObject({ message: text });
+    await expect(scheduler.subscribe()).rejects.toMatchObject({ message: text });
   });
 
-  it('gives up waiting for a worker that never takes the page', async () => {
+  it.each([
+    ['no connection reaches the key', (t: FakeTransport) => t.failFor(KEY_URL, 'Falha na conexão com o servidor.', 0), 'time-out'],
+    ['the browser refuses to register, as a private window does', () => push.requestSubscription.mockRejectedValue(new DOMException('Registration failed', 'AbortError')), 'refused'],
+  ])('tells why when %s', async (_case, arrange, obstacle) => {
+    const scheduler = start();
+    arrange(transport);
+    await expect(scheduler.subscribe()).rejects.toMatchObject({ obstacle });
+  });
+
+  it('gives up waiting for a worker that never takes the page after a few seconds, and says it took too long', async () => {
     vi.useFakeTimers();
     push.subscription = NEVER;
-    const scheduling = start().schedule(REMINDER);
-    const failed = expect(scheduling).rejects.toThrow('O navegador não preparou os lembretes a tempo.');
+    const scheduling = start().subscribe();
+    const failed = expect(scheduling).rejects.toMatchObject({ obstacle: 'time-out', message: 'O navegador não preparou os lembretes a tempo.' });
     await vi.advanceTimersByTimeAsync(SUBSCRIPTION_WAIT_MS);
     await failed;
+    expect(SUBSCRIPTION_WAIT_MS).toBeLessThanOrEqual(3000);
     vi.useRealTimers();
+  });
+
+  it.each([
+    ['subscribed with the permission', 'granted', of(made), true],
+    ['without a subscription', 'granted', of(null), false],
+    ['with the permission refused', 'denied', of(made), false],
+  ] as const)('says whether it receives reminders: %s', async (_case, permission, subscription, receiving) => {
+    browser.permission = () => permission;
+    push.subscription = subscription;
+    expect(await start().receiving()).toBe(receiving);
   });
 
   it.each([

@@ -3,22 +3,22 @@ import { SwPush } from '@angular/service-worker';
 import { firstValueFrom } from 'rxjs';
 import { fieldText, parseReply } from '../services/reply';
 import { ServiceClient, idempotencyHeader } from '../services/service-client';
-import { UnreadableReply } from '../services/service-failure';
+import { TransportFailure, UnreadableReply } from '../services/service-failure';
 import { BROWSER_NOTIFICATIONS } from './browser-notifications';
-import { PermissionResult, ReminderScheduler, ScheduleResult } from './reminder-scheduler';
+import { PermissionResult, ReminderScheduler, SubscriptionFailure, unsupported } from './reminder-scheduler';
 
 /**
- * How long a booking waits for the browser's push subscription. Until the worker controls the
- * page (its first install fetches the whole build) the subscription cannot be made, and the
- * booking goes ahead without a reminder rather than wait.
+ * How long the subscription may take. It runs beside the booking, which never waits for it
+ * longer than for its own request; until the worker controls the page (its first install
+ * fetches the whole build) it cannot be made at all.
  */
-export const SUBSCRIPTION_WAIT_MS = 10_000;
+export const SUBSCRIPTION_WAIT_MS = 3_000;
 
 /**
  * The web build's reminders come from the service as Web Push, so they arrive with the app
- * closed: `ivis` stores the visit and its reminder, `dvis` takes both away. Scheduling here only
- * makes sure this browser is subscribed, to the user who books (a browser signed in as
- * another user moves to them); nothing is kept or timed in the page.
+ * closed: `ivis` and `uvis` store the visit and its reminders, `dvis` takes both away.
+ * Subscribing makes sure this browser receives them, for the user who books (a browser signed
+ * in as another user moves to them); nothing is kept or timed in the page.
  */
 @Injectable()
 export class WebPushReminderScheduler extends ReminderScheduler {
@@ -26,6 +26,7 @@ export class WebPushReminderScheduler extends ReminderScheduler {
   private readonly browser = inject(BROWSER_NOTIFICATIONS);
   private readonly client = inject(ServiceClient);
   readonly platform = 'web';
+  readonly keeper = 'service' as const;
 
   async checkPermission(): Promise<PermissionResult> {
     return this.blocked() ?? { display: this.browser.permission() };
@@ -35,18 +36,27 @@ export class WebPushReminderScheduler extends ReminderScheduler {
     return this.blocked() ?? { display: await this.browser.requestPermission() };
   }
 
-  async schedule({ id }: { readonly id: number }): Promise<ScheduleResult> {
+  async subscribe(): Promise<void> {
     const subscription = await within(SUBSCRIPTION_WAIT_MS, this.subscription());
     await this.client.sendJson('POST', this.client.pushUrl('subscription'), subscription.toJSON(), idempotencyHeader());
-    return { id, exact: true };
   }
 
-  async cancel(): Promise<void> {
-    // The service forgets the reminder together with the visit.
+  async receiving(): Promise<boolean> {
+    if (this.blocked() || this.browser.permission() !== 'granted') return false;
+    // Until a worker controls the page there is no subscription to read, nor will there be one.
+    return (await within(SUBSCRIPTION_WAIT_MS, firstValueFrom(this.push.subscription)).catch(() => null)) !== null;
   }
 
-  async createChannel(): Promise<void> {
-    // Channels are Android's.
+  async schedule(): Promise<never> {
+    throw unsupported('schedule', this.platform);
+  }
+
+  async cancel(): Promise<never> {
+    throw unsupported('cancel', this.platform);
+  }
+
+  async createChannel(): Promise<never> {
+    throw unsupported('createChannel', this.platform);
   }
 
   private blocked(): PermissionResult | undefined {
@@ -57,15 +67,25 @@ export class WebPushReminderScheduler extends ReminderScheduler {
   /**
    * The browser's subscription to the service's key. One made for another key (the service's
    * database was made anew) can no longer be delivered to, and the browser refuses a second
-   * one beside it, so it goes first.
+   * one beside it, so it goes first. A network that fails on the way counts as a slow one.
    */
   private async subscription(): Promise<PushSubscription> {
-    const key = fieldText(parseReply(await this.client.send('GET', this.client.pushUrl('key'))), 'key');
+    let reply: string;
+    try {
+      reply = await this.client.send('GET', this.client.pushUrl('key'));
+    } catch (failure) {
+      throw failure instanceof TransportFailure && failure.status === 0 ? new SubscriptionFailure('time-out', failure) : failure;
+    }
+    const key = fieldText(parseReply(reply), 'key');
     if (!key) throw new UnreadableReply();
     const current = await firstValueFrom(this.push.subscription);
     if (current && sameKey(current.options.applicationServerKey, key)) return current;
     if (current) await current.unsubscribe();
-    return this.push.requestSubscription({ serverPublicKey: key });
+    try {
+      return await this.push.requestSubscription({ serverPublicKey: key });
+    } catch (failure) {
+      throw new SubscriptionFailure('refused', failure);
+    }
   }
 }
 
@@ -78,7 +98,7 @@ function sameKey(bytes: ArrayBuffer | null, base64url: string): boolean {
 function within<T>(ms: number, work: Promise<T>): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error('O navegador não preparou os lembretes a tempo.')), ms);
+    timer = setTimeout(() => reject(new SubscriptionFailure('time-out')), ms);
   });
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }

@@ -48,6 +48,11 @@ export const operations = {
     write: true,
     params: ['user_id', 'id_notification', 'costumer', 'me_avise', 'date', 'notes'],
   },
+  uvis: {
+    method: 'DELETE',
+    write: true,
+    params: ['id', 'id_notification', 'costumer', 'me_avise', 'date', 'notes'],
+  },
   dvis: { method: 'DELETE', write: true, params: ['id'] },
   gsal: { method: 'DELETE', params: ['user_id'] },
   isal: { method: 'DELETE', write: true, params: ['user_id', 'costumer', 'type', 'date', 'price', 'notes'] },

@@ -14,6 +14,7 @@ export type Delivery =
 /** What the broker reads when a write waits for signal, one sentence per kind of write. */
 export const KEPT_SENTENCES: Readonly<Record<WriteCode, string>> = {
   ivis: keptSentence('A visita'),
+  uvis: keptSentence('A alteração da visita'),
   dvis: keptSentence('A exclusão da visita'),
   isal: keptSentence('A venda'),
   usal: keptSentence('A alteração da venda'),

@@ -131,7 +131,7 @@ describe('ServiceClient', () => {
 
   it('sends every write with a new Idempotency-Key, or the one its action holds, and reads without one', () => {
     const writes = (Object.keys(operations) as OperationCode[]).filter(isWrite);
-    expect(writes.sort()).toEqual(['dact', 'di', 'dvis', 'iact', 'isal', 'ium', 'ivis', 'sact', 'uact', 'udu', 'usal'].sort());
+    expect(writes.sort()).toEqual(['dact', 'di', 'dvis', 'iact', 'isal', 'ium', 'ivis', 'sact', 'uact', 'udu', 'usal', 'uvis'].sort());
     void client.call('dvis', { id: 1 });
     void client.call('dvis', { id: 1 });
     void client.call('dvis', { id: 1 }, { key: 'kept-key' });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -16,15 +16,11 @@ import { FormDraft } from '../app/form-draft';
 import { HeaderRowComponent } from '../app/header-row.component';
 import { NavigationStack } from '../app/navigation-stack';
 import { Overlays } from '../app/overlays';
-import { AppLog } from '../platform/app-log';
-import { PermissionResult, ReminderOptions, ReminderScheduler } from '../platform/reminder-scheduler';
-import { SessionStore } from '../platform/session-store';
-import { ADVANCE_OPTIONS, Advance, ReminderState, bookingConfirmation, lateReminder, pickedWallClock, reminderTime } from './booking';
-import { reminderRefusal } from './reminder-refusal';
-import { visitReminder } from './visit-reminder';
-import { WallClock } from './wall-clock';
+import { ADVANCE_OPTIONS, Advance, bookingConfirmation, pickedWallClock } from './booking';
+import { Visit } from './visit';
+import { pickerValue, visitWallClock } from './visit-dates';
 import { DateTimePickerComponent } from './date-time-picker.component';
-import { VisitsService } from './visits.service';
+import { ReminderReport, VisitDraft, VisitsService } from './visits.service';
 
 /** The web build's reminder of a visit kept without signal. */
 export const WEB_REMINDER_LATER = 'O lembrete deste navegador será ativado quando a visita for enviada.';
@@ -38,7 +34,10 @@ const MISSING: Partial<Record<(typeof FIELDS)[number], string>> = {
   costumer: 'Adicione o nome do cliente.',
 };
 
-/** Books a visit: the reminder on the phone first, then the visit on the service. */
+/**
+ * Books a visit, or, given one as `item`, edits it: the same form, filled in. What becomes of
+ * the reminder is the visits service's; the screen shows the outcome.
+ */
 @Component({
   selector: 'app-agenda-de-visitas-add',
   imports: [
@@ -49,14 +48,13 @@ const MISSING: Partial<Record<(typeof FIELDS)[number], string>> = {
   styleUrl: './agenda-de-visitas-add.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class AgendaDeVisitasAddPage {
+export class AgendaDeVisitasAddPage implements OnInit {
   private readonly visitsService = inject(VisitsService);
-  private readonly session = inject(SessionStore);
   private readonly nav = inject(NavigationStack);
   private readonly overlays = inject(Overlays);
   private readonly fail = inject(FailureWays);
-  private readonly scheduler = inject(ReminderScheduler);
-  private readonly log = inject(AppLog);
+  /** The visit being edited; none for a new booking. */
+  readonly item = input<Visit>();
 
   protected readonly advanceOptions = ADVANCE_OPTIONS;
   /**
@@ -72,6 +70,17 @@ export class AgendaDeVisitasAddPage {
 
   constructor() {
     addIcons({ notifications });
+  }
+
+  /** An edited visit fills the form once its input is set, before the screen first shows. */
+  ngOnInit(): void {
+    const visit = this.item();
+    if (!visit) return;
+    const wall = visitWallClock(visit.date, visit.me_avise);
+    if (wall) this.form.set('dateAndTime', pickerValue(wall));
+    this.chooseAdvance(visit.me_avise === undefined ? undefined : String(visit.me_avise));
+    if (visit.costumer !== undefined) this.form.set('costumer', visit.costumer);
+    if (visit.notes) this.form.set('notes', visit.notes);
   }
 
   protected backBtn(): void {
@@ -98,93 +107,43 @@ export class AgendaDeVisitasAddPage {
       void this.overlays.alert('Ops!', MISSING[missing]);
       return;
     }
-    this.saving.run(() => this.book());
+    this.saving.run(() => this.save());
   }
 
-  /** Resolves once `ivis` has ended; the reminder is handed over before the first await. */
-  private book(): Promise<void> {
-    const picked = this.picked()!;
-    const advance = this.form.value('timeForTheMeeting') as Advance;
-    const costumer = this.form.value('costumer')!;
-    const notes = this.form.value('notes');
-    const { at, date } = reminderTime(picked, advance);
-    const id_notification = Date.now();
-    const reminder = visitReminder({ id_notification, costumer, advance, notes, at, platform: this.scheduler.platform });
-
-    // A reminder whose instant has passed would fire at once, saying the visit is still ahead.
-    const late = lateReminder(at, advance, id_notification);
-    const scheduled = late ? Promise.resolve(false) : this.scheduleReminder(reminder);
-    return scheduled
-      .then(() => this.session.read('id'))
-      .then((user_id) =>
-        this.visitsService.book({ user_id, id_notification, costumer, me_avise: advance, date, notes }),
-      )
-      .then(({ ok, kept, message }) => {
-        if (!ok) {
-          this.withdraw(scheduled, reminder);
-          return;
-        }
-        if (kept) return this.confirmKept(message);
-        return scheduled.then((done) => this.confirm(costumer, picked, advance, late ?? (done ? 'set' : 'off')));
-      })
-      .catch((failure: unknown) => {
-        this.withdraw(scheduled, reminder);
-        this.fail.logLine('Error: ')(failure);
-      });
-  }
-
-  /**
-   * Asks for the permission the first time, then hands the reminder over. Resolves with
-   * whether it was scheduled; a refusal is said plainly and the booking goes on without it.
-   */
-  private async scheduleReminder(reminder: ReminderOptions): Promise<boolean> {
-    const permission = await this.remindersAllowed();
-    if (permission.display !== 'granted') {
-      await this.overlays.alert('Lembrete desativado', reminderRefusal(this.scheduler.platform, permission));
-      return false;
-    }
+  /** Resolves once the service has answered; the confirmation follows when the reminder's state is known. */
+  private async save(): Promise<void> {
+    const draft: VisitDraft = {
+      picked: this.picked()!,
+      advance: this.form.value('timeForTheMeeting') as Advance,
+      costumer: this.form.value('costumer')!,
+      notes: this.form.value('notes'),
+    };
+    const editing = this.item();
     try {
-      const { exact } = await this.scheduler.schedule(reminder);
-      if (!exact) this.log.write('Lembrete agendado sem alarme exato: pode chegar com atraso.');
-      return true;
+      const outcome = editing ? await this.visitsService.update(editing, draft) : await this.visitsService.book(draft);
+      if (!outcome.stored) {
+        // A booking the service refused says nothing, and keeps the form as it is; an edit of
+        // a visit that is gone says so.
+        if (editing) void this.overlays.alert(outcome.title ?? 'Ops!', outcome.message);
+        return;
+      }
+      for (const name of FIELDS) this.form.set(name, undefined);
+      void this.nav.pop();
+      if (outcome.stored === 'kept') {
+        // A phone's own reminder is set already; the web's comes from the service, which
+        // learns of the visit only when it is sent.
+        const web = this.visitsService.remindersFromService ? ` ${WEB_REMINDER_LATER}` : '';
+        void this.overlays.alert(undefined, `${outcome.message ?? ''}${web}`);
+        return;
+      }
+      outcome.reminder.then((report) => this.confirm(draft, report)).catch(this.fail.nothing);
     } catch (failure) {
-      this.log.write(`Error: ${failure instanceof Error ? failure.message : String(failure)}`);
-      return false;
+      this.fail.logLine('Error: ')(failure);
     }
   }
 
-  private async remindersAllowed(): Promise<PermissionResult> {
-    try {
-      const checked = await this.scheduler.checkPermission();
-      const { display } = checked;
-      return display === 'prompt' || display === 'prompt-with-rationale' ? await this.scheduler.requestPermission() : checked;
-    } catch {
-      // A browser without notifications.
-      return { display: 'denied', obstacle: 'no-push' };
-    }
-  }
-
-  /** A visit the service did not store keeps no reminder, so a retry leaves only its own. */
-  private withdraw(scheduled: Promise<boolean>, reminder: ReminderOptions): void {
-    void scheduled.then((done) => {
-      if (done) this.scheduler.cancel({ id: reminder.id }).catch(this.fail.nothing);
-    });
-  }
-
-  /**
-   * Kept without signal: a phone's own reminder is set already; the web's comes from the
-   * service, which learns of the visit only when it is sent.
-   */
-  private confirmKept(message: string | undefined): void {
-    const web = this.scheduler.platform === 'web' ? ` ${WEB_REMINDER_LATER}` : '';
-    void this.overlays.alert(undefined, `${message ?? ''}${web}`);
-    for (const name of FIELDS) this.form.set(name, undefined);
-    void this.nav.pop();
-  }
-
-  private confirm(costumer: string, picked: WallClock, advance: Advance, reminder: ReminderState): void {
-    void this.overlays.richAlert('Agendado com sucesso!', bookingConfirmation(costumer, picked, advance, reminder));
-    for (const name of FIELDS) this.form.set(name, undefined);
-    void this.nav.pop();
+  private async confirm(draft: VisitDraft, { state, explanation }: ReminderReport): Promise<void> {
+    if (explanation) await this.overlays.alert('Lembrete desativado', explanation);
+    await this.overlays.richAlert('Agendado com sucesso!', bookingConfirmation(draft.costumer, draft.picked, draft.advance, state));
   }
 }

@@ -1,8 +1,8 @@
 import { FakeReminderScheduler } from '../testing/fake-reminder-scheduler';
 import { FakeTransport } from '../testing/fake-transport';
-import { shownDate } from './visit-dates';
 import { schedulerId } from './visit-reminder';
 import { readVisit } from './visit';
+import { phoneInZone } from '../testing/phone-zone';
 import { openScreen, remember, useScreenFakes } from '../testing/screen';
 import { AgendaDeVisitasPage } from './agenda-de-visitas.page';
 
@@ -14,17 +14,20 @@ describe('AgendaDeVisitasPage', () => {
   let scheduler: FakeReminderScheduler;
 
   beforeEach(() => {
+    phoneInZone('America/Sao_Paulo');
+    // 5 March 2021, 09:00 in São Paulo: Ana's visit is today, Bruno's to come.
+    vi.spyOn(Date, 'now').mockReturnValue(Date.parse('2021-03-05T12:00:00.000Z'));
     ({ transport, scheduler } = useScreenFakes());
     remember({ id: 7 });
   });
+  afterEach(() => vi.restoreAllMocks());
 
   async function open() {
     const screen = await openScreen(AgendaDeVisitasPage, { enter: true });
     const shown = () => ({
       spinner: !!screen.query('ion-spinner'),
-      rows: screen.all('.visit-open').map((row) =>
-        ['strong', '.visit-who', 'em .visit-day', 'em .visit-time'].map((part) => row.querySelector(part)?.textContent),
-      ),
+      sections: screen.texts('.visit-section'),
+      rows: screen.all('.visit-open').map((row) => ['strong', '.visit-who', 'em .visit-day'].map((part) => row.querySelector(part)?.textContent)),
       empty: screen.texts('.empty-state p'),
       quotedBold: screen.text('.empty-state strong'),
     });
@@ -44,13 +47,14 @@ describe('AgendaDeVisitasPage', () => {
     ]);
     expect(shown()).toMatchObject({ spinner: true, rows: [], empty: [] });
 
-    await answerLoads((r) => r.answer([ANA, BRUNO]));
-    const [ana, bruno] = [shownDate(ANA.date)!, shownDate(BRUNO.date)!];
+    await answerLoads((r) => r.answer([BRUNO, ANA]));
+    // Each at its own time: the stored instant is the reminder's, the advance before.
     expect(shown()).toMatchObject({
       spinner: false,
+      sections: ['Hoje', 'Próximas'],
       rows: [
-        ['Visita a: ', 'Visita a: Ana Lima', ana.day, ana.time],
-        ['Visita a: ', 'Visita a: Bruno', bruno.day, bruno.time],
+        ['Visita a: ', 'Visita a: Ana Lima', '05/03/2021 às 14:30'],
+        ['Visita a: ', 'Visita a: Bruno', '01/01/2025 às 00:00'],
       ],
       empty: [],
     });
@@ -62,6 +66,7 @@ describe('AgendaDeVisitasPage', () => {
     expect(shown()).toMatchObject({
       spinner: false,
       rows: [],
+      sections: [],
       empty: ['Nenhum agendamento cadastrado.', 'Clique no botão "Agendar Visita" para agendar.'],
       quotedBold: '"Agendar Visita"',
     });
@@ -98,6 +103,21 @@ describe('AgendaDeVisitasPage', () => {
     ]);
   });
 
+  it.each([
+    ['android', 'granted', false, 'Lembretes ativos neste aparelho.'],
+    // Android may ask again after one refusal.
+    ['android', 'denied', false, 'Lembretes desativados neste aparelho. O próximo agendamento os ativa.'],
+    ['ios', 'denied', false, 'Lembretes desativados neste aparelho. Permita as notificações do Quilvo nos ajustes do telefone.'],
+    ['web', 'granted', true, 'Lembretes ativos neste aparelho.'],
+    ['web', 'granted', false, 'Lembretes desativados neste aparelho. O próximo agendamento os ativa.'],
+    ['web', 'denied', false, 'Lembretes desativados neste aparelho. Permita as notificações nas permissões do site (no ícone ao lado do endereço) e agende uma visita.'],
+  ] as const)('on %s with notifications %s (subscribed: %s) says %j, asking nothing', async (platform, permission, subscribed, line) => {
+    Object.assign(scheduler, { platform, permission, subscribed, asked: permission === 'denied' });
+    const { screen } = await open();
+    expect(screen.text('.reminder-status')).toBe(line);
+    expect(scheduler.calls.filter((call) => call !== 'check')).toEqual([]);
+  });
+
   describe('deleting a visit', () => {
     /** The list of Ana and Bruno, and the question to delete Bruno's visit. */
     async function askToDelete() {
@@ -111,10 +131,10 @@ describe('AgendaDeVisitasPage', () => {
     it('asks first; "Não" sends nothing and cancels no reminder', async () => {
       const { screen } = await askToDelete();
       expect(screen.overlays.openAlerts.map((a) => [a.kind, a.title, a.message, a.buttons, a.backdropDismiss])).toEqual([
-        ['confirm', 'Ops!', 'Você tem certeza que deseja deletar essa ação?', ['Não', 'Sim'], false],
+        ['confirm', 'Ops!', 'Você tem certeza que deseja deletar essa visita?', ['Não', 'Sim'], false],
       ]);
       await screen.tapAlert('Não');
-      expect([transport.of('dvis'), scheduler.calls]).toEqual([[], []]);
+      expect([transport.of('dvis'), scheduler.cancelled]).toEqual([[], []]);
     });
 
     async function deleteBruno() {
@@ -126,7 +146,7 @@ describe('AgendaDeVisitasPage', () => {
     it('on "Ok" from the service cancels the reminder, shows its texts, and on "Ok" reloads under the overlay', async () => {
       const { screen, shown, answerLoads } = await deleteBruno();
       expect(transport.last('dvis').params).toEqual({ f: 'dvis', id: '12' });
-      expect(scheduler.calls).toEqual([]);
+      expect(scheduler.cancelled).toEqual([]);
 
       await screen.answer('dvis', { status: 'Ok', msg_t: 'Tudo certo!', msg_c: 'Visita deletada com sucesso.' });
       expect(scheduler.cancelled).toEqual([schedulerId('1735700000000')]);
@@ -149,7 +169,7 @@ describe('AgendaDeVisitasPage', () => {
       expect(screen.overlays.openAlerts.map((a) => [a.title, a.subtitle])).toEqual([['Ops!', 'Não foi possível deletar.']]);
       await screen.tapAlert('Ok');
       expect(transport.of('gvis')).toHaveLength(3);
-      expect(scheduler.calls).toEqual([]);
+      expect(scheduler.cancelled).toEqual([]);
     });
 
     it.each([
@@ -159,7 +179,7 @@ describe('AgendaDeVisitasPage', () => {
       const { screen, shown } = await deleteBruno();
       act(transport.last('dvis'));
       await screen.settle();
-      expect([screen.overlays.openAlerts, scheduler.calls]).toEqual([[], []]);
+      expect([screen.overlays.openAlerts, scheduler.cancelled]).toEqual([[], []]);
       expect(transport.of('gvis')).toHaveLength(2);
       expect(shown().rows).toHaveLength(2);
     });

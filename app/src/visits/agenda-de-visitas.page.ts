@@ -7,7 +7,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
-import { calendarOutline, closeCircleOutline, folderOpenOutline, notifications, timeOutline } from 'ionicons/icons';
+import { calendarOutline, closeCircleOutline, folderOpenOutline, notifications } from 'ionicons/icons';
 import { busyGuard } from '../app/busy-guard';
 import { FailureWays } from '../app/failure-ways';
 import { HeaderRowComponent } from '../app/header-row.component';
@@ -15,17 +15,20 @@ import { LastSeen, LastSeenLineComponent, isConnectionFailure } from '../app/las
 import { PendingMarkComponent } from '../app/pending-mark.component';
 import { Outbox } from '../services/outbox';
 import { NavigationStack } from '../app/navigation-stack';
-import { DELETION_CONFIRMATION, Overlays } from '../app/overlays';
-import { ReminderScheduler } from '../platform/reminder-scheduler';
+import { ConfirmOptions, DELETION_CONFIRMATION, Overlays } from '../app/overlays';
 import { SessionStore } from '../platform/session-store';
 import { Listing } from '../services/reply';
-import { shownDate } from './visit-dates';
-import { schedulerId } from './visit-reminder';
+import { visitSections } from './visit-sections';
 import { VISITS_SHELF, Visit } from './visit';
-import { VisitsService } from './visits.service';
+import { ReminderStatus, VisitsService } from './visits.service';
 import { CalendarAddressComponent } from '../calendar/calendar-address.component';
 
-/** The signed-in user's booked visits: each opens its details, each can be deleted. */
+const VISIT_DELETION: ConfirmOptions = { ...DELETION_CONFIRMATION, message: 'Você tem certeza que deseja deletar essa visita?' };
+
+/**
+ * The signed-in user's booked visits, today's first, then those to come, then the past ones:
+ * each opens its details, each can be deleted; above them, whether reminders reach this phone.
+ */
 @Component({
   selector: 'app-agenda-de-visitas',
   imports: [
@@ -51,7 +54,6 @@ export class AgendaDeVisitasPage {
   private readonly nav = inject(NavigationStack);
   private readonly overlays = inject(Overlays);
   private readonly fail = inject(FailureWays);
-  private readonly scheduler = inject(ReminderScheduler);
   private readonly content = viewChild.required(IonContent);
   protected readonly lastSeen = inject(LastSeen).view();
   protected readonly deleting = busyGuard();
@@ -65,12 +67,11 @@ export class AgendaDeVisitasPage {
   /** The spinner, until the first list reply of this screen. */
   protected readonly loader = signal(true);
   protected readonly emptyMsg = computed(() => this.shown()?.none ?? false);
-  protected readonly rows = computed(() =>
-    (this.shown()?.rows ?? []).map((visit) => ({ visit, shown: shownDate(visit.date) })),
-  );
+  protected readonly sections = computed(() => visitSections(this.shown()?.rows ?? []));
+  protected readonly reminders = signal<ReminderStatus | undefined>(undefined);
 
   constructor() {
-    addIcons({ calendarOutline, closeCircleOutline, folderOpenOutline, notifications, timeOutline });
+    addIcons({ calendarOutline, closeCircleOutline, folderOpenOutline, notifications });
     this.lastSeen.draw(VISITS_SHELF, (listing) => {
       this.showList(listing);
       this.loader.set(false);
@@ -85,6 +86,10 @@ export class AgendaDeVisitasPage {
 
   ionViewWillEnter(): void {
     this.loadList();
+    this.visitsService
+      .reminderStatus()
+      .then((status) => this.reminders.set(status))
+      .catch(this.fail.nothing);
   }
 
   protected backBtn(): void {
@@ -107,16 +112,15 @@ export class AgendaDeVisitasPage {
    * The reminder goes only once the service has deleted the visit: a refused or failed
    * deletion leaves both the visit and the reminder that belongs to it.
    */
-  protected delVisit(id: Visit['id'], id_notification: Visit['id_notification']): void {
-    this.deleting.run(() => this.confirmAndDelete(id, id_notification).catch(this.fail.nothing));
+  protected delVisit(visit: Visit): void {
+    this.deleting.run(() => this.confirmAndDelete(visit).catch(this.fail.nothing));
   }
 
   /** Resolves once `dvis` has ended, before its answer is closed. */
-  private async confirmAndDelete(id: Visit['id'], id_notification: Visit['id_notification']): Promise<void> {
-    const confirmed = await this.overlays.confirm(DELETION_CONFIRMATION);
+  private async confirmAndDelete(visit: Visit): Promise<void> {
+    const confirmed = await this.overlays.confirm(VISIT_DELETION);
     if (!confirmed) return;
-    const { ok, title, message } = await this.visitsService.remove(id);
-    if (ok) this.cancelReminder(id_notification);
+    const { title, message } = await this.visitsService.remove(visit);
     this.overlays
       .alert(title, message, { backdropDismiss: false })
       .then(() => this.reloadAfterDeletion())
@@ -157,10 +161,5 @@ export class AgendaDeVisitasPage {
 
   private showList(listing: Listing<Visit>): void {
     this.listing.set(listing);
-  }
-
-  private cancelReminder(id_notification: Visit['id_notification']): void {
-    const id = schedulerId(id_notification);
-    if (id !== undefined) this.scheduler.cancel({ id }).catch(this.fail.nothing);
   }
 }

@@ -1,5 +1,5 @@
 import { RichText, bold, lineBreak } from '../services/rich-text';
-import { twoDigits } from '../services/two-digits';
+import { dayText, timeText } from './visit-dates';
 import { WallClock, instantOf, phoneZone } from './wall-clock';
 
 export type Advance = '0' | '1' | '2';
@@ -34,10 +34,12 @@ export function reminderTime(picked: WallClock, advance: Advance, zone: string =
 }
 
 /**
- * What became of a booking's reminder: scheduled (`set`), refused or failed (`off`), or never
- * scheduled because its instant had passed, with the visit still ahead (`too-near`) or not (`past`).
+ * What became of a booking's reminder: scheduled (`set`), refused or failed (`off`), never
+ * scheduled because its instant had passed, with the visit still ahead (`too-near`) or not
+ * (`past`); or, said once per browser, the browser's subscription took too long (`slow`) or
+ * was refused (`private`, as a private window does).
  */
-export type ReminderState = 'set' | 'off' | 'too-near' | 'past';
+export type ReminderState = 'set' | 'off' | 'too-near' | 'past' | 'slow' | 'private';
 
 /**
  * Whether the reminder's instant has passed at `now`: a reminder scheduled then would fire at
@@ -60,19 +62,26 @@ function reminderNotice(advance: Advance, reminder: ReminderState): string {
       return `Esta visita não terá lembrete: ela começa em menos de ${hours}.`;
     case 'past':
       return 'Esta visita não terá lembrete: o horário dela já passou.';
+    case 'slow':
+      return 'Este navegador não conseguiu ativar os lembretes agora: tente de novo com uma conexão melhor.';
+    case 'private':
+      return (
+        'Este navegador não recebe notificações de sites: esta visita não terá lembrete. ' +
+        'Para receber os lembretes, abra o Quilvo em uma janela comum (não anônima) de um navegador atualizado, como o Chrome.'
+      );
   }
 }
 
-/** "Visita a <b>Ana</b> foi agendada para o dia <b>5/03/2021</b> ás <b>14:30</b>.<br>..." */
+/** "Visita a <b>Ana</b> foi agendada para o dia <b>05/03/2021</b> às <b>14:30</b>.<br>..." */
 export function bookingConfirmation(costumer: string, visit: WallClock, advance: Advance, reminder: ReminderState): RichText {
   const notice = reminderNotice(advance, reminder);
   return [
     'Visita a ',
     bold(costumer),
     ' foi agendada para o dia ',
-    bold(`${visit.day}/${twoDigits(visit.month)}/${visit.year}`),
-    ' ás ',
-    bold(`${visit.hour}:${twoDigits(visit.minute)}`),
+    bold(dayText(visit)),
+    ' às ',
+    bold(timeText(visit)),
     '.',
     lineBreak,
     ...(notice ? [notice] : []),

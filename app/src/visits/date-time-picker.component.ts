@@ -8,9 +8,8 @@ import { addIcons } from 'ionicons';
 import { DateWheelsComponent } from '../app/date-wheels.component';
 import { calendarOutline } from 'ionicons/icons';
 import { pickedWallClock } from './booking';
-import { dateAndTimeText } from './visit-dates';
-import { twoDigits } from '../services/two-digits';
-import { WallClock, wallClockAt } from './wall-clock';
+import { dateAndTimeText, pickerValue } from './visit-dates';
+import { instantOf, phoneZone, wallClockAt } from './wall-clock';
 
 const FIRST = '2020-01-01T00:00:00';
 const LAST = '2030-12-31T23:59:00';
@@ -93,10 +92,13 @@ export class DateTimePickerComponent {
     addIcons({ calendarOutline });
   }
 
-  /** The wheels start at the picked value, or at the phone's clock now. */
+  /**
+   * The wheels start at the picked value, or at the next full hour on the phone's clock: an
+   * "Ok" without turning them books a time still ahead.
+   */
   protected openPicker(): void {
     const value = this.value();
-    this.draft.set(value ?? clamp(isoOf(wallClockAt(new Date()))));
+    this.draft.set(value ?? clamp(nextFullHour(Date.now())));
     this.open.set(true);
   }
 
@@ -106,8 +108,10 @@ export class DateTimePickerComponent {
   }
 }
 
-function isoOf(wall: WallClock): string {
-  return `${wall.year}-${twoDigits(wall.month)}-${twoDigits(wall.day)}T${twoDigits(wall.hour)}:${twoDigits(wall.minute)}:00`;
+/** The picker's value of the first full hour after `now`, on the phone's clock. */
+export function nextFullHour(now: number, zone: string = phoneZone()): string {
+  const hourStarted = instantOf({ ...wallClockAt(new Date(now), zone), minute: 0, second: 0 }, zone);
+  return pickerValue(wallClockAt(new Date(hourStarted.getTime() + 3_600_000), zone));
 }
 
 function clamp(value: string): string {

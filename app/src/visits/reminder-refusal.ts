@@ -29,3 +29,20 @@ export function reminderRefusal(platform: string, { obstacle }: PermissionResult
       );
   }
 }
+
+/**
+ * The visit list's line on this phone's or browser's reminders, and, when off, what turns them
+ * on. `permission` is the current answer, read without asking.
+ */
+export function reminderStatusText(platform: string, on: boolean, { display, obstacle }: PermissionResult): string {
+  if (on) return 'Lembretes ativos neste aparelho.';
+  const off = 'Lembretes desativados neste aparelho.';
+  if (obstacle === 'home-screen-only') return `${off} Adicione o Quilvo à Tela de Início (no Safari, Compartilhar > Adicionar à Tela de Início) e abra-o por lá.`;
+  if (obstacle === 'no-push') return `${off} Abra o Quilvo em uma janela comum (não anônima) de um navegador atualizado, como o Chrome.`;
+  if (display === 'denied') {
+    return platform === 'web'
+      ? `${off} Permita as notificações nas permissões do site (no ícone ao lado do endereço) e agende uma visita.`
+      : `${off} Permita as notificações do Quilvo nos ajustes do telefone.`;
+  }
+  return `${off} O próximo agendamento os ativa.`;
+}

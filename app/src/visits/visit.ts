@@ -53,3 +53,10 @@ export function advanceLabel(me_avise: unknown): string | undefined {
       return typeof value === 'string' ? value : undefined;
   }
 }
+
+/** "Lembrete: 1 hora antes.", shown beside the visit's own time; nothing for an advance of no known form. */
+export function reminderLine(me_avise: unknown): string | undefined {
+  const label = advanceLabel(me_avise);
+  if (label === undefined) return undefined;
+  return `Lembrete: ${label === 'Na hora marcada.' ? 'na hora marcada.' : label}`;
+}

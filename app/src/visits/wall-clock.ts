@@ -51,15 +51,23 @@ export function wallClockAt(instant: Date, zone: string = phoneZone()): WallCloc
   };
 }
 
-/** The instant at which a clock in `zone` shows `wall`. */
+/**
+ * The instant at which a clock in `zone` shows `wall`. A time the clock shows twice, as it is
+ * set back, is the first of the two; a time it skips, as it is set forward, is read with the
+ * offset from before the change, so it lands that much later (00:30 skipped to 01:00 is 01:30).
+ */
 export function instantOf(wall: WallClock, zone: string = phoneZone()): Date {
   const asUtc = Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute, wall.second);
   const offsetAt = (time: number) => {
     const seen = wallClockAt(new Date(time), zone);
     return Date.UTC(seen.year, seen.month - 1, seen.day, seen.hour, seen.minute, seen.second) - time;
   };
-  const first = asUtc - offsetAt(asUtc);
-  // Where the zone's offset changes between the guess and the answer, the second look holds.
-  return new Date(asUtc - offsetAt(first));
+  // No zone changes its offset twice within a day.
+  const before = asUtc - offsetAt(asUtc - halfDayMs);
+  const after = asUtc - offsetAt(asUtc + halfDayMs);
+  const shows = (time: number) => time + offsetAt(time) === asUtc;
+  if (shows(before)) return new Date(Math.min(before, shows(after) ? after : before));
+  return new Date(shows(after) ? after : before);
 }
 
+const halfDayMs = 12 * 3_600_000;

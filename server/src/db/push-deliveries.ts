@@ -17,6 +17,11 @@ export async function insertDeliveries(db: Kysely<Database>, rows: Insertable<Pu
     .execute();
 }
 
+/** The visit's reminders not yet sent, for every browser. */
+export async function removeVisitDeliveries(db: Kysely<Database>, visitId: number): Promise<void> {
+  await db.deleteFrom('push_deliveries').where('visit_id', '=', visitId).execute();
+}
+
 /** A claimed reminder with what sending it takes. */
 export interface DueDelivery {
   id: number;

@@ -18,6 +18,12 @@ export async function insertVisit(db: Kysely<Database>, userId: number, visit: V
   return row.id;
 }
 
+/** False when the user has no visit with that id. */
+export async function updateOwnVisit(db: Kysely<Database>, userId: number, id: number, visit: VisitFields): Promise<boolean> {
+  const result = await db.updateTable('visits').set(visit).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
 export function deleteOwnVisit(db: Kysely<Database>, userId: number, id: number): Promise<boolean> {
   return deleteOwnRecord(db, 'visits', id, userId);
 }

@@ -55,13 +55,15 @@ export async function runOperation(row: Operation, input: OperationInput, reques
   const held = heldBeforeNewPassword(row.code, session);
   if (held) return held.reply;
   const params = input.read(row.params);
-  // Before the key is taken, so that no transaction waits on what these wait for.
-  await row.checkFirst?.({ params, session, services, ...ports });
   const key = row.retriedByKey ? idempotencyKeyOf(request) : undefined;
-  if (key === undefined) return row.handle({ params, session, services, ...ports });
-  const { upload, digest } = await readUploadFirst(ports.upload);
+  // A keyed upload is read whole first: its bytes are part of what the key stands for.
+  const { upload, digest } = key === undefined ? { upload: ports.upload, digest: undefined } : await readUploadFirst(ports.upload);
+  const context = { params, session, services, ...ports, upload };
+  // Before the key is taken, so that no transaction waits on what these wait for.
+  const prepared = await row.checkFirst?.(context);
+  if (key === undefined) return row.handle({ ...context, prepared });
   const keyed = { userId: session.user.id, key, fingerprint: fingerprintOf(row.code, request.method, input.query, digest ?? input.body) };
-  return writeOnce(reply, services, keyed, (inner) => row.handle({ params, session, services: inner, ...ports, upload }));
+  return writeOnce(reply, services, keyed, (inner) => row.handle({ ...context, services: inner, prepared }));
 }
 
 /**

@@ -81,14 +81,15 @@ export const accountOperations = [
     methods: deleteOnly,
     access: 'signed-in',
     params: z.object({ name: shortText, email, bday: shortText, phone: shortText, password }),
-    async handle({ params, session, services: { db } }) {
-      const { user } = session;
+    // The new password is hashed before a keyed write's transaction holds a lock.
+    async checkFirst({ params, session: { user } }) {
       if (params.email !== user.email) throw notYours();
       if (params.password === '' && user.first_access === 1) throw badRequest(newPasswordNeeded);
       if (params.password !== '' && params.password.length < minimumPasswordLength) throw badRequest(shortPassword);
-      const passwordHash = params.password === '' ? undefined : await hashPassword(params.password);
-      const { name, bday, phone } = params;
-      await updateAccount(db, user.id, { name, bday, phone, passwordHash }, session.tokenHash);
+      return params.password === '' ? undefined : hashPassword(params.password);
+    },
+    async handle({ params: { name, bday, phone }, session, prepared: passwordHash, services: { db } }) {
+      await updateAccount(db, session.user.id, { name, bday, phone, passwordHash }, session.tokenHash);
       return okReply('Tudo certo.', 'Seus dados foram atualizados com sucesso.');
     },
   }),

@@ -6,7 +6,7 @@ import { pictureOperations } from './pictures.js';
 import { saleOperations } from './sales.js';
 import { visitOperations } from './visits.js';
 
-/** The nineteen operations of the API script, by the code that `f` carries. */
+/** The operations of the API script, by the code that `f` carries. */
 export const operations: ReadonlyMap<string, Operation> = new Map(
   [
     ...accountOperations,

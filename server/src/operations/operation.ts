@@ -72,17 +72,20 @@ interface Common<S extends z.ZodType> {
 }
 
 /** One row of the operation table; the route dispatches on `code`. */
-export type Operation<S extends z.ZodType = z.ZodType> =
+export type Operation<S extends z.ZodType = z.ZodType, P = unknown> =
   | (Common<S> & { access: 'public'; handle(ctx: OperationContext<z.output<S>>): Promise<unknown> })
   | (Common<S> & {
       access: 'signed-in';
-      /** What to check before the write begins: it holds no transaction, nor an `Idempotency-Key`. */
-      checkFirst?(ctx: SignedInContext<z.output<S>>): Promise<void>;
-      handle(ctx: SignedInContext<z.output<S>>): Promise<unknown>;
+      /**
+       * What to check and work out before the write begins: it holds no transaction, nor an
+       * `Idempotency-Key`. Its answer reaches the handler as `prepared`.
+       */
+      checkFirst?(ctx: SignedInContext<z.output<S>>): Promise<P>;
+      handle(ctx: SignedInContext<z.output<S>> & { prepared: P }): Promise<unknown>;
     });
 
 /** Keeps each row's parameter type tied to its handler while the table holds them all. */
-export function operation<S extends z.ZodType>(row: Operation<S>): Operation {
+export function operation<S extends z.ZodType, P = undefined>(row: Operation<S, P>): Operation {
   return row;
 }
 

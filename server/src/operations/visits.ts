@@ -1,10 +1,20 @@
 import { z } from 'zod';
-import { deleteOwnVisit, insertVisit, ownVisitsJson } from '../db/visits.js';
-import { scheduleVisitReminders } from '../push/deliveries.js';
+import { deleteOwnVisit, insertVisit, ownVisitsJson, updateOwnVisit } from '../db/visits.js';
+import { rescheduleVisitReminders, scheduleVisitReminders } from '../push/deliveries.js';
 import { advanceHours, instant, longText, recordId, reminderId, shortText } from './fields.js';
 import { deleteOnly, operation, ownList, requireOwnUser } from './operation.js';
 import { withinRecordQuota } from '../db/record-quota.js';
 import { notFound, okReply, refusedPastRecordQuota } from './replies.js';
+
+const visitFields = {
+  id_notification: reminderId,
+  costumer: shortText,
+  me_avise: advanceHours,
+  date: instant,
+  notes: longText,
+};
+
+const visitNotFound = 'Visita não encontrada.';
 
 export const visitOperations = [
   ownList('gvis', ownVisitsJson),
@@ -14,14 +24,7 @@ export const visitOperations = [
     retriedByKey: true,
     methods: deleteOnly,
     access: 'signed-in',
-    params: z.object({
-      user_id: recordId,
-      id_notification: reminderId,
-      costumer: shortText,
-      me_avise: advanceHours,
-      date: instant,
-      notes: longText,
-    }),
+    params: z.object({ user_id: recordId, ...visitFields }),
     async handle({ params: { user_id, ...visit }, session, services: { db, settings } }) {
       requireOwnUser(session, user_id);
       // The reminders are written with the visit, so a stored visit never lacks them, nor they it.
@@ -37,13 +40,31 @@ export const visitOperations = [
   }),
 
   operation({
+    code: 'uvis',
+    retriedByKey: true,
+    methods: deleteOnly,
+    access: 'signed-in',
+    params: z.object({ id: recordId, ...visitFields }),
+    async handle({ params: { id, ...visit }, session, services: { db } }) {
+      // The reminders still to come move with the visit, or none is left at its old time.
+      const updated = await db.transaction().execute(async (trx) => {
+        if (!(await updateOwnVisit(trx, session.user.id, id, visit))) return false;
+        await rescheduleVisitReminders(trx, { id, user_id: session.user.id, date: visit.date, me_avise: visit.me_avise });
+        return true;
+      });
+      if (!updated) throw notFound(visitNotFound);
+      return okReply('Tudo certo!', 'Visita atualizada com sucesso.');
+    },
+  }),
+
+  operation({
     code: 'dvis',
     retriedByKey: true,
     methods: deleteOnly,
     access: 'signed-in',
     params: z.object({ id: recordId }),
     async handle({ params, session, services: { db } }) {
-      if (!(await deleteOwnVisit(db, session.user.id, params.id))) throw notFound('Visita não encontrada.');
+      if (!(await deleteOwnVisit(db, session.user.id, params.id))) throw notFound(visitNotFound);
       return okReply('Tudo certo!', 'Visita deletada com sucesso.');
     },
   }),

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { insertDeliveries, listVisitsAfter } from '../db/push-deliveries.js';
+import { insertDeliveries, listVisitsAfter, removeVisitDeliveries } from '../db/push-deliveries.js';
 import { listSubscriptionIds } from '../db/push-subscriptions.js';
 import type { Database } from '../db/schema.js';
 import { reminderToStore } from './delivery-policy.js';
@@ -25,6 +25,15 @@ export async function scheduleVisitReminders(trx: Kysely<Database>, visit: Store
     trx,
     subscriptions.map(({ id }) => ({ visit_id: visit.id, subscription_id: id, due_at: times.dueAt, expires_at: times.expiresAt })),
   );
+}
+
+/**
+ * Inside `uvis`'s transaction: the reminders of the visit's old instant go, and those of its new
+ * one come, as a booking at that instant would have them.
+ */
+export async function rescheduleVisitReminders(trx: Kysely<Database>, visit: StoredVisit, now = Date.now()): Promise<void> {
+  await removeVisitDeliveries(trx, visit.id);
+  await scheduleVisitReminders(trx, visit, now);
 }
 
 /**
