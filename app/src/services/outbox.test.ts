@@ -74,6 +74,17 @@ describe('Outbox', () => {
     expect(kept()).toEqual([]);
   });
 
+  it('keeps a write that a later round finds signed out, for the next sign-in, and shows nothing', async () => {
+    const late: unknown[] = [];
+    outbox.start((failure) => late.push(failure));
+    transport.failFor('dact');
+    await outbox.send('dact', { id: 9 });
+    transport.failFor('dact', 'Sessão encerrada. Entre de novo.', 401);
+    connection.comeBack();
+    await settle();
+    expect([late, kept().map(({ code }) => code)]).toEqual([[], ['dact']]);
+  });
+
   it('counts a request that neither answers nor fails in time as one without a reply', async () => {
     vi.useFakeTimers();
     try {
