@@ -20,7 +20,7 @@ import { SessionStore } from '../platform/session-store';
 import { Outcome } from '../services/outcome';
 import { LastSeen, LastSeenLineComponent, isConnectionFailure } from '../app/last-seen';
 import { Shelf } from '../platform/last-seen-store';
-import { AccountService, PROFILE_FIELDS, Profile } from './account.service';
+import { PROFILE_FIELDS, Profile, ProfileService } from './profile.service';
 
 const WAIT = 'Por favor, aguarde...';
 /** The personal data last received, for an opening without signal. */
@@ -40,7 +40,7 @@ const FORM_FIELDS = [...PROFILE_FIELDS, 'pass', 'password'] as const;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MeusDadosPage {
-  private readonly account = inject(AccountService);
+  private readonly account = inject(ProfileService);
   private readonly session = inject(SessionStore);
   private readonly nav = inject(NavigationStack);
   private readonly overlays = inject(Overlays);

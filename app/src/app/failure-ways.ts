@@ -1,6 +1,6 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { AppLog } from '../platform/app-log';
-import { TransportFailure, isServiceFailure } from '../services/service-failure';
+import { TransportFailure, isConnectionFailure, isServiceFailure } from '../services/service-failure';
 import { Overlays } from './overlays';
 
 /** The two prefixes a failure's log line may carry, as each call site says. */
@@ -29,7 +29,7 @@ export class FailureWays {
    */
   unlessOffline(way: (failure: unknown) => void): (failure: unknown) => void {
     return (failure) => {
-      if (failure instanceof TransportFailure && failure.status === 0) this.log.write('Erro: ' + failure.error);
+      if (isConnectionFailure(failure)) this.log.write('Erro: ' + (failure as TransportFailure).error);
       else way(failure);
     };
   }

@@ -4,7 +4,7 @@ import { KeptPicture, KeptWrite, OutboxStore, keptSize } from '../platform/outbo
 import { SessionStore } from '../platform/session-store';
 import { OperationValues, WriteCode } from './operations';
 import { ParamMap, ServiceClient, UploadFile } from './service-client';
-import { ServiceFailure, TransportFailure } from './service-failure';
+import { ServiceFailure, TransportFailure, isConnectionFailure } from './service-failure';
 
 /** What became of a write: the service's reply body, or kept on the phone for later. */
 export type Delivery =
@@ -172,7 +172,8 @@ export class Outbox {
     } catch {
       return;
     }
-    while (this.owner === owner && this.queue.length > 0) {
+    // Another user signed in meanwhile: what is left waits for its own user.
+    while (this.queue.length > 0 && this.owner === owner && (await this.signedIn()) === owner) {
       const write = this.queue[0];
       let outcome: { readonly body: string } | { readonly failure: unknown };
       try {
@@ -255,7 +256,7 @@ export class Outbox {
 }
 
 function isNoReply(failure: unknown): boolean {
-  return failure instanceof NoReply || (failure instanceof TransportFailure && failure.status === 0);
+  return failure instanceof NoReply || isConnectionFailure(failure);
 }
 
 function isSignedOut(failure: unknown): boolean {

@@ -30,6 +30,11 @@ export class UnreadableReply extends ServiceFailure {
   }
 }
 
+/** No reply at all came: the phone has no connection (an error status is an answer). */
+export function isConnectionFailure(failure: unknown): boolean {
+  return failure instanceof TransportFailure && failure.status === 0;
+}
+
 export function isServiceFailure(value: unknown): value is ServiceFailure {
   return value instanceof ServiceFailure;
 }
