@@ -125,7 +125,7 @@ describe('visits', () => {
     // The list shows the visit at its own time, the reminder beside it, and that reminders come here.
     await waitForScreen(
       page,
-      new RegExp(`Agenda de Visitas Lembretes ativos neste aparelho\\. Próximas Visita a: ${client} 05/03/2030 às 14:30 Lembrete: 1 hora antes\\. Agendar Visita`),
+      new RegExp(`Agenda de Visitas Adicionar ao calendário Lembretes ativos neste aparelho\\. Próximas Visita a: ${client} 05/03/2030 às 14:30 Lembrete: 1 hora antes\\. Agendar Visita`),
     );
     expect(await axeFindings(page)).toEqual([]);
     expect(await smallControls(page)).toEqual([]);
