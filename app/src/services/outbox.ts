@@ -4,7 +4,9 @@ import { KeptPicture, KeptWrite, OutboxStore, keptSize } from '../platform/outbo
 import { SessionStore } from '../platform/session-store';
 import { OperationValues, WriteCode } from './operations';
 import { ParamMap, ServiceClient, UploadFile } from './service-client';
-import { ServiceFailure, TransportFailure, isConnectionFailure } from './service-failure';
+import { OutboxFull, TransportFailure, isConnectionFailure } from './service-failure';
+
+export { OutboxFull };
 
 /** What became of a write: the service's reply body, or kept on the phone for later. */
 export type Delivery =
@@ -35,16 +37,6 @@ function keptSentence(subject: string): string {
 export const OUTBOX_WRITES = 200;
 export const OUTBOX_CHARACTERS = 5_000_000;
 
-/** A write that found no signal while the phone already holds as much unsent work as it may. */
-export class OutboxFull extends ServiceFailure {
-  override readonly name = 'OutboxFull';
-
-  constructor() {
-    super(
-      'Sem conexão, e este aparelho já está cheio de envios que aguardam sinal. Conecte-se à internet para enviá-los antes de salvar mais.',
-    );
-  }
-}
 
 /** A write's request that has neither answered nor failed in this time counts as one with no reply. */
 export const WRITE_TIMEOUT_MS = 15_000;
