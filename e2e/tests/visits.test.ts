@@ -63,15 +63,15 @@ function wallClock(instant: number, zone: string): string {
  */
 async function fillBooking(page: Page, picked: string, advance: string, costumer: string, notes: string, shot?: string) {
   await topScreen(page).locator('.date-field').tap();
-  await page.locator('ion-modal ion-picker').waitFor({ state: 'visible' });
+  await page.locator('ion-modal.picker-modal ion-picker').waitFor({ state: 'visible' });
   await turnWheels(page, picked);
   if (shot) {
     // Let the wheels come to rest first.
     await page.waitForTimeout(400);
     await screenshot(page, shot);
   }
-  await page.locator('ion-modal').getByRole('button', { name: 'Ok', exact: true }).tap();
-  await page.locator('ion-modal').waitFor({ state: 'hidden' });
+  await page.locator('ion-modal.picker-modal').getByRole('button', { name: 'Ok', exact: true }).tap();
+  await page.locator('ion-modal.picker-modal').waitFor({ state: 'hidden' });
   await topScreen(page).getByRole('radio', { name: advance }).tap();
   await field(page, 'Nome do cliente').fill(costumer);
   await field(page, 'Nota curta').fill(notes);
@@ -125,7 +125,7 @@ describe('visits', () => {
     // The list shows the visit at its own time, the reminder beside it, and that reminders come here.
     await waitForScreen(
       page,
-      new RegExp(`Agenda de Visitas Lembretes ativos neste aparelho\\. Próximas Visita a: ${client} 05/03/2030 às 14:30 Lembrete: 1 hora antes\\. Agendar Visita`),
+      new RegExp(`Agenda de Visitas .*Lembretes ativos neste aparelho\\. Próximas Visita a: ${client} 05/03/2030 às 14:30 Lembrete: 1 hora antes\\. Agendar Visita`),
     );
     expect(await seriousFindings(page)).toEqual([]);
     expect(await smallControls(topScreen(page))).toEqual([]);
@@ -321,10 +321,10 @@ describe('visits', () => {
     expect(await field(page, 'Nome do cliente').inputValue()).toBe('Paula Dias');
     expect(await seriousFindings(page)).toEqual([]);
     await topScreen(page).locator('.date-field').tap();
-    await page.locator('ion-modal ion-picker').waitFor({ state: 'visible' });
+    await page.locator('ion-modal.picker-modal ion-picker').waitFor({ state: 'visible' });
     await turnWheels(page, '2030-07-02T15:30:00');
-    await page.locator('ion-modal').getByRole('button', { name: 'Ok', exact: true }).tap();
-    await page.locator('ion-modal').waitFor({ state: 'hidden' });
+    await page.locator('ion-modal.picker-modal').getByRole('button', { name: 'Ok', exact: true }).tap();
+    await page.locator('ion-modal.picker-modal').waitFor({ state: 'hidden' });
     await topScreen(page).getByRole('radio', { name: '2 horas antes.' }).tap();
 
     const sent = page.waitForRequest((request) => new URL(request.url()).searchParams.get('f') === 'uvis');
@@ -382,9 +382,9 @@ describe('visits', () => {
     await tap(page, 'Agendar Visita');
     await waitForScreen(page, /Adicionar Visita/);
     await topScreen(page).locator('.date-field').tap();
-    await page.locator('ion-modal ion-picker').waitFor({ state: 'visible' });
-    await page.locator('ion-modal').getByRole('button', { name: 'Ok', exact: true }).tap();
-    await page.locator('ion-modal').waitFor({ state: 'hidden' });
+    await page.locator('ion-modal.picker-modal ion-picker').waitFor({ state: 'visible' });
+    await page.locator('ion-modal.picker-modal').getByRole('button', { name: 'Ok', exact: true }).tap();
+    await page.locator('ion-modal.picker-modal').waitFor({ state: 'hidden' });
     const opened = Date.now();
     const nextHour = (at: number) => wallClock(Math.floor(at / hour) * hour + hour, 'America/Sao_Paulo');
     const shown = (await topScreen(page).locator('.date-value').innerText()).trim();
