@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { launchBrowser, newPhoneContext, openApp } from './browser';
 import { type PushService, startPushService } from './push';
 import { type QuotationUpstream, startQuotationUpstream } from './quotation-upstream';
-import { type RunningService, startService } from './service';
+import { type RunningService, freshPostgresDatabase, startService } from './service';
 
 export interface Phone {
   context: BrowserContext;
@@ -32,20 +32,27 @@ export interface Product {
 
 /**
  * The whole product for one test file: the compiled service on a fresh data folder and one
- * Chromium. Every phone made in a test is closed after it.
+ * Chromium. Every phone made in a test is closed after it. With `postgres` (a server's address)
+ * the service keeps its data in a new database there, dropped at the end, instead of SQLite.
  */
-export function useProduct(): Product {
+export function useProduct(postgres?: string): Product {
   let service: RunningService | undefined;
   let upstream: QuotationUpstream | undefined;
   let push: PushService | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
+  let database: { url: string; drop(): Promise<void> } | undefined;
 
   beforeAll(async () => {
     const [quotations, pushService] = await Promise.all([startQuotationUpstream(), startPushService()]);
     [upstream, push] = [quotations, pushService];
+    database = postgres === undefined ? undefined : await freshPostgresDatabase(postgres);
     [service, browser] = await Promise.all([
-      startService({ QUOTE_SERVICE_ROOT: quotations.root, PUSH_ALLOWED_ENDPOINTS: pushService.origin }),
+      startService({
+        QUOTE_SERVICE_ROOT: quotations.root,
+        PUSH_ALLOWED_ENDPOINTS: pushService.origin,
+        ...(database ? { DATABASE_URL: database.url } : {}),
+      }),
       launchBrowser(),
     ]);
   });
@@ -57,6 +64,7 @@ export function useProduct(): Product {
     await service?.stop();
     await upstream?.close();
     await push?.close();
+    await database?.drop();
   });
 
   return {

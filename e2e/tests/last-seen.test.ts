@@ -16,8 +16,8 @@ const QUIET_LINE = /^Sem conexão\. Dados de \d\d\/\d\d às \d\d:\d\d\.$/;
 const screenshot = (page: Page, name: string) => phoneScreenshot(page, `last-seen-${name}`);
 
 /**
- * The screen's failed requests show one alert, however many failed at once; `expected` of them
- * (0 or 1). Any second identical one would open within the same moment.
+ * The screen's failed requests show `expected` alerts (0 or 1), however many failed at once:
+ * without a connection the quiet line says it alone. Any second one would open within the same moment.
  */
 async function oneAlertAtMost(page: Page, expected: 0 | 1): Promise<void> {
   if (expected === 1) {
@@ -44,11 +44,11 @@ async function weekShown(page: Page): Promise<{ rows: string[]; emptyDays: numbe
   return { rows, emptyDays: await board.locator('.empty-day').count() };
 }
 
-/** From a feature list back to a new home, which fails its three requests with one alert. */
+/** From a feature list back to a new home, which fails its requests under the quiet line alone. */
 async function backToHome(page: Page): Promise<void> {
   await tap(page, 'Voltar');
   await waitForScreen(page, /Olá, Corretor Demo\./);
-  await oneAlertAtMost(page, 1);
+  await oneAlertAtMost(page, 0);
 }
 
 describe('last-seen data without a network', () => {
@@ -106,7 +106,7 @@ describe('last-seen data without a network', () => {
     await context.setOffline(true);
 
     await tap(page, 'Ações semanais');
-    await oneAlertAtMost(page, 1);
+    await oneAlertAtMost(page, 0);
     expect(await quietLine(page)).toMatch(QUIET_LINE);
     expect(await weekShown(page)).toEqual(week);
     await screenshot(page, 'week');
@@ -116,7 +116,7 @@ describe('last-seen data without a network', () => {
     await screenshot(page, 'home');
 
     await tap(page, 'Ag. de Visitas');
-    await oneAlertAtMost(page, 1);
+    await oneAlertAtMost(page, 0);
     expect(await quietLine(page)).toMatch(QUIET_LINE);
     await screenshot(page, 'visits');
     await topScreen(page).locator('.visit-open').first().tap();
@@ -131,12 +131,12 @@ describe('last-seen data without a network', () => {
     ]);
     await screenshot(page, 'visit-details');
     await topScreen(page).getByRole('button', { name: 'Voltar', exact: true }).last().tap();
-    await oneAlertAtMost(page, 1);
+    await oneAlertAtMost(page, 0);
     await waitForScreen(page, /Visita a: Marina Alves/);
     await backToHome(page);
 
     await tap(page, 'Vendas Realizadas');
-    await oneAlertAtMost(page, 1);
+    await oneAlertAtMost(page, 0);
     expect(await screenText(page)).toMatch(/Nome do cliente: Rafael Costa\. Tipo do imóvel: Apartamento\. Data da venda: 10\/12\/2026\. Preço: 450\.000\./);
     expect(await quietLine(page)).toMatch(QUIET_LINE);
     await screenshot(page, 'sales');

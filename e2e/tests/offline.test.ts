@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { launchBrowser, newPhoneContext } from '../support/browser';
 import { emailField, signIn, startOnSignIn } from '../support/flows';
 import { useProduct } from '../support/product';
-import { noOverlays, stackSize, waitForScreen } from '../support/screen';
+import { answerAlert, noOverlays, openAlert, stackSize, waitForScreen } from '../support/screen';
 import { DEMO_EMAIL, DEMO_PASSWORD, startService } from '../support/service';
 import { webBuildDir } from '../support/web-build';
 import { buildCached } from '../support/worker';
@@ -27,10 +27,11 @@ describe('the web app without a network', () => {
     await emailField(page).waitFor();
     await noOverlays(page);
 
-    // The API is never answered from the worker's cache: the request fails and the sign-in
-    // takes its failure path (a log line), leaving the user where they were.
+    // The API is never answered from the worker's cache: the request fails and, with no sign-in
+    // kept on this phone to enter on, the broker is told so and stays where they were.
     await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
-    await expect.poll(() => phone.console).toContain('Error: Falha na conexão com o servidor.');
+    expect((await openAlert(page)).message).toBe('Sem conexão com o servidor. Tente de novo quando houver sinal.');
+    await answerAlert(page);
     await noOverlays(page);
     expect(await stackSize(page)).toBe(1);
     expect(phone.operations()).toEqual(['lgn']);

@@ -5,7 +5,7 @@ import { escape, signInToHome } from '../support/flows';
 import { type Phone, useProduct } from '../support/product';
 import { deliverPush, shownNotifications, subscribeThroughStandIn, subscribedWith, tapNotification, workerInControl } from '../support/push';
 import { answerAlert, expectAlert, field, noOverlays, openAlert, screenText, tap, topScreen, turnWheels, waitForScreen } from '../support/screen';
-import { seriousFindings, smallControls } from '../support/accessibility';
+import { axeFindings, smallControls } from '../support/accessibility';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../support/service';
 
 const product = useProduct();
@@ -96,8 +96,8 @@ describe('visits', () => {
 
     await fillBooking(page, '2030-03-05T14:30:00', '1 hora antes.', costumer, 'Levar a proposta', `picker-${name}`);
     await waitForScreen(page, /Data 05\/03\/2030 - 14:30/);
-    expect(await seriousFindings(page)).toEqual([]);
-    expect(await smallControls(topScreen(page))).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
+    expect(await smallControls(page)).toEqual([]);
     await screenshot(page, `booking-${name}`);
 
     const sent = page.waitForRequest((request) => new URL(request.url()).searchParams.get('f') === 'ivis');
@@ -125,10 +125,10 @@ describe('visits', () => {
     // The list shows the visit at its own time, the reminder beside it, and that reminders come here.
     await waitForScreen(
       page,
-      new RegExp(`Agenda de Visitas .*Lembretes ativos neste aparelho\\. Próximas Visita a: ${client} 05/03/2030 às 14:30 Lembrete: 1 hora antes\\. Agendar Visita`),
+      new RegExp(`Agenda de Visitas Adicionar ao calendário Lembretes ativos neste aparelho\\. Próximas Visita a: ${client} 05/03/2030 às 14:30 Lembrete: 1 hora antes\\. Agendar Visita`),
     );
-    expect(await seriousFindings(page)).toEqual([]);
-    expect(await smallControls(topScreen(page))).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
+    expect(await smallControls(page)).toEqual([]);
     await screenshot(page, `list-${name}`);
 
     await topScreen(page).getByRole('button', { name: new RegExp(`Visita a: ${client}`) }).tap();
@@ -136,8 +136,8 @@ describe('visits', () => {
     expect(await topScreen(page).locator('.visit-details').innerText()).toBe(
       ['Data e horário', '05/03/2030 - 14:30', 'Lembrete: 1 hora antes.', 'Quando devo ser notificado', '1 hora antes.', 'Nome do cliente', costumer, 'Nota curta', 'Levar a proposta'].join('\n'),
     );
-    expect(await seriousFindings(page)).toEqual([]);
-    expect(await smallControls(topScreen(page))).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
+    expect(await smallControls(page)).toEqual([]);
     await screenshot(page, `details-${name}`);
     await topScreen(page).locator('.footer-button').tap();
     await waitForScreen(page, new RegExp(`Agenda de Visitas .*Visita a: ${client}`));
@@ -353,7 +353,7 @@ describe('visits', () => {
     await waitForScreen(page, /Editar Visita Data 01\/07\/2030 - 09:00/);
     expect(await topScreen(page).getByRole('radio', { name: '1 hora antes.' }).isChecked()).toBe(true);
     expect(await field(page, 'Nome do cliente').inputValue()).toBe('Paula Dias');
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
     await topScreen(page).locator('.date-field').tap();
     await page.locator('ion-modal.picker-modal ion-picker').waitFor({ state: 'visible' });
     await turnWheels(page, '2030-07-02T15:30:00');

@@ -131,7 +131,10 @@ describeEachBackend('writes sent again with their Idempotency-Key on %s', (backe
     expect(replies.filter((reply) => reply.replayed === 'true')).toHaveLength(5);
 
     // Writes of one user with keys of their own, at once, all go through.
-    const each = await Promise.all(Array.from({ length: 6 }, (_, n) => send(ana, isal(ana), `${key}-${n}`)));
+    const each = await Promise.all([
+      ...Array.from({ length: 4 }, (_, n) => send(ana, isal(ana), `${key}-${n}`)),
+      ...Array.from({ length: 2 }, (_, n) => send(ana, ium(ana, jpeg), `${key}-picture-${n}`)),
+    ]);
     expect(each.map((reply) => reply.statusCode)).toEqual(Array(6).fill(200));
   });
 

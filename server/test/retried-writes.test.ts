@@ -5,13 +5,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createUser } from '../src/auth/accounts.js';
 import { openMigratedDatabase } from '../src/db/connect.js';
 import { freshPostgresDatabase, startProcess, stopProcess } from './process.js';
-import { apiUrl, sessionCookieOf } from './support.js';
+import { apiUrl, describeEachBackend, sessionCookieOf } from './support.js';
 
-const testDatabaseUrl = process.env.TEST_DATABASE_URL;
 
 interface Answer {
   status: number;
@@ -60,20 +59,26 @@ async function retryingProxy(upstreams: string[], loseReply: (n: number) => bool
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => new Promise((resolve) => server.close(resolve)) };
 }
 
-describe.skipIf(!testDatabaseUrl)('writes resent by a balancer to another machine', () => {
-  const dataDirs = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'quilvo-retried-')));
+// Two machines on one PostgreSQL, or two processes on one SQLite folder.
+describeEachBackend('writes resent by a balancer to another machine on %s', (backend) => {
+  const dataDirs = (backend === 'postgres' ? [0, 1] : [0]).map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'quilvo-retried-')));
   const children: ChildProcess[] = [];
-  let machines: string[] = [];
+  const machines: string[] = [];
   let dropDatabase = async () => {};
-  let databaseUrl = '';
+  let databaseUrl: string | undefined;
 
   beforeAll(async () => {
-    const database = await freshPostgresDatabase(testDatabaseUrl ?? '');
-    dropDatabase = database.drop;
-    databaseUrl = database.url;
-    const started = dataDirs.map((dataDir) => startProcess({ DATA_DIR: dataDir, DATABASE_URL: database.url, DEMO_PASSWORD: 'demo-retried-pw' }));
-    children.push(...started.map((each) => each.child));
-    machines = await Promise.all(started.map((each) => each.listening));
+    if (backend === 'postgres') {
+      const database = await freshPostgresDatabase(process.env.TEST_DATABASE_URL ?? '');
+      dropDatabase = database.drop;
+      databaseUrl = database.url;
+    }
+    for (const n of [0, 1]) {
+      const dataDir = dataDirs[n] ?? dataDirs[0]!;
+      const started = startProcess({ DATA_DIR: dataDir, DEMO_PASSWORD: 'demo-retried-pw', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) });
+      children.push(started.child);
+      machines.push(await started.listening);
+    }
   }, 60_000);
 
   afterAll(async () => {

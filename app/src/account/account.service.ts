@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { OperationValues, ParamValue } from '../services/operations';
+import { SignInVerifier } from '../platform/sign-in-verifier';
 import { Outbox } from '../services/outbox';
 import { Outcome, outcomeOf, outcomeOfDelivery } from '../services/outcome';
 import { Id, fieldText, idField, parseReply } from '../services/reply';
@@ -27,6 +28,7 @@ export type Profile = Readonly<Record<(typeof PROFILE_FIELDS)[number], string | 
 export class AccountService {
   private readonly client = inject(ServiceClient);
   private readonly outbox = inject(Outbox);
+  private readonly verifier = inject(SignInVerifier);
 
   async signIn(email: string, password: string): Promise<SignInOutcome> {
     const reply = parseReply(await this.client.call('lgn', { email, password }));
@@ -53,7 +55,11 @@ export class AccountService {
   async saveProfile(values: OperationValues<'udu'>): Promise<Outcome> {
     if (!values.password) return outcomeOfDelivery(await this.outbox.send('udu', values));
     try {
-      return outcomeOf(parseReply(await this.client.call('udu', values)));
+      const outcome = outcomeOf(parseReply(await this.client.call('udu', values)));
+      if (outcome.ok && typeof values.email === 'string') {
+        this.verifier.remember(values.email, String(values.password)).catch(() => undefined);
+      }
+      return outcome;
     } catch (failure) {
       if (failure instanceof TransportFailure && failure.status === 0) throw new TransportFailure(PASSWORD_NOT_KEPT, 0);
       throw failure;

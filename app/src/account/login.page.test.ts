@@ -4,6 +4,10 @@ import { FakeLog } from '../testing/fake-log';
 import { MemoryStore } from '../testing/memory-store';
 import { FakeRequest, FakeTransport } from '../testing/fake-transport';
 import { openScreen, remember, useScreenFakes } from '../testing/screen';
+import { TestBed } from '@angular/core/testing';
+import { Outbox } from '../services/outbox';
+import { VERIFIER_ITERATIONS } from '../platform/sign-in-verifier';
+import { FakeConnectionReturn } from '../testing/fake-connection-return';
 import { LoginPage } from './login.page';
 
 const PASSWORD = 'Segredo#1 & mais';
@@ -16,6 +20,8 @@ describe('LoginPage', () => {
   let log: FakeLog;
 
   beforeEach(() => {
+    // The verifier's own test uses its real rounds; here they would only slow every step.
+    TestBed.overrideProvider(VERIFIER_ITERATIONS, { useValue: 1000 });
     ({ transport, overlays, nav, store, log } = useScreenFakes());
   });
 
@@ -29,7 +35,7 @@ describe('LoginPage', () => {
   }
 
   function stored(): Record<string, unknown> {
-    const session = [...store.values].filter(([key]) => !key.startsWith('lastSeen.'));
+    const session = [...store.values].filter(([key]) => !key.startsWith('lastSeen.') && key !== 'signIn.verifier');
     return Object.fromEntries(session.map(([key, text]) => [key, JSON.parse(text)]));
   }
 
@@ -163,7 +169,7 @@ describe('LoginPage', () => {
     });
 
     it.each([
-      ['the service is unreachable', (lgn: FakeRequest) => lgn.fail('Falha na conexão com o servidor.'), 'Falha na conexão com o servidor.'],
+      ['the service answers an error', (lgn: FakeRequest) => lgn.fail('O servidor respondeu com erro (HTTP 502).', 502), 'O servidor respondeu com erro (HTTP 502).'],
       ['the body is not JSON', (lgn: FakeRequest) => lgn.answer('<html>erro</html>'), 'Resposta inválida do servidor.'],
     ])('when %s logs the e-mail, then the failure, shows nothing and can try again', async (_case, failIt, text) => {
       const page = await open();
@@ -181,6 +187,69 @@ describe('LoginPage', () => {
 
       await page.tapAcessar();
       expect(transport.of('lgn')).toHaveLength(2);
+    });
+
+    describe('without signal', () => {
+      async function signInOnline(page: Awaited<ReturnType<typeof open>>) {
+        await page.type('email', 'ana@exemplo.com');
+        await page.type('password', PASSWORD);
+        await page.tapAcessar();
+        await page.screen.answer('lgn', { status: 'Ok', id: 7, name: 'Ana' });
+        await expect.poll(() => store.values.has('signIn.verifier')).toBe(true);
+      }
+
+      it('says so when nothing was kept for the address typed', async () => {
+        const page = await open('ana@exemplo.com');
+        await page.type('password', PASSWORD);
+        await page.tapAcessar();
+        await page.screen.fail('lgn');
+        expect(overlays.alerts.map(({ kind, message }) => [kind, message])).toEqual([
+          ['plain', 'Sem conexão com o servidor. Tente de novo quando houver sinal.'],
+        ]);
+        expect(nav.calls).toEqual([]);
+      });
+
+      it('keeps a verifier of the last online password, never the password; lets in on it alone, then signs in and sends what waited once the connection returns', async () => {
+        const online = await open();
+        await signInOnline(online);
+        const verifier = store.values.get('signIn.verifier')!;
+        expect(verifier).not.toContain(PASSWORD);
+        expect(JSON.parse(verifier)).toMatchObject({ email: 'ana@exemplo.com' });
+        nav.calls.length = 0;
+
+        const page = await open();
+        await page.type('password', 'outra senha');
+        await page.tapAcessar();
+        await page.screen.fail('lgn');
+        await expect.poll(() => overlays.alerts.length).toBe(1);
+        expect(overlays.alerts[0].message).toBe('Sem conexão. Para entrar sem sinal, use a senha do último acesso neste aparelho.');
+        expect(nav.calls).toEqual([]);
+
+        await page.type('password', PASSWORD);
+        await page.tapAcessar();
+        await page.screen.fail('lgn');
+        await expect.poll(() => nav.calls).toEqual([{ op: 'reset', screen: 'HomePage', params: {}, animated: true }]);
+
+        // Still no signal: the sign-in it tries first finds none, and the write waits unsent.
+        transport.failFor('lgn');
+        const before = transport.requests.length;
+        expect((await TestBed.inject(Outbox).send('dact', { id: 3 })).kind).toBe('kept');
+        expect(transport.requests.slice(before).map((request) => request.operation)).toEqual(['lgn']);
+
+        transport.replyTo('lgn', { status: 'Ok', id: 7, name: 'Ana' });
+        transport.replyTo('dact', { status: 'Ok' });
+        TestBed.inject(FakeConnectionReturn).comeBack();
+        await page.screen.settle();
+        const again = transport.requests.slice(before + 1);
+        expect(again.map((request) => request.operation)).toEqual(['lgn', 'dact']);
+        expect(again[0].params).toMatchObject({ email: 'ana@exemplo.com', password: PASSWORD });
+        expect(store.values.has('outbox.7')).toBe(false);
+
+        // Signed in again, the password is held no longer: a later round sends no sign-in.
+        transport.failFor('dact');
+        await TestBed.inject(Outbox).send('dact', { id: 4 });
+        expect(transport.requests.at(-1)!.operation).toBe('dact');
+      });
     });
 
     it('when refa fails shows nothing, stores nothing and stays', async () => {

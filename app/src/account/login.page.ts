@@ -9,9 +9,15 @@ import { Overlays } from '../app/overlays';
 import { AppLog } from '../platform/app-log';
 import { LastSeenStore } from '../platform/last-seen-store';
 import { SessionStore, SessionValues } from '../platform/session-store';
+import { isConnectionFailure } from '../app/last-seen';
+import { SignInVerifier } from '../platform/sign-in-verifier';
+import { Outbox } from '../services/outbox';
 import { AccountService, SignInOutcome } from './account.service';
+import { OfflineSignIn } from './offline-sign-in';
 
 const WAIT = 'Por favor, aguarde...';
+export const NOTHING_KEPT = 'Sem conexão com o servidor. Tente de novo quando houver sinal.';
+export const NOT_THE_LAST_PASSWORD = 'Sem conexão. Para entrar sem sinal, use a senha do último acesso neste aparelho.';
 
 /**
  * The sign-in: the only screen at every start. A first access goes on through `refa` into the
@@ -32,6 +38,9 @@ export class LoginPage {
   private readonly fail = inject(FailureWays);
   private readonly log = inject(AppLog);
   private readonly lastSeen = inject(LastSeenStore);
+  private readonly verifier = inject(SignInVerifier);
+  private readonly offline = inject(OfflineSignIn);
+  private readonly outbox = inject(Outbox);
 
   /** No value until the field is filled, from the store or by typing; emptied it is "". */
   protected readonly login = signal<string | undefined>(undefined);
@@ -80,16 +89,32 @@ export class LoginPage {
     try {
       outcome = await this.account.signIn(email, password);
     } catch (failure) {
+      if (isConnectionFailure(failure)) return this.signInWithoutSignal(email, password);
       return this.fail.logLine('Error: ')(failure);
     }
-    await this.answerSignIn(outcome, email);
+    await this.answerSignIn(outcome, email, password);
   }
 
-  private answerSignIn(outcome: SignInOutcome, email: string): Promise<void> | void {
+  /**
+   * No signal: the broker who signed in last on this phone enters on that password, with what
+   * the screens last received; anyone else is told why not.
+   */
+  private async signInWithoutSignal(email: string, password: string): Promise<void> {
+    const kept = (await this.session.read('email')) === email && (await this.session.read('id')) !== undefined;
+    const answer = kept ? await this.verifier.check(email, password) : 'none';
+    if (answer === 'none') return void this.overlays.plainAlert(NOTHING_KEPT);
+    if (answer === 'differs') return void this.overlays.plainAlert(NOT_THE_LAST_PASSWORD);
+    this.offline.entered(email, password);
+    this.outbox.open().catch(this.fail.nothing);
+    void this.nav.reset('HomePage', {}, { animated: true });
+  }
+
+  private answerSignIn(outcome: SignInOutcome, email: string, password: string): Promise<void> | void {
     switch (outcome.kind) {
       case 'first-access':
         return this.completeFirstAccess(email);
       case 'signed-in':
+        this.verifier.remember(email, password).catch(this.fail.nothing);
         return this.enter(outcome, email);
       case 'refused':
         void this.overlays.alert('Ops!', outcome.text);
@@ -105,6 +130,8 @@ export class LoginPage {
 
   /** A failed `refa` leaves everything as it was: nothing shown, nothing stored. */
   private async completeFirstAccess(email: string): Promise<void> {
+    // A first access's password is about to change: no verifier is kept for it.
+    this.verifier.forget().catch(this.fail.nothing);
     this.id.set(await this.account.firstAccessId(email));
     this.name.set('');
     this.remember(email);
@@ -121,5 +148,8 @@ export class LoginPage {
     this.session.write('name', this.name()).catch(this.fail.nothing);
     this.session.write('email', email).catch(this.fail.nothing);
     this.lastSeen.signedIn(this.id()).catch(this.fail.nothing);
+    this.offline.signedIn();
+    // The writes this user left unsent, on this visit or an earlier one, go out now.
+    void this.outbox.flush();
   }
 }

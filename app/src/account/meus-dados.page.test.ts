@@ -122,7 +122,7 @@ describe('MeusDadosPage', () => {
     });
 
     it.each([
-      ['the service is unreachable', (ud: FakeRequest) => ud.fail('Falha na conexão com o servidor.'), 'Falha na conexão com o servidor.'],
+      ['the service answers an error', (ud: FakeRequest) => ud.fail('O servidor respondeu com erro (HTTP 500).', 500), 'O servidor respondeu com erro (HTTP 500).'],
       ['the body is not JSON', (ud: FakeRequest) => ud.answer(''), 'Resposta inválida do servidor.'],
     ])('when %s logs "Erro: " and the text and keeps the placeholders in view mode', async (_case, failIt, text) => {
       const page = await open();
@@ -133,6 +133,24 @@ describe('MeusDadosPage', () => {
       expect(overlays.alerts).toEqual([]);
       expect(overlays.openLoadings).toEqual([]);
     });
+  });
+
+  it('without a connection shows the quiet line over the values last received, or empty fields, never "Carregando..."', async () => {
+    const first = await open();
+    transport.last('ud').fail();
+    await first.screen.settle();
+    expect(JSON.stringify(first.shown().view)).not.toContain('Carregando...');
+    expect(first.screen.text('.last-seen-line')).toBe('Sem conexão.');
+    expect(overlays.alerts).toEqual([]);
+
+    const second = await open();
+    transport.last('ud').answer({ name: 'Ana', email: 'ana@x.com.br', bday: '01/01/1990', phone: '11 99999-0000' });
+    await second.screen.settle();
+    const third = await open();
+    transport.last('ud').fail();
+    await third.screen.settle();
+    expect(third.shown().view).toEqual(second.shown().view);
+    expect(third.screen.text('.last-seen-line')).toMatch(/^Sem conexão\. Dados de /);
   });
 
   describe('editing', () => {
@@ -255,7 +273,7 @@ describe('MeusDadosPage', () => {
 
     it('after a failed load, edits and sends what the inputs hold', async () => {
       const page = await open();
-      transport.last('ud').fail();
+      transport.last('ud').fail('Erro', 500);
       await page.screen.settle();
       await page.tapFooter();
       expect(page.shown().form).toMatchObject({

@@ -18,9 +18,13 @@ import { Overlays } from '../app/overlays';
 import { PlatformReady } from '../platform/platform-ready';
 import { SessionStore } from '../platform/session-store';
 import { Outcome } from '../services/outcome';
+import { LastSeen, LastSeenLineComponent, isConnectionFailure } from '../app/last-seen';
+import { Shelf } from '../platform/last-seen-store';
 import { AccountService, PROFILE_FIELDS, Profile } from './account.service';
 
 const WAIT = 'Por favor, aguarde...';
+/** The personal data last received, for an opening without signal. */
+const PROFILE_SHELF: Shelf<Profile> = { name: 'profile' };
 const PLACEHOLDER = 'Carregando...';
 const FORM_FIELDS = [...PROFILE_FIELDS, 'pass', 'password'] as const;
 
@@ -30,7 +34,7 @@ const FORM_FIELDS = [...PROFILE_FIELDS, 'pass', 'password'] as const;
  */
 @Component({
   selector: 'app-meus-dados',
-  imports: [IonContent, IonFooter, IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList, HeaderRowComponent],
+  imports: [IonContent, IonFooter, IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList, HeaderRowComponent, LastSeenLineComponent],
   templateUrl: './meus-dados.page.html',
   styleUrl: './meus-dados.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -43,6 +47,7 @@ export class MeusDadosPage {
   private readonly fail = inject(FailureWays);
   private readonly platform = inject(PlatformReady);
   private readonly content = viewChild.required(IonContent);
+  protected readonly lastSeen = inject(LastSeen).view();
 
   /**
    * The profile as shown and edited. `pass` ("Senha") and `password` ("Repita sua senha", the
@@ -58,6 +63,9 @@ export class MeusDadosPage {
 
   constructor() {
     addIcons({ checkmark, pencil });
+    this.lastSeen.draw(PROFILE_SHELF, (profile) => {
+      for (const name of PROFILE_FIELDS) this.form.set(name, profile[name]);
+    });
     this.platform
       .ready()
       .then(() => this.loadData())
@@ -91,11 +99,25 @@ export class MeusDadosPage {
     );
   }
 
+  /**
+   * Without a connection the quiet line says so, over the values last received; with none
+   * kept the fields say nothing rather than "Carregando..." for ever.
+   */
   private loadData(): void {
     this.overlays
       .whileLoading(WAIT, async () => this.account.profile(await this.session.read('id')))
-      .then((profile) => this.showProfile(profile))
-      .catch(this.fail.logLine('Erro: '));
+      .then((profile) => {
+        this.lastSeen.received(PROFILE_SHELF, profile);
+        this.showProfile(profile);
+      })
+      .catch(
+        this.lastSeen.failed(PROFILE_SHELF, (failure) => {
+          if (isConnectionFailure(failure) && !this.lastSeen.has(PROFILE_SHELF)) {
+            for (const name of PROFILE_FIELDS) if (this.form.value(name) === PLACEHOLDER) this.form.set(name, '');
+          }
+          this.fail.logLine('Erro: ')(failure);
+        }),
+      );
   }
 
   /** A profile with an empty name, birthday or phone is a first access: straight to the form. */

@@ -358,7 +358,7 @@ describe('AcoesSemanaisPage', () => {
     it('without signal keeps the change on the phone, says so, and shows the row done, waiting', async () => {
       const board = await boardWith([ACTION]);
       await board.tap('.action-check');
-      await board.last('uact').fail('Sem conexão.', 0);
+      board.last('uact').fail('Sem conexão.', 0);
       await board.settle();
       expect(board.alerts()).toMatchObject([{ kind: 'alert', subtitle: 'Sem conexão. A alteração da ação foi guardada neste aparelho e será enviada quando houver sinal.' }]);
       expect([board.text('.action-detail'), board.text('.done-count')]).toEqual(['Feito - 09:00', 'Feitas nesta semana: 1 de 1']);

@@ -53,7 +53,7 @@ const CASES: Record<string, Case> = {
     kept: { quotes: { dollar: '5,10', euro: '6,20', bitcoin: '350.123' }, pictures: PICTURES },
     seen: (screen) => `${screen.texts('.quote').join(' ')} ${picturesShown(screen)}`,
     marker: 'R$ 5,10',
-    alerts: 1,
+    alerts: 0,
   },
   'week board': {
     screen: AcoesSemanaisPage,

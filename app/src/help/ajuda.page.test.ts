@@ -1,4 +1,4 @@
-import { ScreenUnderTest, openScreen, useScreenFakes } from '../testing/screen';
+import { ScreenUnderTest, openScreen, remember, useScreenFakes } from '../testing/screen';
 import { AjudaPage } from './ajuda.page';
 
 describe('AjudaPage', () => {
@@ -25,7 +25,7 @@ describe('AjudaPage', () => {
   });
 
   it.each([
-    ['the service is unreachable', (screen: ScreenUnderTest<AjudaPage>) => screen.fail('ghel')],
+    ['the service answers an error', (screen: ScreenUnderTest<AjudaPage>) => screen.fail('ghel', 'Erro', 500)],
     ['the body is not JSON', (screen: ScreenUnderTest<AjudaPage>) => screen.answer('ghel', '<html>')],
   ])('stays loading when %s; the back arrow still works', async (_case, failIt) => {
     const { screen, shown } = await open();
@@ -35,6 +35,21 @@ describe('AjudaPage', () => {
 
     await screen.tap('.back-control');
     expect(screen.nav.calls).toEqual([{ op: 'pop' }]);
+  });
+
+  it('without a connection shows the quiet line over the text last received, or the line alone', async () => {
+    remember({ id: 7 });
+    const first = await open();
+    await first.screen.fail('ghel');
+    expect(first.shown()).toMatchObject({ band: '', spinner: false });
+    expect(first.screen.text('.last-seen-line')).toBe('Sem conexão.');
+
+    const second = await open();
+    await second.screen.answer('ghel', { title: 'Como usar', content: '<p>Texto</p>' });
+    const third = await open();
+    await third.screen.fail('ghel');
+    expect(third.shown()).toMatchObject({ band: 'Como usar', spinner: false });
+    expect(third.screen.text('.last-seen-line')).toMatch(/^Sem conexão\. Dados de /);
   });
 
   it('shows a reply without title or content as empty, and stops loading all the same', async () => {

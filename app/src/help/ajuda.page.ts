@@ -4,12 +4,17 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { FailureWays } from '../app/failure-ways';
 import { HeaderRowComponent } from '../app/header-row.component';
 import { NavigationStack } from '../app/navigation-stack';
-import { HelpService } from './help.service';
+import { LastSeen, LastSeenLineComponent, isConnectionFailure } from '../app/last-seen';
+import { Shelf } from '../platform/last-seen-store';
+import { HelpService, HelpText } from './help.service';
+
+/** The help text last received, for an opening without signal. */
+const HELP_SHELF: Shelf<HelpText> = { name: 'help' };
 
 /** The help text that the service supplies, fetched anew by every opening. */
 @Component({
   selector: 'app-ajuda',
-  imports: [IonContent, IonSpinner, HeaderRowComponent],
+  imports: [IonContent, IonSpinner, HeaderRowComponent, LastSeenLineComponent],
   templateUrl: './ajuda.page.html',
   styleUrl: './ajuda.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -18,6 +23,7 @@ export class AjudaPage {
   private readonly help = inject(HelpService);
   private readonly nav = inject(NavigationStack);
   private readonly fail = inject(FailureWays);
+  protected readonly lastSeen = inject(LastSeen).view();
 
   protected readonly loader = signal(true);
   protected readonly title = signal<string | undefined>(undefined);
@@ -25,6 +31,7 @@ export class AjudaPage {
   protected readonly content = signal<string | undefined>(undefined);
 
   constructor() {
+    this.lastSeen.draw(HELP_SHELF, (help) => this.show(help));
     this.loadHelp();
   }
 
@@ -32,16 +39,29 @@ export class AjudaPage {
     void this.nav.pop();
   }
 
-  /** A failure leaves the screen loading until the user goes back. */
+  /**
+   * Without a connection the quiet line says so, over the text last received or alone; any
+   * other failure leaves the screen loading until the user goes back.
+   */
   private loadHelp(): void {
     this.loader.set(true);
     this.help
       .helpText()
-      .then(({ title, content }) => {
-        this.title.set(title);
-        this.content.set(content);
-        this.loader.set(false);
+      .then((help) => {
+        this.show(help);
+        this.lastSeen.received(HELP_SHELF, help);
       })
-      .catch(this.fail.nothing);
+      .catch(
+        this.lastSeen.failed(HELP_SHELF, (failure) => {
+          if (isConnectionFailure(failure)) this.loader.set(false);
+          this.fail.nothing(failure);
+        }),
+      );
+  }
+
+  private show({ title, content }: HelpText): void {
+    this.title.set(title);
+    this.content.set(content);
+    this.loader.set(false);
   }
 }

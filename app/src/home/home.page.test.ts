@@ -91,7 +91,7 @@ describe('HomePage', () => {
     });
 
     it.each([
-      ['fails', () => transport.last(QUOTES).fail('Sem conexão.'), 'Sem conexão.', ['...', '...', '...']],
+      ['fails', () => transport.last(QUOTES).fail('Cotações indisponíveis.', 502), 'Cotações indisponíveis.', ['...', '...', '...']],
       [
         'lacks the euro',
         () => transport.last(QUOTES).answer({ USD: { ask: '5.1' }, BTC: { ask: '1000' } }),
@@ -103,6 +103,19 @@ describe('HomePage', () => {
       await answer(screen, act);
       expect(shown().quotes).toEqual([`Dólar:R$ ${values[0]}`, `Euro:R$ ${values[1]}`, `Bitcoin:R$ ${values[2]}`]);
       expect(overlays.alerts.map((a) => [a.kind, a.message])).toEqual([['plain', alert]]);
+    });
+
+    it('says a failure of the quotations once per session; later home screens show a quiet line, and no connection only the line', async () => {
+      const first = await open();
+      await answer(first.screen, () => transport.last(QUOTES).fail('Cotações indisponíveis.', 502));
+      const second = await openScreen(HomePage);
+      await answer(second, () => transport.last(QUOTES).fail('Cotações indisponíveis.', 502));
+      expect(overlays.alerts).toHaveLength(1);
+      expect(second.text('.last-seen-line')).toBe('Cotações indisponíveis no momento.');
+      const third = await openScreen(HomePage);
+      await answer(third, () => transport.last(QUOTES).fail());
+      expect(overlays.alerts).toHaveLength(1);
+      expect(third.text('.last-seen-line')).toBe('Sem conexão.');
     });
   });
 
@@ -146,8 +159,8 @@ describe('HomePage', () => {
 
     it('keeps the spinner slides when the creation gi fails; a later reload adds the pictures after them', async () => {
       const { screen, shown } = await open();
-      await answer(screen, () => gi('creation').fail('Sem conexão.'));
-      expect(overlays.alerts.map((a) => [a.kind, a.message])).toEqual([['plain', 'Sem conexão.']]);
+      await answer(screen, () => gi('creation').fail('O servidor respondeu com erro (HTTP 503).', 503));
+      expect(overlays.alerts.map((a) => [a.kind, a.message])).toEqual([['plain', 'O servidor respondeu com erro (HTTP 503).']]);
       expect(shown().slides).toEqual(['spinner', 'spinner', 'spinner']);
 
       await answer(screen, () => gi('reload').answer([{ id: 1, file: 'a.jpg' }]));
@@ -167,8 +180,8 @@ describe('HomePage', () => {
       await answer(screen, () => gi('reload').answer([{ id: 1, file: 'a.jpg' }]));
 
       await screen.enter();
-      await answer(screen, () => transport.last('gi').fail('Sem conexão.'));
-      expect(overlays.alerts.map((a) => [a.kind, a.message])).toEqual([['plain', 'Sem conexão.']]);
+      await answer(screen, () => transport.last('gi').fail('O servidor respondeu com erro (HTTP 503).', 503));
+      expect(overlays.alerts.map((a) => [a.kind, a.message])).toEqual([['plain', 'O servidor respondeu com erro (HTTP 503).']]);
       expect(shown().slides).toEqual([`${PICTURES}a.jpg`]);
     });
 

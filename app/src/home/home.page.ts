@@ -41,6 +41,8 @@ export class HomePage implements ViewWillEnter {
   private readonly quotes = inject(QuoteService);
   private readonly platform = inject(PlatformReady);
   private readonly fail = inject(FailureWays);
+  /** The quotations failed again this session: said by a quiet line, not by another alert. */
+  protected readonly quotesUnavailable = signal(false);
   protected readonly lastSeen = inject(LastSeen).view();
   private readonly boardLoads = inject(WeekBoardLoads);
 
@@ -137,13 +139,13 @@ export class HomePage implements ViewWillEnter {
           throw failure;
         },
       )
-      .catch(this.lastSeen.failed(PICTURES_SHELF, this.fail.plainAlert));
+      .catch(this.lastSeen.failed(PICTURES_SHELF, this.fail.unlessOffline(this.fail.plainAlert)));
   }
 
   private reloadPictures(): void {
     this.requestPictures()
       .then((pictures) => this.showPictures(pictures))
-      .catch(this.lastSeen.failed(PICTURES_SHELF, this.fail.plainAlert));
+      .catch(this.lastSeen.failed(PICTURES_SHELF, this.fail.unlessOffline(this.fail.plainAlert)));
   }
 
   private showPictures(pictures: Listing<GoalImage>): void {
@@ -161,6 +163,15 @@ export class HomePage implements ViewWillEnter {
     this.quotes
       .fetch((field, text) => this[field].set(text))
       .then(() => this.lastSeen.received(QUOTES_SHELF, { dollar: this.dollar(), euro: this.euro(), bitcoin: this.bitcoin() }))
-      .catch(this.lastSeen.failed(QUOTES_SHELF, this.fail.plainAlert));
+      .catch(
+        this.lastSeen.failed(
+          QUOTES_SHELF,
+          this.fail.unlessOffline((failure) => {
+            if (this.quotes.firstFailure()) return this.fail.plainAlert(failure);
+            this.quotesUnavailable.set(true);
+            this.fail.logLine('Erro: ')(failure);
+          }),
+        ),
+      );
   }
 }

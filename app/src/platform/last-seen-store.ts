@@ -3,7 +3,7 @@ import { KeyValueStore } from './key-value-store';
 import { SessionStore } from './session-store';
 
 /** Every kind of data a screen keeps; a sign-in of another user drops them all by these names. */
-export const SHELF_NAMES = ['quotes', 'pictures', 'actions', 'action-days', 'visits', 'sales'] as const;
+export const SHELF_NAMES = ['quotes', 'pictures', 'actions', 'action-days', 'visits', 'sales', 'profile', 'help'] as const;
 
 export type ShelfName = (typeof SHELF_NAMES)[number];
 

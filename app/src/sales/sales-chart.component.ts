@@ -73,7 +73,7 @@ export class SalesChartComponent {
         },
         axes: [
           { stroke: TEXT_COLOUR, font: FONT, grid: { show: false }, incrs: [1, 2, 3], space: 30, values: (_chart, splits) => splits.map((i) => labels[i] ?? '') },
-          { stroke: TEXT_COLOUR, font: FONT, size: 48, values: (_chart, splits) => splits.map((value) => compact.format(value)) },
+          { stroke: TEXT_COLOUR, font: FONT, size: 64, values: (_chart, splits) => splits.map((value) => compact.format(value)) },
         ],
         series: [{}, { fill: BAR_COLOUR, stroke: BAR_COLOUR, points: { show: false }, paths: UPlot.paths.bars?.({ size: [0.7, 32] }) }],
       },

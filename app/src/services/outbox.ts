@@ -80,6 +80,7 @@ export class Outbox {
   private drains: Promise<unknown> = Promise.resolve();
   private nextDrain: Promise<void> | undefined;
   private lateFailure: (failure: unknown) => void = () => undefined;
+  private ready: () => Promise<void> = async () => undefined;
 
   /** The signed-in user's writes that wait for a reply, oldest first. */
   readonly pending = signal<readonly KeptWrite[]>([]);
@@ -102,6 +103,11 @@ export class Outbox {
     setInterval(() => {
       if (this.queue.length > 0) void this.flush();
     }, RETRY_EVERY_MS);
+  }
+
+  /** Runs before each round of sending; a rejection keeps every write for a later round. */
+  beforeSending(ready: () => Promise<void>): void {
+    this.ready = ready;
   }
 
   /** Sends one write after any kept before it; resolves with its reply, or with the word that it was kept. */
@@ -128,6 +134,12 @@ export class Outbox {
     return { kind: 'answered', body: settled.body };
   }
 
+  /** Reads the signed-in user's kept writes into `pending`, for the lists to draw them. */
+  async open(): Promise<void> {
+    const owner = await this.signedIn();
+    if (owner !== undefined) await this.change(() => this.load(owner));
+  }
+
   /** Sends the signed-in user's kept writes, oldest first, until one gets no reply. */
   flush(): Promise<void> {
     if (!this.nextDrain) {
@@ -145,6 +157,12 @@ export class Outbox {
     const owner = await this.signedIn();
     if (owner === undefined) return;
     await this.change(() => this.load(owner));
+    if (this.queue.length === 0) return;
+    try {
+      await within(WRITE_TIMEOUT_MS, this.ready());
+    } catch {
+      return;
+    }
     while (this.owner === owner && this.queue.length > 0) {
       const write = this.queue[0];
       let outcome: { readonly body: string } | { readonly failure: unknown };
@@ -152,6 +170,8 @@ export class Outbox {
         outcome = { body: await this.transmit(write) };
       } catch (failure) {
         if (isNoReply(failure)) return;
+        // Signed out meanwhile: the service did nothing, and the write goes at the next sign-in.
+        if (isSignedOut(failure) && !this.waiting.has(write.key)) return;
         outcome = { failure };
       }
       await this.change(async () => {
@@ -222,6 +242,10 @@ export class Outbox {
 
 function isNoReply(failure: unknown): boolean {
   return failure instanceof NoReply || (failure instanceof TransportFailure && failure.status === 0);
+}
+
+function isSignedOut(failure: unknown): boolean {
+  return failure instanceof TransportFailure && failure.status === 401;
 }
 
 function within<T>(ms: number, work: Promise<T>): Promise<T> {

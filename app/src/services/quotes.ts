@@ -56,6 +56,17 @@ const READINGS: readonly { field: QuoteField; member: string; rule: (ask: string
 export class QuoteService {
   private readonly client = inject(ServiceClient);
   private readonly settings = inject(APP_SETTINGS);
+  private failureSaid = false;
+
+  /**
+   * Whether a failure of the quotations is the session's first: it is said once, and every
+   * home screen after it shows "R$ ..." under a quiet line instead.
+   */
+  firstFailure(): boolean {
+    const first = !this.failureSaid;
+    this.failureSaid = true;
+    return first;
+  }
 
   /**
    * Sends the quotation request and hands each display text to `show` in the order dollar,

@@ -18,7 +18,11 @@ export interface Services {
   settings: Settings;
   /** Where the uploaded pictures' bytes live. */
   pictures: PictureStore;
-  uploadSlots: UploadSlots;
+  /**
+   * Uploads being received, and then decoded: a slot to decode is taken only once the body has
+   * come whole, so a client that sends slowly holds no slot that anyone else waits for.
+   */
+  uploadSlots: { receiving: UploadSlots; decoding: UploadSlots };
   /** The memory this process lends to decoding uploaded pictures. */
   decodeBudget: DecodeBudget;
   /** Looks a push endpoint's host up: the system's resolver, or a test's stand-in. */
@@ -37,8 +41,10 @@ export interface CookiePort {
 export interface UploadPort {
   /** Whether the request is a form upload at all. */
   readonly present: boolean;
-  /** Hands `use` the picture's bytes; refuses a request that brings none, or more. */
-  read<T>(use: (bytes: Buffer) => Promise<T>): Promise<T>;
+  /** The picture's bytes as they came, read whole on the account's turn; refuses a request that brings none, or more. */
+  received(account: number): Promise<Buffer>;
+  /** Hands `use` the picture's bytes on one of the account's turns to decode, once they have come whole. */
+  read<T>(account: number, use: (bytes: Buffer) => Promise<T>): Promise<T>;
 }
 
 /** What an operation learns of the request besides its parameters, from whatever carried it. */
@@ -72,17 +78,20 @@ interface Common<S extends z.ZodType> {
 }
 
 /** One row of the operation table; the route dispatches on `code`. */
-export type Operation<S extends z.ZodType = z.ZodType> =
+export type Operation<S extends z.ZodType = z.ZodType, P = unknown> =
   | (Common<S> & { access: 'public'; handle(ctx: OperationContext<z.output<S>>): Promise<unknown> })
   | (Common<S> & {
       access: 'signed-in';
-      /** What to check before the write begins: it holds no transaction, nor an `Idempotency-Key`. */
-      checkFirst?(ctx: SignedInContext<z.output<S>>): Promise<void>;
-      handle(ctx: SignedInContext<z.output<S>>): Promise<unknown>;
+      /**
+       * What to check and work out before the write begins: it holds no transaction, nor an
+       * `Idempotency-Key`. Its answer reaches the handler as `prepared`.
+       */
+      checkFirst?(ctx: SignedInContext<z.output<S>>): Promise<P>;
+      handle(ctx: SignedInContext<z.output<S>> & { prepared: P }): Promise<unknown>;
     });
 
 /** Keeps each row's parameter type tied to its handler while the table holds them all. */
-export function operation<S extends z.ZodType>(row: Operation<S>): Operation {
+export function operation<S extends z.ZodType, P = undefined>(row: Operation<S, P>): Operation {
   return row;
 }
 

@@ -59,16 +59,20 @@ export const pictureOperations = [
     methods: ['POST'],
     access: 'signed-in',
     params: z.object({ id: recordId }),
-    async handle({ params, session, upload, services: { db, settings, pictures, decodeBudget } }) {
+    // The decoding waits for its share of memory: no transaction of a keyed upload holds a lock meanwhile.
+    async checkFirst({ params, session, upload, services: { db, settings, decodeBudget } }) {
       requireOwnUser(session, params.id);
       if (!upload.present) throw badRequest(texts.noFile);
       await refuseOverQuota(db, session.user.id, settings.picturesPerUser);
-      return upload.read(async (bytes) => {
+      return upload.read(session.user.id, async (bytes) => {
         if (!pictureTypeOf(bytes)) throw new ServiceError(415, texts.notAnImage);
-        const row = await pictures.add(session.user.id, await storablePicture(bytes, settings.pictureMaxPixels, decodeBudget), 'jpg', settings.picturesPerUser);
-        if (!row) throw overQuota(settings.picturesPerUser);
-        return { status: uploaded, msg_t: 'Tudo certo!', msg_c: uploaded, ...pictureRecord(row) };
+        return storablePicture(bytes, settings.pictureMaxPixels, decodeBudget);
       });
+    },
+    async handle({ session, prepared, services: { settings, pictures } }) {
+      const row = await pictures.add(session.user.id, prepared, 'jpg', settings.picturesPerUser);
+      if (!row) throw overQuota(settings.picturesPerUser);
+      return { status: uploaded, msg_t: 'Tudo certo!', msg_c: uploaded, ...pictureRecord(row) };
     },
   }),
 
