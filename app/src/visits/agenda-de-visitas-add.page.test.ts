@@ -286,6 +286,18 @@ describe('AgendaDeVisitasAddPage', () => {
       expect(second.overlays.alerts.map((a) => a.subtitle?.split('<br>')[1])).toEqual(['Esta visita não terá lembrete.']);
     });
 
+    it('kept without signal, says so with the reminder to come, and keeps the slow browser\'s reason for a confirmation that shows', async () => {
+      scheduler.subscription = 'time-out';
+      const { screen, overlays, nav } = await bookedAna();
+      transport.last('ivis').fail('Sem conexão.', 0);
+      await screen.settle();
+      expect(overlays.alerts.map((a) => [a.title, a.message ?? a.subtitle])).toEqual([
+        [undefined, 'Sem conexão. A visita foi guardada neste aparelho e será enviada quando houver sinal. O lembrete deste navegador será ativado quando a visita for enviada.'],
+      ]);
+      expect(nav.calls).toEqual([{ op: 'pop' }]);
+      expect([...store.values.keys()].filter((key) => key.startsWith('reminders-explained:'))).toEqual([]);
+    });
+
     it('keeps the form when the service refuses, with nothing to withdraw', async () => {
       const { screen, overlays, nav } = await bookedAna();
       await screen.answer('ivis', { status: 'Erro' });

@@ -155,7 +155,11 @@ export class VisitsService {
     const report = async (): Promise<ReminderReport> => {
       if (late) return { state: late };
       if (!allowed) return { state: 'off', explanation: await this.once(permissionKind(permission), reminderRefusal(this.scheduler.platform, permission!)) };
-      if (subscribed) return { state: await subscribed };
+      if (subscribed) {
+        // Said once per browser, and only in a confirmation that shows.
+        const state = await subscribed;
+        return { state: state === 'slow' || state === 'private' ? ((await this.firstTime(state)) ? state : 'off') : state };
+      }
       return { state: (await (replacing === undefined ? early : this.setAlarm(reminder))) ? 'set' : 'off' };
     };
     return { stored: true, reminder: report() };
@@ -200,7 +204,7 @@ export class VisitsService {
     if (id !== undefined) this.scheduler.cancel({ id }).catch(() => undefined);
   }
 
-  /** The browser's subscription, beside the request; its reason said once per browser. */
+  /** The browser's subscription, beside the request, and why it could not be made. */
   private async subscribe(): Promise<ReminderState> {
     try {
       await this.scheduler.subscribe();
@@ -208,8 +212,7 @@ export class VisitsService {
     } catch (failure) {
       this.log.write(`Error: ${failure instanceof Error ? failure.message : String(failure)}`);
       if (!(failure instanceof SubscriptionFailure)) return 'off';
-      const state = failure.obstacle === 'time-out' ? 'slow' : 'private';
-      return (await this.firstTime(state)) ? state : 'off';
+      return failure.obstacle === 'time-out' ? 'slow' : 'private';
     }
   }
 
