@@ -71,7 +71,7 @@ describe('one tap, one record', () => {
     await doubleTap(page, button(page, 'Adicionar venda'));
     await expect.poll(() => button(page, 'Adicionar venda').getAttribute('aria-busy')).toBe('true');
     await expectAlert(page, { title: 'Tudo certo!' });
-    await waitForScreen(page, /Vendas Realizadas .*Nome do cliente: Rita/);
+    await waitForScreen(page, /Vendas Realizadas Total do mês: .* Nome do cliente: Rita/);
     expect(sent(phone, 'isal')).toBe(1);
 
     await tap(page, 'Voltar');
