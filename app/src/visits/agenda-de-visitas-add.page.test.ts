@@ -1,3 +1,4 @@
+import type { PermissionResult } from '../platform/reminder-scheduler';
 import { FakeReminderScheduler } from '../testing/fake-reminder-scheduler';
 import { FakeTransport } from '../testing/fake-transport';
 import { readVisit } from './visit';
@@ -194,6 +195,24 @@ describe('AgendaDeVisitasAddPage', () => {
     expect(second.overlays.alerts.map((a) => [a.title, a.subtitle?.split('<br>')[1]])).toEqual([
       ['Agendado com sucesso!', 'Esta visita não terá lembrete.'],
     ]);
+  });
+
+  it('sends the booking while the question of the permission is still open, and confirms once it is answered', async () => {
+    scheduler.permission = 'denied';
+    let answer!: (result: PermissionResult) => void;
+    scheduler.requestPermission = () => {
+      scheduler.calls.push('request');
+      return new Promise((resolve) => (answer = resolve));
+    };
+    const { screen, overlays } = await bookedAna();
+    expect(transport.of('ivis')).toHaveLength(1);
+    await screen.answer('ivis', { status: 'Ok' });
+    expect(overlays.alerts).toEqual([]);
+
+    answer({ display: 'granted' });
+    await screen.settle();
+    expect(scheduler.pending.map((r) => r.id)).toEqual([schedulerId(BOOKED_AT)]);
+    expect(overlays.alerts.map((a) => a.subtitle?.split('<br>')[1])).toEqual(['Você será notificado 1 hora antes da visita.']);
   });
 
   it('on Android asks again where a refusal left the question open, and schedules once allowed', async () => {
