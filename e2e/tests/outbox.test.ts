@@ -31,10 +31,10 @@ async function alertWords(page: Page): Promise<string> {
   return [title, subtitle, message].filter(Boolean).join(' ');
 }
 
-async function confirmDeletion(page: Page): Promise<void> {
-  expect((await openAlert(page)).message).toBe('Você tem certeza que deseja deletar essa ação?');
+async function confirmDeletion(page: Page, what: 'ação' | 'visita'): Promise<void> {
+  expect((await openAlert(page)).message).toBe(`Você tem certeza que deseja deletar essa ${what}?`);
   await page.locator('ion-alert').getByRole('button', { name: 'Sim', exact: true }).tap();
-  await page.locator('ion-alert', { hasText: 'essa ação' }).waitFor({ state: 'detached' });
+  await page.locator('ion-alert', { hasText: `essa ${what}` }).waitFor({ state: 'detached' });
 }
 
 type Exported = Record<'sales' | 'actions' | 'visits', Record<string, unknown>[]>;
@@ -78,7 +78,7 @@ async function bookVisit(page: Page, costumer: string): Promise<void> {
   await tap(page, 'Agendar Visita');
   await waitForScreen(page, /Adicionar Visita/);
   await topScreen(page).locator('.date-field').tap();
-  await page.locator('ion-modal ion-picker').waitFor({ state: 'visible' });
+  await page.locator('ion-modal.picker-modal ion-picker').waitFor({ state: 'visible' });
   await turnWheels(page, '2030-03-05T14:30:00');
   await page.locator('ion-modal.picker-modal').getByRole('button', { name: 'Ok', exact: true }).tap();
   await page.locator('ion-modal.picker-modal').waitFor({ state: 'hidden' });
@@ -150,8 +150,8 @@ describe.each(databases)('writes without signal, on %s', (_database, postgres) =
     await addAction(page, 'Meta sem sinal');
     await keptAlert(page, 'A ação');
     await waitForScreen(page, /Aguardando envio Tele Mkt/);
-    await topScreen(page).locator('.action-row', { hasText: 'Ligar antigo' }).getByRole('button', { name: 'Deletar ação' }).tap();
-    await confirmDeletion(page);
+    await topScreen(page).locator('.action-row', { hasText: 'Ligar antigo' }).getByRole('button', { name: 'Deletar a ação' }).tap();
+    await confirmDeletion(page, 'ação');
     await keptAlert(page, 'A exclusão da ação');
     await expect.poll(() => marks(page)).toHaveLength(2);
     await screenshot(page, 'week');
@@ -162,8 +162,8 @@ describe.each(databases)('writes without signal, on %s', (_database, postgres) =
     expect(await alertWords(page)).toBe(`${KEPT('A visita')} O lembrete deste navegador será ativado quando a visita for enviada.`);
     await answerAlert(page);
     await waitForScreen(page, /Aguardando envio Visita a: Cliente Sem Sinal/);
-    await topScreen(page).locator('.visit-row', { hasText: 'Visita Antiga' }).getByRole('button', { name: 'Deletar visita' }).tap();
-    await confirmDeletion(page);
+    await topScreen(page).locator('.visit-row', { hasText: 'Visita Antiga' }).getByRole('button', { name: 'Excluir a visita a Visita Antiga' }).tap();
+    await confirmDeletion(page, 'visita');
     await keptAlert(page, 'A exclusão da visita');
     await expect.poll(() => marks(page)).toHaveLength(2);
     await screenshot(page, 'visits');
