@@ -186,6 +186,12 @@ async function main(): Promise<number> {
   const chunks = await screenChunks();
   const ownChunk = (files: string[]) => files.length > 0 && files.every((file) => !chunks.initial.includes(file));
   console.log(`  week board in ${chunks.board.join(', ') || 'no chunk'}; action editor in ${chunks.editor.join(', ') || 'no chunk'}`);
+  const chartBytes = await Promise.all(chunks.chart.map((file) => readFile(join(webBuildDir, file))));
+  const chartGzip = chartBytes.reduce((sum, bytes) => sum + gzipSync(bytes, { level: 9 }).length, 0);
+  console.log(
+    `  sales screen in ${chunks.sales.join(', ') || 'no chunk'}; its charting library in ${chunks.chart.join(', ') || 'no chunk'}, ` +
+      `${kb(chartBytes.reduce((sum, bytes) => sum + bytes.length, 0))} KB raw, ${kb(chartGzip)} KB gzip, fetched when the sales screen draws its chart`,
+  );
 
   // The dashboard asks the service for the quotations: a stand-in answers behind it.
   const upstream = await startQuotationUpstream();
@@ -238,6 +244,7 @@ async function main(): Promise<number> {
       [`${screen} accessibility ${medianOf(results, 'accessibility')} >= ${budget.accessibility}`, medianOf(results, 'accessibility') >= budget.accessibility],
     ]),
     ['week board and action editor each in a chunk of their own, outside the initial scripts', ownChunk(chunks.board) && ownChunk(chunks.editor) && chunks.board.join() !== chunks.editor.join()],
+    ['the charting library in a chunk of its own, apart from the initial scripts and the sales screen', ownChunk(chunks.chart) && chunks.chart.every((file) => !chunks.sales.includes(file))],
     ...boardChecks(plain),
   ] as const;
   return report(checks);

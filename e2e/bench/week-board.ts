@@ -59,7 +59,7 @@ export interface BoardOptions {
 }
 
 /** Which chunk holds each screen: neither screen may be part of what a first visit fetches. */
-export async function screenChunks(): Promise<{ board: string[]; editor: string[]; initial: string[] }> {
+export async function screenChunks(): Promise<{ board: string[]; editor: string[]; sales: string[]; chart: string[]; initial: string[] }> {
   const initial = await builtInitialScripts();
   const holding = async (text: string) => {
     const found: string[] = [];
@@ -71,6 +71,9 @@ export async function screenChunks(): Promise<{ board: string[]; editor: string[
   return {
     board: await holding('Baixando conteúdo, aguarde.'),
     editor: await holding('Adicionar Ação Semanal'),
+    sales: await holding('Total do mês'),
+    // The charting library, by a name of its own code that the app's never uses.
+    chart: await holding('valToPos'),
     initial,
   };
 }

@@ -71,7 +71,7 @@ describe('one tap, one record', () => {
     await doubleTap(page, button(page, 'Adicionar venda'));
     await expect.poll(() => button(page, 'Adicionar venda').getAttribute('aria-busy')).toBe('true');
     await expectAlert(page, { title: 'Tudo certo!' });
-    await waitForScreen(page, /Vendas Realizadas Nome do cliente: Rita/);
+    await waitForScreen(page, /Vendas Realizadas Total do mês: .* Nome do cliente: Rita/);
     expect(sent(phone, 'isal')).toBe(1);
 
     await tap(page, 'Voltar');
@@ -81,8 +81,8 @@ describe('one tap, one record', () => {
     await topScreen(page).locator('.date-field').tap();
     await page.locator('ion-modal ion-picker').waitFor();
     await turnWheels(page, '2030-04-02T10:00');
-    await page.locator('ion-modal').getByRole('button', { name: 'Ok', exact: true }).tap();
-    await page.locator('ion-modal').waitFor({ state: 'hidden' });
+    await page.locator('ion-modal.picker-modal').getByRole('button', { name: 'Ok', exact: true }).tap();
+    await page.locator('ion-modal.picker-modal').waitFor({ state: 'hidden' });
     await topScreen(page).getByRole('radio', { name: 'Não avisar antes.' }).tap();
     await field(page, 'Nome do cliente').fill('Túlio');
     await slowReplies(page, 'ivis');

@@ -80,8 +80,8 @@ async function bookVisit(page: Page, costumer: string): Promise<void> {
   await topScreen(page).locator('.date-field').tap();
   await page.locator('ion-modal ion-picker').waitFor({ state: 'visible' });
   await turnWheels(page, '2030-03-05T14:30:00');
-  await page.locator('ion-modal').getByRole('button', { name: 'Ok', exact: true }).tap();
-  await page.locator('ion-modal').waitFor({ state: 'hidden' });
+  await page.locator('ion-modal.picker-modal').getByRole('button', { name: 'Ok', exact: true }).tap();
+  await page.locator('ion-modal.picker-modal').waitFor({ state: 'hidden' });
   await topScreen(page).getByRole('radio', { name: 'Não avisar antes.' }).tap();
   await field(page, 'Nome do cliente').fill(costumer);
   await field(page, 'Nota curta').fill('Portaria pede documento');

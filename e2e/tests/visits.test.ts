@@ -70,8 +70,8 @@ async function fillBooking(page: Page, picked: string, advance: string, costumer
     await page.waitForTimeout(400);
     await screenshot(page, shot);
   }
-  await page.locator('ion-modal').getByRole('button', { name: 'Ok', exact: true }).tap();
-  await page.locator('ion-modal').waitFor({ state: 'hidden' });
+  await page.locator('ion-modal.picker-modal').getByRole('button', { name: 'Ok', exact: true }).tap();
+  await page.locator('ion-modal.picker-modal').waitFor({ state: 'hidden' });
   await topScreen(page).getByRole('radio', { name: advance }).tap();
   await field(page, 'Nome do cliente').fill(costumer);
   await field(page, 'Nota curta').fill(notes);
@@ -125,7 +125,7 @@ describe('visits', () => {
     // The list shows the visit at its own time, the reminder beside it, and that reminders come here.
     await waitForScreen(
       page,
-      new RegExp(`Agenda de Visitas Lembretes ativos neste aparelho\\. Próximas Visita a: ${client} 05/03/2030 às 14:30 Lembrete: 1 hora antes\\. Agendar Visita`),
+      new RegExp(`Agenda de Visitas Adicionar ao calendário Lembretes ativos neste aparelho\\. Próximas Visita a: ${client} 05/03/2030 às 14:30 Lembrete: 1 hora antes\\. Agendar Visita`),
     );
     expect(await axeFindings(page)).toEqual([]);
     expect(await smallControls(page)).toEqual([]);
@@ -323,8 +323,8 @@ describe('visits', () => {
     await topScreen(page).locator('.date-field').tap();
     await page.locator('ion-modal ion-picker').waitFor({ state: 'visible' });
     await turnWheels(page, '2030-07-02T15:30:00');
-    await page.locator('ion-modal').getByRole('button', { name: 'Ok', exact: true }).tap();
-    await page.locator('ion-modal').waitFor({ state: 'hidden' });
+    await page.locator('ion-modal.picker-modal').getByRole('button', { name: 'Ok', exact: true }).tap();
+    await page.locator('ion-modal.picker-modal').waitFor({ state: 'hidden' });
     await topScreen(page).getByRole('radio', { name: '2 horas antes.' }).tap();
 
     const sent = page.waitForRequest((request) => new URL(request.url()).searchParams.get('f') === 'uvis');
@@ -383,8 +383,8 @@ describe('visits', () => {
     await waitForScreen(page, /Adicionar Visita/);
     await topScreen(page).locator('.date-field').tap();
     await page.locator('ion-modal ion-picker').waitFor({ state: 'visible' });
-    await page.locator('ion-modal').getByRole('button', { name: 'Ok', exact: true }).tap();
-    await page.locator('ion-modal').waitFor({ state: 'hidden' });
+    await page.locator('ion-modal.picker-modal').getByRole('button', { name: 'Ok', exact: true }).tap();
+    await page.locator('ion-modal.picker-modal').waitFor({ state: 'hidden' });
     const opened = Date.now();
     const nextHour = (at: number) => wallClock(Math.floor(at / hour) * hour + hour, 'America/Sao_Paulo');
     const shown = (await topScreen(page).locator('.date-value').innerText()).trim();

@@ -35,7 +35,8 @@ describeEachBackend('requests another site can make a browser send, on %s', (bac
   it('answers GET only for gi and ghel; a GET of anything else is refused and changes nothing', async () => {
     const params = { id: actionId, user_id: user.id, email: user.email, password: 'hijacked-password', name: 'X', bday: '', phone: '', file: 'x.jpg' };
     const refused = [...operations.keys()].filter((code) => code !== 'gi' && code !== 'ghel' && code !== 'ium');
-    expect(refused).toHaveLength(17);
+    // The app's nineteen but the two GETs and the upload, and the edits of a visit and of a sale.
+    expect(refused).toHaveLength(18);
     for (const code of refused) {
       const reply = await user.call(code, params, 'GET');
       expect(reply.statusCode, code).toBe(405);

@@ -18,6 +18,8 @@ export interface PushSenderOptions {
   policy: EndpointPolicy;
   /** The whole of one send: the lookup, connecting, TLS, the request and the reply to its end. */
   deadlineMs?: number;
+  /** Connections kept to one push service: as many as the sends it may have at once. */
+  connectionsPerOrigin?: number;
 }
 
 export const sendDeadlineMs = 5_000;
@@ -40,10 +42,10 @@ const tokenRenewalMs = 3_600_000;
  * endpoint check passed, so that a listed stand-in may be plain http:, and so that one deadline
  * covers the whole exchange: a socket's idle timeout never fires on a reply that trickles.
  */
-export function pushSender({ keys, subject, policy, deadlineMs = sendDeadlineMs }: PushSenderOptions) {
+export function pushSender({ keys, subject, policy, deadlineMs = sendDeadlineMs, connectionsPerOrigin = 64 }: PushSenderOptions) {
   const agents = {
-    'http:': new http.Agent({ keepAlive: true, maxSockets: 64 }),
-    'https:': new https.Agent({ keepAlive: true, maxSockets: 64 }),
+    'http:': new http.Agent({ keepAlive: true, maxSockets: connectionsPerOrigin }),
+    'https:': new https.Agent({ keepAlive: true, maxSockets: connectionsPerOrigin }),
   };
   // Signing is most of a message's cost, and one token serves every message to a push service
   // until it expires (RFC 8292): each is made for 12 hours and replaced after one.

@@ -89,7 +89,7 @@ export function startReminderSweeper({
   log,
   resolve = resolveWithSystem,
   pollMs = 500,
-  concurrency = 64,
+  concurrency = 128,
   perUser = Math.ceil(concurrency / 8),
   perOrigin = Math.ceil(concurrency / 2),
   deadlineMs = sendDeadlineMs,
@@ -100,7 +100,7 @@ export function startReminderSweeper({
   let sender: Promise<PushSender> | undefined;
   const senderOnce = () =>
     (sender ??= deploymentVapidKeys(db).then(
-      (keys) => pushSender({ keys, subject: settings.vapidSubject, policy: { allowed: settings.pushAllowedEndpoints, resolve }, deadlineMs }),
+      (keys) => pushSender({ keys, subject: settings.vapidSubject, policy: { allowed: settings.pushAllowedEndpoints, resolve }, deadlineMs, connectionsPerOrigin: perOrigin }),
       (error: unknown) => {
         sender = undefined;
         throw error;
