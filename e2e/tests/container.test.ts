@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, freshDatabase } from '../support/proxies';
+import { freePort } from '../support/proxies';
+import { freshPostgresDatabase } from '../support/service';
 import { repoRoot } from '../support/paths';
 
 const run = promisify(execFile);
@@ -60,7 +61,7 @@ describe.skipIf(!asked)('the container image of deploy/Dockerfile', () => {
   const base = 'localhost/quilvo-test-base';
   const image = 'localhost/quilvo-test';
   const name = `quilvo-test-${process.pid}`;
-  let database: Awaited<ReturnType<typeof freshDatabase>>;
+  let database: Awaited<ReturnType<typeof freshPostgresDatabase>>;
   let port: number;
 
   beforeAll(async () => {
@@ -71,7 +72,7 @@ describe.skipIf(!asked)('the container image of deploy/Dockerfile', () => {
         '--build-arg', `BUILD_IMAGE=${base}`, '--build-arg', `RUN_IMAGE=${base}`, '--build-arg', `QUILVO_COMMIT=${commit}`, repoRoot],
       1_200_000,
     );
-    database = await freshDatabase(databaseServer ?? '');
+    database = await freshPostgresDatabase(databaseServer ?? '');
     port = await freePort();
   }, 1_800_000);
 

@@ -79,7 +79,7 @@ describe('one tap, one record', () => {
     await tap(page, 'Agendar Visita');
     await waitForScreen(page, /Adicionar Visita/);
     await topScreen(page).locator('.date-field').tap();
-    await page.locator('ion-modal ion-picker').waitFor();
+    await page.locator('ion-modal.picker-modal ion-picker').waitFor();
     await turnWheels(page, '2030-04-02T10:00');
     await page.locator('ion-modal.picker-modal').getByRole('button', { name: 'Ok', exact: true }).tap();
     await page.locator('ion-modal.picker-modal').waitFor({ state: 'hidden' });

@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type H2Reply, Http2Client, type RunningProxy, deployFile, freePort, freshDatabase, startCaddy, startNginx } from '../support/proxies';
-import { DEMO_EMAIL, DEMO_PASSWORD, type RunningService, startService } from '../support/service';
+import { type H2Reply, Http2Client, type RunningProxy, deployFile, freePort, startCaddy, startNginx } from '../support/proxies';
+import { DEMO_EMAIL, DEMO_PASSWORD, type RunningService, freshPostgresDatabase, startService } from '../support/service';
 import { type ThrowawayCertificate, throwawayCertificate } from '../support/throwaway-certificate';
 
 const databaseServer = process.env.TEST_DATABASE_URL;
@@ -73,7 +73,7 @@ async function signInUploadRead(client: Http2Client) {
 
 describe.skipIf(!databaseServer)('behind the deploy folder\'s proxies, two machines on one PostgreSQL', () => {
   let certificate: ThrowawayCertificate;
-  let database: Awaited<ReturnType<typeof freshDatabase>>;
+  let database: Awaited<ReturnType<typeof freshPostgresDatabase>>;
   let machines: RunningService[] = [];
   const proxies: RunningProxy[] = [];
 
@@ -83,7 +83,7 @@ describe.skipIf(!databaseServer)('behind the deploy folder\'s proxies, two machi
 
   beforeAll(async () => {
     certificate = throwawayCertificate();
-    database = await freshDatabase(databaseServer ?? '');
+    database = await freshPostgresDatabase(databaseServer ?? '');
     // The first one migrates and seeds; the second starts on what it left.
     machines = [await startMachine()];
     machines.push(await startMachine());

@@ -204,6 +204,12 @@ describe('AcoesSemanaisPage', () => {
     it.each([
       ['sact fails', async (board: Board) => board.fail('sact', 'Sem rede', 503), 'Sem rede', ['sact']],
       [
+        'sact gets no reply',
+        async (board: Board) => board.fail('sact'),
+        'Sem conexão. O pedido da semana sugerida foi guardado neste aparelho e será enviado quando houver sinal.',
+        ['sact'],
+      ],
+      [
         'gact fails',
         async (board: Board) => {
           await board.answer('sact', '');
