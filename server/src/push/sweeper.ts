@@ -250,6 +250,8 @@ export function startReminderSweeper({
       // Skipping a push service reads past all of its due reminders: while it stays full, the
       // others' are looked for once a poll, not each time it has taken its share again.
       if (skipOrigins.length && Date.now() < skippingQuietUntil) {
+        // Held back as much as by a claim: room for them wakes the loop.
+        for (const origin of skipOrigins) byOrigin.heldBack.add(origin);
         await pause(skippingQuietUntil - Date.now());
         continue;
       }
