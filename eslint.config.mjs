@@ -14,6 +14,8 @@ export default tseslint.config(
       'app/android/**',
       'app/ios/**',
       'app/www/**',
+      'server/.stryker-tmp/**',
+      'server/reports/**',
     ],
   },
   {

@@ -15,7 +15,7 @@ const suites = [
   { name: 'browser', command: ['npm', 'run', 'test', '-w', 'e2e'], counts: countVitest },
   {
     name: 'scripts',
-    command: ['node', '--test', '--test-reporter=tap', 'scripts/test-summary.test.mjs', 'scripts/named-paths.test.mjs', 'scripts/builds.test.mjs'],
+    command: ['node', '--test', '--test-reporter=tap', 'scripts/test-summary.test.mjs', 'scripts/named-paths.test.mjs', 'scripts/deploy-files.test.mjs', 'scripts/builds.test.mjs'],
     counts: countNodeTest,
   },
   // The linter has no cases of its own: it counts as one, passed or failed.

@@ -1,5 +1,4 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http2 from 'node:http2';
 import { type AddressInfo, createServer } from 'node:net';
@@ -31,15 +30,6 @@ export function deployFile(name: string, replacements: readonly (readonly [strin
     text = text.replaceAll(from, to);
   }
   return text;
-}
-
-/** A database of its own on the server that `serverUrl` names, dropped by `drop`. */
-export async function freshDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `quilvo_e2e_${randomBytes(4).toString('hex')}`;
-  await run('psql', [serverUrl, '-qc', `create database ${name}`]);
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: async () => void (await run('psql', [serverUrl, '-qc', `drop database if exists ${name} with (force)`])) };
 }
 
 export interface RunningProxy {

@@ -9,6 +9,19 @@ import { uploadThroughPicker } from '../support/uploads';
 const product = useProduct();
 
 describe('goal pictures', () => {
+  it('says that a picked file that is not an image is not one, and uploads nothing', async () => {
+    const phone = await product.phone();
+    const { page } = phone;
+    await signInToHome(phone, DEMO_EMAIL, DEMO_PASSWORD, 'Corretor Demo');
+    await tap(page, 'Metas pessoais');
+    await waitForScreen(page, /Metas Pessoais/);
+    const chooser = page.waitForEvent('filechooser');
+    await tap(page, 'Adicionar Imagem');
+    await (await chooser).setFiles({ name: 'contrato.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 contrato') });
+    await expectAlert(page, { title: 'Ops!', subtitle: 'Este arquivo não é uma imagem.' });
+    expect(phone.operations()).not.toContain('ium');
+  });
+
   it('uploads a large picture from the library as a small JPEG, shows it here and at home, and deletes it', async () => {
     const phone = await product.phone();
     const { page } = phone;

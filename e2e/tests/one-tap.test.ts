@@ -71,7 +71,7 @@ describe('one tap, one record', () => {
     await doubleTap(page, button(page, 'Adicionar venda'));
     await expect.poll(() => button(page, 'Adicionar venda').getAttribute('aria-busy')).toBe('true');
     await expectAlert(page, { title: 'Tudo certo!' });
-    await waitForScreen(page, /Vendas Realizadas Nome do cliente: Rita/);
+    await waitForScreen(page, /Vendas Realizadas Total do mês: .* Nome do cliente: Rita/);
     expect(sent(phone, 'isal')).toBe(1);
 
     await tap(page, 'Voltar');
@@ -79,7 +79,7 @@ describe('one tap, one record', () => {
     await tap(page, 'Agendar Visita');
     await waitForScreen(page, /Adicionar Visita/);
     await topScreen(page).locator('.date-field').tap();
-    await page.locator('ion-modal ion-picker').waitFor();
+    await page.locator('ion-modal.picker-modal ion-picker').waitFor();
     await turnWheels(page, '2030-04-02T10:00');
     await page.locator('ion-modal.picker-modal').getByRole('button', { name: 'Ok', exact: true }).tap();
     await page.locator('ion-modal.picker-modal').waitFor({ state: 'hidden' });

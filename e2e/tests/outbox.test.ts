@@ -2,6 +2,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ServiceApi } from '../support/api';
 import { signIn, startOnSignIn } from '../support/flows';
+import { drawPng, pictureSize } from '../support/pictures';
 import type { Phone, Product } from '../support/product';
 import { useProduct } from '../support/product';
 import { answerAlert, choose, field, openAlert, pickTime, tap, topScreen, turnWheels, waitForScreen } from '../support/screen';
@@ -31,13 +32,13 @@ async function alertWords(page: Page): Promise<string> {
   return [title, subtitle, message].filter(Boolean).join(' ');
 }
 
-async function confirmDeletion(page: Page): Promise<void> {
-  expect((await openAlert(page)).message).toBe('Você tem certeza que deseja deletar essa ação?');
+async function confirmDeletion(page: Page, what: 'ação' | 'visita'): Promise<void> {
+  expect((await openAlert(page)).message).toBe(`Você tem certeza que deseja deletar essa ${what}?`);
   await page.locator('ion-alert').getByRole('button', { name: 'Sim', exact: true }).tap();
-  await page.locator('ion-alert', { hasText: 'essa ação' }).waitFor({ state: 'detached' });
+  await page.locator('ion-alert', { hasText: `essa ${what}` }).waitFor({ state: 'detached' });
 }
 
-type Exported = Record<'sales' | 'actions' | 'visits', Record<string, unknown>[]>;
+type Exported = Record<'sales' | 'actions' | 'visits' | 'pictures', Record<string, unknown>[]>;
 
 async function exported(product: Product): Promise<Exported> {
   return JSON.parse(await product.service.admin(['user', 'export', DEMO_EMAIL])) as Exported;
@@ -77,11 +78,12 @@ async function addAction(page: Page, meta: string): Promise<void> {
 async function bookVisit(page: Page, costumer: string): Promise<void> {
   await tap(page, 'Agendar Visita');
   await waitForScreen(page, /Adicionar Visita/);
+  const picker = page.locator('ion-modal', { has: page.locator('ion-picker') });
   await topScreen(page).locator('.date-field').tap();
-  await page.locator('ion-modal ion-picker').waitFor({ state: 'visible' });
+  await picker.locator('ion-picker').waitFor({ state: 'visible' });
   await turnWheels(page, '2030-03-05T14:30:00');
-  await page.locator('ion-modal.picker-modal').getByRole('button', { name: 'Ok', exact: true }).tap();
-  await page.locator('ion-modal.picker-modal').waitFor({ state: 'hidden' });
+  await picker.getByRole('button', { name: 'Ok', exact: true }).tap();
+  await picker.waitFor({ state: 'hidden' });
   await topScreen(page).getByRole('radio', { name: 'Não avisar antes.' }).tap();
   await field(page, 'Nome do cliente').fill(costumer);
   await field(page, 'Nota curta').fill('Portaria pede documento');
@@ -150,8 +152,8 @@ describe.each(databases)('writes without signal, on %s', (_database, postgres) =
     await addAction(page, 'Meta sem sinal');
     await keptAlert(page, 'A ação');
     await waitForScreen(page, /Aguardando envio Tele Mkt/);
-    await topScreen(page).locator('.action-row', { hasText: 'Ligar antigo' }).getByRole('button', { name: 'Deletar ação' }).tap();
-    await confirmDeletion(page);
+    await topScreen(page).locator('.action-row', { hasText: 'Ligar antigo' }).getByRole('button', { name: /^Deletar a ação/ }).tap();
+    await confirmDeletion(page, 'ação');
     await keptAlert(page, 'A exclusão da ação');
     await expect.poll(() => marks(page)).toHaveLength(2);
     await screenshot(page, 'week');
@@ -162,8 +164,8 @@ describe.each(databases)('writes without signal, on %s', (_database, postgres) =
     expect(await alertWords(page)).toBe(`${KEPT('A visita')} O lembrete deste navegador será ativado quando a visita for enviada.`);
     await answerAlert(page);
     await waitForScreen(page, /Aguardando envio Visita a: Cliente Sem Sinal/);
-    await topScreen(page).locator('.visit-row', { hasText: 'Visita Antiga' }).getByRole('button', { name: 'Deletar visita' }).tap();
-    await confirmDeletion(page);
+    await topScreen(page).locator('.visit-row', { hasText: 'Visita Antiga' }).getByRole('button', { name: /^Excluir a visita/ }).tap();
+    await confirmDeletion(page, 'visita');
     await keptAlert(page, 'A exclusão da visita');
     await expect.poll(() => marks(page)).toHaveLength(2);
     await screenshot(page, 'visits');
@@ -202,6 +204,35 @@ describe.each(databases)('writes without signal, on %s', (_database, postgres) =
     await waitForScreen(page, /Visita a: Cliente Sem Sinal/);
     await expect.poll(() => marks(page)).toEqual([]);
     expect(await topScreen(page).locator('.last-seen-line').count()).toBe(0);
+  });
+
+  it('keeps a picture chosen without signal as its scaled JPEG, shows it waiting, and uploads it once when the network returns', async () => {
+    const phone = await product.phone();
+    const { page, context } = phone;
+    await onlineRound(phone);
+    await tap(page, 'Metas pessoais');
+    await waitForScreen(page, /Metas Pessoais/);
+    await page.waitForLoadState('networkidle');
+    const before = (await exported(product)).pictures.length;
+
+    await context.setOffline(true);
+    const chooser = page.waitForEvent('filechooser');
+    await tap(page, 'Adicionar Imagem');
+    await (await chooser).setFiles({ name: 'obra.png', mimeType: 'image/png', buffer: await drawPng(page, 4000, 3000) });
+    await keptAlert(page, 'A imagem');
+    await expect.poll(() => marks(page)).toEqual(['Aguardando envio']);
+    await screenshot(page, 'pictures');
+    const kept = await page.evaluate(() => {
+      const key = Object.keys(localStorage).find((name) => name.includes('outbox.'));
+      return key ? (JSON.parse(localStorage.getItem(key) ?? '[]') as { picture?: { base64: string } }[]) : [];
+    });
+    const bytes = Buffer.from(kept[0]?.picture?.base64 ?? '', 'base64');
+    expect(pictureSize(bytes)).toEqual({ type: 'jpeg', width: 900, height: 675 });
+    expect(bytes.length).toBeLessThanOrEqual(200 * 1024);
+
+    await context.setOffline(false);
+    await expect.poll(() => waiting(page), { timeout: 30_000 }).toBe(false);
+    expect((await exported(product)).pictures.length).toBe(before + 1);
   });
 
   it('sends a write whose reply was lost after the service stored it again with its key, and the service answers what it stored', async () => {

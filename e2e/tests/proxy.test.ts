@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Http2Client, type RunningProxy, deployFile, freePort, freshDatabase, startCaddy, startNginx } from '../support/proxies';
-import { DEMO_EMAIL, DEMO_PASSWORD, type RunningService, startService } from '../support/service';
+import { type H2Reply, Http2Client, type RunningProxy, deployFile, freePort, startCaddy, startNginx } from '../support/proxies';
+import { DEMO_EMAIL, DEMO_PASSWORD, type RunningService, freshPostgresDatabase, startService } from '../support/service';
 import { type ThrowawayCertificate, throwawayCertificate } from '../support/throwaway-certificate';
 
 const databaseServer = process.env.TEST_DATABASE_URL;
@@ -22,6 +23,21 @@ const picture = Buffer.from(
 
 const api = (f: string, params: Record<string, string | number> = {}) =>
   `/quilvo/api/apis.php?${new URLSearchParams({ f, ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])) })}`;
+
+const action = (meta: string) => ({
+  datas: '[]',
+  meta,
+  week_day: '3',
+  starting_time: '09:30',
+  o_que: 'Ligar',
+  como: 'Telefone',
+  quem: 'Corretor',
+  onde: 'Escritorio',
+  por_que: 'Visita',
+  quanto: '20',
+  autor: 'Demo',
+  status: 'A fazer',
+});
 
 async function signIn(client: Http2Client): Promise<number> {
   const reply = await client.request('DELETE', api('lgn', { email: DEMO_EMAIL, password: DEMO_PASSWORD }));
@@ -57,7 +73,7 @@ async function signInUploadRead(client: Http2Client) {
 
 describe.skipIf(!databaseServer)('behind the deploy folder\'s proxies, two machines on one PostgreSQL', () => {
   let certificate: ThrowawayCertificate;
-  let database: Awaited<ReturnType<typeof freshDatabase>>;
+  let database: Awaited<ReturnType<typeof freshPostgresDatabase>>;
   let machines: RunningService[] = [];
   const proxies: RunningProxy[] = [];
 
@@ -67,7 +83,7 @@ describe.skipIf(!databaseServer)('behind the deploy folder\'s proxies, two machi
 
   beforeAll(async () => {
     certificate = throwawayCertificate();
-    database = await freshDatabase(databaseServer ?? '');
+    database = await freshPostgresDatabase(databaseServer ?? '');
     // The first one migrates and seeds; the second starts on what it left.
     machines = [await startMachine()];
     machines.push(await startMachine());
@@ -80,7 +96,7 @@ describe.skipIf(!databaseServer)('behind the deploy folder\'s proxies, two machi
     certificate?.remove();
   });
 
-  it('nginx: signs in, uploads and reads over HTTP/2 on a port of its own', async () => {
+  it('nginx: signs in, uploads and reads over HTTP/2 on a port of its own; one machine killed under writes loses and doubles none', async () => {
     const port = await freePort();
     const [first, second] = machines as [RunningService, RunningService];
     const site = deployFile('nginx-quilvo.conf', [
@@ -94,15 +110,34 @@ describe.skipIf(!databaseServer)('behind the deploy folder\'s proxies, two machi
     const client = await Http2Client.connect(`https://localhost:${port}`, certificate);
     await signInUploadRead(client);
 
+    // A write sent again with its key, as a proxy or the app resends it, answers the first reply
+    // from whichever machine gets it (nginx takes them in turn) and stores nothing more.
+    const userId = await signIn(client);
+    const once = { user_id: userId, ...action('sent-twice') };
+    const [original, repeat] = [
+      await client.request('DELETE', api('iact', once), { 'idempotency-key': 'same-key-1' }),
+      await client.request('DELETE', api('iact', once), { 'idempotency-key': 'same-key-1' }),
+    ];
+    expect({ body: repeat.body.toString(), replayed: repeat.headers['idempotent-replayed'] }).toEqual({ body: original.body.toString(), replayed: 'true' });
+
+    const writes = await writeWhileKilling(client, first);
+    const stored = await client.request('DELETE', api('gact', { user_id: writes.userId }));
+    const counts = new Map<string, number>();
+    for (const { meta } of stored.json<{ meta: string }[]>()) counts.set(meta, (counts.get(meta) ?? 0) + 1);
+    const doubled = [...counts].filter(([, count]) => count > 1);
+    const lost = writes.confirmed.filter((meta) => !counts.has(meta));
+    expect({ doubled, lost, enough: writes.confirmed.length >= 400 }).toEqual({ doubled: [], lost: [], enough: true });
     await client.close();
   });
 
   it.skipIf(!caddyInstalled)('Caddy: signs in, uploads and reads over HTTP/2', async () => {
     const port = await freePort();
+    // The first machine was killed above: Caddy gets the one still running.
+    const live = machines.slice(1);
     const caddyfile = deployFile('Caddyfile', [
       // The test's own certificate, no certificate authority asked, no admin port.
       ['quilvo.example.com {', `{\n\tadmin off\n\tauto_https disable_redirects\n}\nhttps://localhost:${port} {\n\ttls ${certificate.certFile} ${certificate.keyFile}`],
-      ['reverse_proxy 127.0.0.1:8080', `reverse_proxy ${machines.map((machine) => `127.0.0.1:${portOf(machine)}`).join(' ')}`],
+      ['reverse_proxy 127.0.0.1:8080', `reverse_proxy ${live.map((machine) => `127.0.0.1:${portOf(machine)}`).join(' ')}`],
     ]);
     proxies.push(await startCaddy(caddyfile, port));
     const client = await Http2Client.connect(`https://localhost:${port}`, certificate);
@@ -110,3 +145,35 @@ describe.skipIf(!databaseServer)('behind the deploy folder\'s proxies, two machi
     await client.close();
   });
 });
+
+/**
+ * Writers that each retry a write with its one key until it is confirmed, as the app does; once
+ * enough are confirmed, `victim` is killed mid-stream and the writing goes on through the other.
+ */
+async function writeWhileKilling(client: Http2Client, victim: RunningService) {
+  const userId = await signIn(client);
+  const confirmed: string[] = [];
+  let next = 0;
+  let killed: Promise<void> | undefined;
+  const deadline = Date.now() + 60_000;
+  const writeOne = async (meta: string) => {
+    const key = randomUUID();
+    while (Date.now() < deadline) {
+      const reply: H2Reply | undefined = await client
+        .request('DELETE', api('iact', { user_id: userId, ...action(meta) }), { 'idempotency-key': key })
+        .catch(() => undefined);
+      if (reply?.status === 200 && reply.json().status === 'Ok') return confirmed.push(meta);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error(`${meta} was never confirmed`);
+  };
+  const writer = async () => {
+    while (confirmed.length < 400 && Date.now() < deadline) {
+      await writeOne(`w-${(next += 1)}`);
+      if (confirmed.length >= 150 && !killed) killed = victim.kill();
+    }
+  };
+  await Promise.all(Array.from({ length: 16 }, writer));
+  await killed;
+  return { userId, confirmed };
+}

@@ -3,6 +3,7 @@ import { ServiceApi } from '../support/api';
 import { emailField, passwordField, signIn, startOnSignIn } from '../support/flows';
 import { useProduct } from '../support/product';
 import { answerAlert, expectAlert, field, noOverlays, openAlert, stackSize, tap, waitForScreen } from '../support/screen';
+import { screenshot } from '../support/screenshots';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../support/service';
 
 const product = useProduct();
@@ -22,6 +23,30 @@ describe('sign-in', () => {
     expect(await emailField(phone.page).inputValue()).toBe(DEMO_EMAIL);
     expect(await passwordField(phone.page).inputValue()).toBe('senha-errada');
     expect(await stackSize(phone.page)).toBe(1);
+  });
+
+  it('says until when a sign-in held by wrong guesses waits, and lets the owner in once the operator unlocks the account', async () => {
+    const email = 'retida@quilvo.com.br';
+    const password = 'senha-certa-123';
+    await product.service.admin(['user', 'add', email, '--password-stdin'], `${password}\n`);
+    const api = await ServiceApi.open(product.service);
+    for (let n = 0; n < 10; n++) await api.call('lgn', { email, password: `chute-${n}` });
+    await api.close();
+
+    const phone = await product.phone();
+    const { page } = phone;
+    await startOnSignIn(phone);
+    await signIn(page, email, password);
+    const held = await openAlert(page);
+    expect(held.title).toBe('Ops!');
+    expect(held.subtitle).toMatch(/^Muitas tentativas\. Tente de novo às \d\d:\d\d\.$/);
+    await screenshot(page, 'sign-in-held');
+    await answerAlert(page);
+    expect(await stackSize(page)).toBe(1);
+
+    await product.service.admin(['user', 'unlock', email]);
+    await signIn(page, email, password);
+    await expectAlert(page, { title: 'Que bom!' });
   });
 
   it('leads a first access through refa into personal data, where a new password ends it', async () => {

@@ -63,7 +63,7 @@ function wallClock(instant: number, zone: string): string {
  */
 async function fillBooking(page: Page, picked: string, advance: string, costumer: string, notes: string, shot?: string) {
   await topScreen(page).locator('.date-field').tap();
-  await page.locator('ion-modal ion-picker').waitFor({ state: 'visible' });
+  await page.locator('ion-modal.picker-modal ion-picker').waitFor({ state: 'visible' });
   await turnWheels(page, picked);
   if (shot) {
     // Let the wheels come to rest first.
@@ -125,7 +125,7 @@ describe('visits', () => {
     // The list shows the visit at its own time, the reminder beside it, and that reminders come here.
     await waitForScreen(
       page,
-      new RegExp(`Agenda de Visitas Lembretes ativos neste aparelho\\. Próximas Visita a: ${client} 05/03/2030 às 14:30 Lembrete: 1 hora antes\\. Agendar Visita`),
+      new RegExp(`Agenda de Visitas Adicionar ao calendário Lembretes ativos neste aparelho\\. Próximas Visita a: ${client} 05/03/2030 às 14:30 Lembrete: 1 hora antes\\. Agendar Visita`),
     );
     expect(await axeFindings(page)).toEqual([]);
     expect(await smallControls(page)).toEqual([]);
@@ -299,6 +299,40 @@ describe('visits', () => {
     expect(phone.problems.filter((problem) => !problem.includes('push/key'))).toEqual([]);
   });
 
+  it('in a window that refuses the subscription though notifications are allowed, says why once, then only that none comes', async () => {
+    const phone = await product.phone();
+    const { page, context } = phone;
+    await page.setViewportSize({ width: 390, height: 844 });
+    await context.grantPermissions(['notifications']);
+    // As a private window does: the browser will not register with its push service.
+    await context.addInitScript(() => {
+      PushManager.prototype.subscribe = () => Promise.reject(new DOMException('Registration failed - permission denied', 'NotAllowedError'));
+      PushManager.prototype.getSubscription = () => Promise.resolve(null);
+    });
+    await signInToHome(phone, DEMO_EMAIL, DEMO_PASSWORD, 'Corretor Demo');
+    await workerInControl(page);
+    await tap(page, 'Ag. de Visitas');
+    await tap(page, 'Agendar Visita');
+    await waitForScreen(page, /Adicionar Visita/);
+
+    await fillBooking(page, '2030-06-05T10:00:00', '1 hora antes.', 'Ivo Lima', '');
+    await tap(page, 'Agendar');
+    expect((await openAlert(page)).message).toBe(
+      'Visita a Ivo Lima foi agendada para o dia 05/06/2030 às 10:00.\nEste navegador não recebe notificações de sites: esta visita não terá lembrete. ' +
+        'Para receber os lembretes, abra o Quilvo em uma janela comum (não anônima) de um navegador atualizado, como o Chrome.',
+    );
+    await answerAlert(page);
+    await waitForScreen(page, /Lembretes desativados neste aparelho\. O próximo agendamento os ativa\./);
+
+    await tap(page, 'Agendar Visita');
+    await waitForScreen(page, /Adicionar Visita/);
+    await fillBooking(page, '2030-06-06T10:00:00', '1 hora antes.', 'Ivo Lima', '');
+    await tap(page, 'Agendar');
+    expect((await openAlert(page)).message).toMatch(/\nEsta visita não terá lembrete\.$/);
+    await answerAlert(page);
+    expect(phone.problems).toEqual([]);
+  });
+
   it('edits a visit from its details: the form filled in, uvis with its values in order, the details as saved', async () => {
     const phone = await product.phone();
     const { page } = phone;
@@ -321,7 +355,7 @@ describe('visits', () => {
     expect(await field(page, 'Nome do cliente').inputValue()).toBe('Paula Dias');
     expect(await axeFindings(page)).toEqual([]);
     await topScreen(page).locator('.date-field').tap();
-    await page.locator('ion-modal ion-picker').waitFor({ state: 'visible' });
+    await page.locator('ion-modal.picker-modal ion-picker').waitFor({ state: 'visible' });
     await turnWheels(page, '2030-07-02T15:30:00');
     await page.locator('ion-modal.picker-modal').getByRole('button', { name: 'Ok', exact: true }).tap();
     await page.locator('ion-modal.picker-modal').waitFor({ state: 'hidden' });
@@ -382,7 +416,7 @@ describe('visits', () => {
     await tap(page, 'Agendar Visita');
     await waitForScreen(page, /Adicionar Visita/);
     await topScreen(page).locator('.date-field').tap();
-    await page.locator('ion-modal ion-picker').waitFor({ state: 'visible' });
+    await page.locator('ion-modal.picker-modal ion-picker').waitFor({ state: 'visible' });
     await page.locator('ion-modal.picker-modal').getByRole('button', { name: 'Ok', exact: true }).tap();
     await page.locator('ion-modal.picker-modal').waitFor({ state: 'hidden' });
     const opened = Date.now();

@@ -143,7 +143,7 @@ try {
     console.log(`| ${baseline.name} | ${before.toFixed(1)} ms |\n| ${current.name} | ${now.toFixed(1)} ms |\n| ratio now / before | ${(now / before).toFixed(2)} |`);
 
     console.log(`\n${probes} uploads at once of a ${(probe.length / 1024).toFixed(0)} KB PNG of 25,000 × 1,000 16-bit RGBA pixels, one process:`);
-    console.log('| code | resident at rest | peak resident | a minute later | stored | all answered after |');
+    console.log(`| code | resident at rest | peak resident | ${settleSeconds} s later | stored | all answered after |`);
     for (const service of [baseline, current]) {
       const r = await memoryUnderProbes(service, probe);
       console.log(`| ${service.name} | ${r.atRest.toFixed(0)} MB | ${r.peak.toFixed(0)} MB | ${r.later.toFixed(0)} MB | ${r.stored} of ${probes} | ${r.seconds.toFixed(1)} s |`);

@@ -3,7 +3,8 @@ import { parseArgs } from 'node:util';
 import { normaliseEmailAddress } from './email-address.js';
 import { generatePassword, maximumPasswordLength, minimumPasswordLength } from './auth/passwords.js';
 import { createUser, resetPassword } from './auth/accounts.js';
-import { AccountError, deleteUser, exportUser, listUsers } from './db/accounts.js';
+import { unlockAccount } from './auth/sign-in-limits.js';
+import { AccountError, deleteUser, exportUser, listUsers, requireUser } from './db/accounts.js';
 import { OperatorRefusal, backUp, restore } from './backups.js';
 import { moveToPostgres } from './move-to-postgres.js';
 import type { Store } from './db/connect.js';
@@ -21,6 +22,7 @@ export const usage = `Uso: npm run admin -- <comando>
   user reset-password EMAIL                         gera uma senha temporária; a conta volta ao primeiro acesso
   user export EMAIL                                 tudo o que está guardado sobre a conta, em JSON
   user delete EMAIL                                 apaga a conta, todos os seus registros e imagens
+  user unlock EMAIL                                 libera o acesso da conta retido por tentativas erradas
   help set ARQUIVO.html [--title TÍTULO]            troca o texto de ajuda
   week set ARQUIVO.json                             troca a semana sugerida (uma lista de ações)
   pictures import-folder [PASTA]                    copia as imagens da pasta (DATA_DIR/uploaded_images) para o PostgreSQL
@@ -36,6 +38,7 @@ Exemplos:
   npm run admin -- user reset-password ana@agencia.com.br
   npm run admin -- user export ana@agencia.com.br > ana.json
   npm run admin -- user delete ana@agencia.com.br
+  npm run admin -- user unlock ana@agencia.com.br
   npm run admin -- help set ajuda.html --title "Ajuda"
   npm run admin -- week set semana.json
   npm run admin -- pictures import-folder
@@ -144,6 +147,13 @@ async function userCommand(action: string | undefined, args: string[], { store, 
       const files = await deleteUser(db, email);
       await pictureStoreOf(store, settings).forget(files);
       io.out(`Conta ${normaliseEmailAddress(email)} apagada, com todos os seus registros e ${files.length} imagem(ns).`);
+      return;
+    }
+    case 'unlock': {
+      const { positionals } = parseArgs({ args, allowPositionals: true });
+      const user = await requireUser(db, oneArgument(positionals, 'o e-mail da conta'));
+      await unlockAccount(db, user.email);
+      io.out(`As tentativas de acesso de ${user.email} foram zeradas; a conta pode entrar de novo.`);
       return;
     }
     default:

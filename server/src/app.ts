@@ -9,6 +9,7 @@ import { isDatabaseUnavailable } from './db/availability.js';
 import { registerApiRoute } from './http/api-route.js';
 import { registerQuoteRoute } from './http/quotes.js';
 import { ServiceError, badRequest, errorReply, texts } from './operations/replies.js';
+import { enforceConnectionTimeouts } from './http/connection-timeouts.js';
 import { frameworkErrorHandlers } from './http/framework-errors.js';
 import { loggerOptions, requestIdOf, requestLogController } from './http/request-log.js';
 import { registerHealthRoutes } from './http/health.js';
@@ -25,7 +26,7 @@ import { registerPushRoutes } from './http/push-route.js';
 import { type Resolve, resolveWithSystem } from './push/endpoint-guard.js';
 import type { Settings } from './settings.js';
 import { decodeBudget } from './pictures/decode-budget.js';
-import { uploadSlots } from './pictures/upload-slots.js';
+import { uploadShare, uploadSlots } from './pictures/upload-slots.js';
 
 export interface ServiceOptions {
   settings: Settings;
@@ -65,7 +66,10 @@ export const quilvoService = fp(
       db: store.db,
       settings,
       pictures: pictureStoreOf(store, settings),
-      uploadSlots: uploadSlots(settings.uploadsPerProcess),
+      uploadSlots: {
+        receiving: uploadSlots(Infinity, uploadShare(settings.uploadsPerProcess)),
+        decoding: uploadSlots(settings.uploadsPerProcess, uploadShare(settings.uploadsPerProcess)),
+      },
       decodeBudget: decodeBudget(settings.pictureDecodeMemoryBytes),
     };
 
@@ -169,10 +173,11 @@ export async function buildServer({ settings, store, resolve, logLevel, tls }: S
     ? (Fastify({
         ...options,
         http2: true,
-        https: { allowHTTP1: true, ...tls },
+        https: { allowHTTP1: true, handshakeTimeout: settings.headersTimeoutMs, ...tls },
         forceCloseConnections: true,
       } as unknown as FastifyHttp2SecureOptions<Http2SecureServer>) as unknown as FastifyInstance)
     : Fastify(options);
+  enforceConnectionTimeouts(fastify.server, Boolean(tls), settings);
   await fastify.register(quilvoService, { settings, store, ...(resolve ? { resolve } : {}) });
   return fastify;
 }

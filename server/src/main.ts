@@ -7,10 +7,10 @@ import { forgetClosedWindows } from './auth/sign-in-limits.js';
 import { buildInfo } from './build-info.js';
 import { whenDatabaseAnswers } from './db/availability.js';
 import { type DatabaseOptions, type Store, openDatabase, openMigratedDatabase, poolSizeOf } from './db/connect.js';
-import { picturesDirOf } from './pictures/files.js';
 import { picturesOnlyInFolder } from './pictures/folder-import.js';
 import { type SeedOutcome, demoEmail, seedFreshDatabase } from './seed.js';
 import { loggerOptions } from './http/request-log.js';
+import { picturesDirOf, removeLeftoverParts } from './pictures/files.js';
 import { type ReminderSweeper, startReminderSweeper } from './push/sweeper.js';
 import { deploymentVapidKeys } from './push/vapid-key.js';
 import { type Settings, SettingsError, loadSettings } from './settings.js';
@@ -80,7 +80,7 @@ async function prepareDatabase(settings: Settings): Promise<SeedOutcome> {
       await store.db.destroy();
     }
   };
-  return whenDatabaseAnswers(prepare, {
+  const seeded = await whenDatabaseAnswers(prepare, {
     timeoutMs: settings.databaseWaitMs,
     onWait: (error) =>
       logOfProcess(settings).warn(
@@ -88,6 +88,8 @@ async function prepareDatabase(settings: Settings): Promise<SeedOutcome> {
         `waiting for the database to answer (up to ${settings.databaseWaitMs / 1000} s)`,
       ),
   });
+  await removeLeftoverParts(picturesDirOf(settings.dataDir));
+  return seeded;
 }
 
 type Tls = ServerOptions['tls'];

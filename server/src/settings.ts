@@ -90,6 +90,15 @@ const trustedProxies = z.string().transform((value, ctx): false | number | strin
 
 const seconds = z.coerce.number().positive().max(3600);
 
+const knownTimeZone = (zone: string) => {
+  try {
+    new Intl.DateTimeFormat('pt-BR', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 const settingsSchema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().min(1).default('0.0.0.0'),
@@ -130,6 +139,7 @@ const settingsSchema = z.object({
   TLS_CERT_FILE: z.string().min(1).optional(),
   TLS_KEY_FILE: z.string().min(1).optional(),
   DATABASE_CONNECTIONS: z.coerce.number().int().min(1).max(10_000).default(80),
+  TIME_ZONE: z.string().refine(knownTimeZone, 'must be a time zone such as America/Sao_Paulo or America/Manaus').default('America/Sao_Paulo'),
   DATABASE_WAIT_SECONDS: z.coerce.number().min(0).max(3600).default(60),
   METRICS_PORT: z.coerce.number().int().min(1).max(65535).optional(),
   METRICS_HOST: z.string().min(1).default('127.0.0.1'),
@@ -182,6 +192,8 @@ export interface Settings {
   tls: { certFile: string; keyFile: string } | undefined;
   /** The most PostgreSQL connections all the service's processes hold together. */
   databaseConnections: number;
+  /** The agency's clock, for the times the service writes in its texts (the phone's zone is not known). */
+  timeZone: string;
   /** How long a start waits for a database that does not answer yet (one still starting, say). */
   databaseWaitMs: number;
   /** Where Prometheus reads the metrics, on a port of their own; unset, none are kept. */
@@ -224,6 +236,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: s.DEMO_PASSWORD,
     workers,
     databaseConnections: s.DATABASE_CONNECTIONS,
+    timeZone: s.TIME_ZONE,
     databaseWaitMs: s.DATABASE_WAIT_SECONDS * 1000,
     metrics: s.METRICS_PORT === undefined ? undefined : { port: s.METRICS_PORT, host: s.METRICS_HOST },
     vapidSubject: s.VAPID_SUBJECT,

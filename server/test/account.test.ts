@@ -98,7 +98,7 @@ describeEachBackend('accounts and sessions on %s', (backend) => {
     for (let attempt = 2; attempt <= 10; attempt++) await signIn(user.email, `wrong-${attempt}`);
     const blocked = await signIn(user.email, 'a-good-password');
     expect(blocked.statusCode).toBe(200);
-    expect(blocked.json().status).toMatch(/Aguarde/);
+    expect(blocked.json().status).toMatch(/^Muitas tentativas\. Tente de novo às \d\d:\d\d\.$/);
     expect(blocked.headers['set-cookie']).toBeUndefined();
 
     // The count lives in the database: waiting out the window (moved back here) lets the owner in.

@@ -74,11 +74,27 @@ describeEachBackend('the operator command line on %s', (backend) => {
       const result = await admin(argv);
       expect(result.code, argv.join(' ')).toBe(0);
       expect(result.err, argv.join(' ')).toBe('');
-      for (const command of ['user add', 'user list', 'user reset-password', 'user export', 'user delete', 'help set', 'week set']) {
+      for (const command of ['user add', 'user list', 'user reset-password', 'user export', 'user delete', 'user unlock', 'help set', 'week set']) {
         expect(result.out, command).toContain(`npm run admin -- ${command} `.trimEnd());
       }
     }
     expect((await admin(['help', 'frob'])).code).toBe(2);
+  });
+
+  it('unlocks an account that wrong guesses hold, and names a missing one', async () => {
+    const email = 'retida@agencia.com.br';
+    const password = 'a-good-password';
+    expect((await admin(['user', 'add', email, '--password-stdin'], `${password}\n`)).code).toBe(0);
+    for (let n = 0; n < 10; n++) await signIn(email, `wrong-${n}`);
+    expect((await signIn(email, password)).json().status).toMatch(/^Muitas tentativas\. Tente de novo às \d\d:\d\d\.$/);
+
+    const unlocked = await admin(['user', 'unlock', 'Retida@Agencia.com.br']);
+    expect(unlocked).toMatchObject({ code: 0, err: '' });
+    expect(unlocked.out).toContain(email);
+    expect((await signIn(email, password)).json()).toEqual({ status: 'PA' });
+
+    expect(await admin(['user', 'unlock', 'ninguem@agencia.com.br'])).toMatchObject({ code: 1, err: 'Nenhuma conta com o e-mail ninguem@agencia.com.br.' });
+    expect((await admin(['user', 'unlock'])).code).toBe(2);
   });
 
   it('resets a password: the account is back in first access, its sessions end, and it says until when it signs in', async () => {

@@ -219,7 +219,10 @@ describe.skipIf(!serverUrl).each([1, 4])('the service with WORKERS=%i while its 
 
     // Every reminder went out once the database answered again, and none twice.
     // A claim whose answer the fault cut off waits for the claim's end before another sender takes it.
-    await push.waitFor(reminders, 90_000);
+    await push.waitFor(reminders, 90_000).catch((error: unknown) => {
+      const lines = service.output().split('\n').filter((line) => /reminder/.test(line) && !/reminder delivered/.test(line));
+      throw new Error(`${String(error)}; the sender said:\n${lines.join('\n')}`);
+    });
     const titles = push.received.map((message) => JSON.stringify(message.payload));
     expect(new Set(titles).size).toBe(reminders);
     expect(titles).toHaveLength(reminders);
@@ -253,7 +256,9 @@ describe.skipIf(!serverUrl)('a start while PostgreSQL does not answer yet', () =
 
     const patient = startProcess(env);
     cleanups.push(() => stopProcess(patient.child));
-    await sleep(2500);
+    for (let waited = 0; waited < 30_000 && !/waiting for the database/.test(patient.output()); waited += 100) await sleep(100);
+    // Some tries later it is still waiting, and has said so once.
+    await sleep(1500);
     expect(patient.child.exitCode).toBeNull();
     await proxy.start();
     const base = await patient.listening;

@@ -109,6 +109,7 @@ describeEachBackend('writes sent again with their Idempotency-Key on %s', (backe
       call('uact', actionMap({ id, user_id: user.id, datas: '[]', ...sampleAction, status: 'Feito' })),
       call('udu', { name: 'Nova', email: user.email, bday: '', phone: '', password: '' }),
       call('dact', { id }),
+      call('uvis', { id: visit.id, id_notification: 1_700_000_000_002, costumer: 'Dona Rita', me_avise: '2', date: new Date(Date.now() + 2 * 86_400_000).toISOString(), notes: '' }),
       call('dvis', { id: visit.id }),
       call('di', { id: picture.id, file: picture.file }),
       { method: 'DELETE', url: '/quilvo/push/subscription', payload: { endpoint: (subscription as { endpoint: string }).endpoint } },

@@ -6,6 +6,7 @@ import { afterAll, expect, it } from 'vitest';
 import { demoEmail } from '../src/seed.js';
 import { loadSettings } from '../src/settings.js';
 import { freshPostgresDatabase, startProcess, stopProcess } from './process.js';
+import { startPushService } from './push-service.js';
 import { apiUrl, describeEachBackend } from './support.js';
 
 const demoPassword = 'demo-metrics-pw';
@@ -42,7 +43,15 @@ describeEachBackend('the metrics on %s', (backend) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvo-metrics-'));
     cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
     const metricsPort = await freePort();
-    const env: Record<string, string> = { DATA_DIR: dataDir, DEMO_PASSWORD: demoPassword, WORKERS: String(workers), METRICS_PORT: String(metricsPort) };
+    const push = await startPushService();
+    cleanups.push(push.close);
+    const env: Record<string, string> = {
+      DATA_DIR: dataDir,
+      DEMO_PASSWORD: demoPassword,
+      WORKERS: String(workers),
+      METRICS_PORT: String(metricsPort),
+      PUSH_ALLOWED_ENDPOINTS: push.origin,
+    };
     if (backend === 'postgres') {
       const database = await freshPostgresDatabase(process.env.TEST_DATABASE_URL ?? '');
       cleanups.push(database.drop);
@@ -59,6 +68,22 @@ describeEachBackend('the metrics on %s', (backend) => {
     await call('lgn', { email: demoEmail, password: 'not-the-password' });
     await call('nada');
 
+    // One web reminder, due at once: it is the sender's (the primary's, with workers) to count.
+    const signIn = await fetch(`${base}${apiUrl('lgn', { email: demoEmail, password: demoPassword })}`, { method: 'DELETE' });
+    const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+    const { id } = (await signIn.json()) as { id: number };
+    const subscribed = await fetch(`${base}/quilvo/push/subscription`, {
+      method: 'POST',
+      headers: { cookie, 'content-type': 'application/json' },
+      body: JSON.stringify(push.subscribe().json),
+    });
+    expect(subscribed.status).toBe(200);
+    const date = new Date(Date.now() + 1000).toISOString();
+    const booked = await fetch(`${base}${apiUrl('ivis', { user_id: id, id_notification: 1, costumer: 'Rita', me_avise: '1', date, notes: '' })}`, { method: 'DELETE', headers: { cookie } });
+    expect(booked.status).toBe(200);
+    await push.waitFor(1, 20_000);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
     const scraped = await fetch(`http://127.0.0.1:${metricsPort}/metrics`);
     expect(scraped.status).toBe(200);
     expect(scraped.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
@@ -70,8 +95,8 @@ describeEachBackend('the metrics on %s', (backend) => {
     expect(valueOf(text, 'quilvo_sign_in_refusals_total{reason="wrong_credentials"}')).toBe(1);
     expect(valueOf(text, 'quilvo_reminders_pending')).toBe(0);
     expect(valueOf(text, 'quilvo_reminders_oldest_pending_seconds')).toBe(0);
-    expect(text).toMatch(/^# TYPE quilvo_reminder_lateness_seconds histogram$/m);
-    expect(text).toMatch(/^# TYPE quilvo_reminders_sent_total counter$/m);
+    expect(valueOf(text, 'quilvo_reminders_sent_total{outcome="delivered"}')).toBe(1);
+    expect(valueOf(text, 'quilvo_reminder_lateness_seconds_count')).toBe(1);
     expect(valueOf(text, 'process_cpu_user_seconds_total')).toBeGreaterThan(0);
     expect(text).toMatch(/^nodejs_heap_size_used_bytes \d/m);
     if (backend === 'postgres') expect(valueOf(text, 'quilvo_database_connections{state="total"}')).toBeGreaterThan(0);

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -90,6 +91,16 @@ describe('a running service, to its operator', () => {
     const fresh = await Promise.all([idOf(apiUrl('ghel')), idOf('/quilvo/nada'), idOf('/quilvo/%zz')]);
     for (const id of fresh) expect(id).toMatch(uuid);
     expect(new Set(fresh).size).toBe(3);
+
+    // A request that is not HTTP gets its refusal straight from the socket, with an id too.
+    const raw = await new Promise<string>((resolve) => {
+      const socket = net.connect(Number(new URL(base).port), '127.0.0.1', () => socket.write('NOT HTTP\r\n\r\n'));
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      socket.on('close', () => resolve(text));
+    });
+    expect(raw).toMatch(/^HTTP\/1\.1 400 /);
+    expect(/\r\nX-Request-Id: ([^\r]+)\r\n/.exec(raw)?.[1]).toMatch(uuid);
 
     await new Promise((resolve) => setTimeout(resolve, 300));
     const lines = service

@@ -272,7 +272,7 @@ describeEachBackend('goal pictures on %s', (backend) => {
     }
   });
 
-  it('reads no more uploads at once than its slots: the next waits, and goes on when a held one breaks off', async () => {
+  it('gives no slot to a body still on its way: a stalled upload holds up only its own account\'s next one', async () => {
     const port = Number(new URL(await listening()).port);
     const [slow, quick] = [await signedInUser(service.app, service.store), await signedInUser(service.app, service.store)];
     const { payload, headers } = multipart(photo);
@@ -284,15 +284,17 @@ describeEachBackend('goal pictures on %s', (backend) => {
     );
     held.write(payload.subarray(0, 1000));
     await sleep(300);
-    let answered = false;
-    const waiting = upload(photo, { client: quick }).then((response) => {
-      answered = true;
+    let ownAnswered = false;
+    const own = upload(photo, { client: slow }).then((response) => {
+      ownAnswered = true;
       return response;
     });
-    await sleep(500);
-    expect(answered).toBe(false);
+    // The one slot of this service is free for anyone whose body has come.
+    expect((await upload(photo, { client: quick })).statusCode).toBe(200);
+    await sleep(300);
+    expect(ownAnswered).toBe(false);
     held.destroy();
-    expect((await waiting).statusCode).toBe(200);
-    expect((await slow.call('gi', { id: slow.id })).body).toEqual([]);
+    expect((await own).statusCode).toBe(200);
+    expect((await slow.call('gi', { id: slow.id })).body).toHaveLength(1);
   });
 });

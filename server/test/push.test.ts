@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { insertVisit } from '../src/db/visits.js';
+import { scheduleVisitReminders } from '../src/push/deliveries.js';
 import { type ReminderSweeper, startReminderSweeper } from '../src/push/sweeper.js';
 import { pushSubscriptionOperations, pushTexts } from '../src/operations/push-subscription.js';
 import { type PushService, startPushService } from './push-service.js';
@@ -167,6 +169,30 @@ describeEachBackend('web reminders on %s', (backend) => {
     expect(refused.statusCode).toBe(404);
     expect((await dueAt()).map((row) => Number(row.due_at))).toEqual([later]);
     await caio.call('dvis', { id: visit.id });
+  });
+
+  it('gives a visit booked while its browser subscribes, in transactions at the same moment, its reminder in that browser', async () => {
+    const dora = await signedInUser(service.app, service.store, 'Dora');
+    const date = new Date(Date.now() + 3_600_000).toISOString();
+    let booked!: () => void;
+    let commit!: () => void;
+    const inside = new Promise<void>((resolve) => (booked = resolve));
+    const held = new Promise<void>((resolve) => (commit = resolve));
+    const booking = service.store.db.transaction().execute(async (trx) => {
+      const id = await insertVisit(trx, dora.id, { id_notification: 1, costumer: 'Ao mesmo tempo', me_avise: 1, date, notes: '' });
+      await scheduleVisitReminders(trx, { id, user_id: dora.id, date, me_avise: 1 });
+      booked();
+      await held;
+      return id;
+    });
+    await inside;
+    const subscribing = subscription(dora, push.subscribe().json);
+    // The subscription's transaction is under way, or waiting for its turn, before the booking commits.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    commit();
+    const [visitId, subscribed] = await Promise.all([booking, subscribing]);
+    expect(subscribed.statusCode).toBe(200);
+    expect(await pending(visitId)).toHaveLength(1);
   });
 
   it('removes a subscription whose push service answers 410, and tries again after a 429 or a 5xx until the TTL ends', async () => {

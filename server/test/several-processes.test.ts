@@ -84,9 +84,29 @@ describe.skipIf(!testDatabaseUrl)('several service processes on one PostgreSQL',
     const email = 'ninguem@example.com';
     for (let attempt = 0; attempt < 10; attempt++) {
       const reply = await call(attempt % 2 ? first : second, 'lgn', { email, password: `errada-${attempt}` });
-      expect(reply.body.status).not.toMatch(/Aguarde/);
+      expect(reply.body.status).not.toMatch(/^Muitas tentativas/);
     }
-    expect((await call(first, 'lgn', { email, password: 'mais-uma' })).body.status).toMatch(/Aguarde/);
-    expect((await call(second, 'lgn', { email, password: 'mais-uma' })).body.status).toMatch(/Aguarde/);
+    expect((await call(first, 'lgn', { email, password: 'mais-uma' })).body.status).toMatch(/^Muitas tentativas\. Tente de novo às \d\d:\d\d\.$/);
+    expect((await call(second, 'lgn', { email, password: 'mais-uma' })).body.status).toMatch(/^Muitas tentativas\. Tente de novo às \d\d:\d\d\.$/);
   });
+
+  it('keep no more pictures than the quota from a burst of uploads that reaches both', async () => {
+    const { cookie, body } = await call(first, 'lgn', { email: demoEmail, password: demoPassword });
+    const id = body.id as number;
+    const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#cc6633' } }).jpeg().toBuffer();
+    const upload = async (base: string) => {
+      const form = new FormData();
+      form.append('file', new Blob([jpeg], { type: 'multipart/form-data' }), '12.jpg');
+      const response = await fetch(`${base}${apiUrl('ium', { id })}`, { method: 'POST', body: form, headers: { cookie } });
+      await response.arrayBuffer();
+      return response.status;
+    };
+    const before = ((await call(first, 'gi', { id }, cookie)).body as unknown[]).length;
+    for (let n = before; n < 90; n++) expect(await upload(n % 2 ? first : second)).toBe(200);
+
+    const statuses = await Promise.all(Array.from({ length: 300 }, (_, n) => upload(n % 2 ? first : second)));
+    expect(statuses.filter((status) => status === 200)).toHaveLength(10);
+    expect(statuses.filter((status) => status === 409)).toHaveLength(290);
+    expect((await call(second, 'gi', { id }, cookie)).body).toHaveLength(100);
+  }, 120_000);
 });

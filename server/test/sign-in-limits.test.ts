@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
+import { tooManyAttempts } from '../src/operations/account.js';
 import { attemptsPerAccount, attemptsPerClient, clientKey } from '../src/auth/sign-in-limits.js';
 import { type TestService, apiUrl, describeEachBackend, signedInUser, startTestService } from './support.js';
 
 const wrongCredentials = 'E-mail ou senha incorretos.';
-const held = /Aguarde 15 minutos/;
+const held = /^Muitas tentativas\. Tente de novo às \d\d:\d\d\.$/;
 const rightPassword = 'a-good-password';
 
 let addressCount = 0;
@@ -32,6 +33,20 @@ it('keys an address on the client, not on its spelling', () => {
     ['unknown', 'unknown'],
   ];
   expect(cases.map(([address]) => [address, clientKey(address)])).toEqual(cases);
+});
+
+it('says until when a sign-in is held, on the agency\'s clock, rounded up to the minute', () => {
+  const cases: [number, string, string][] = [
+    [Date.UTC(2026, 0, 5, 17, 34, 20), 'America/Sao_Paulo', '14:35'],
+    [Date.UTC(2026, 0, 5, 17, 35, 0), 'America/Sao_Paulo', '14:35'],
+    [Date.UTC(2026, 0, 5, 17, 34, 20), 'America/Manaus', '13:35'],
+    // Brasília kept summer time until 2019: two hours behind UTC then.
+    [Date.UTC(2018, 11, 10, 16, 34, 59), 'America/Sao_Paulo', '14:35'],
+    [Date.UTC(2026, 0, 5, 2, 59, 30), 'America/Sao_Paulo', '00:00'],
+  ];
+  for (const [heldUntil, zone, clock] of cases) {
+    expect(tooManyAttempts(heldUntil, zone), `${new Date(heldUntil).toISOString()} ${zone}`).toBe(`Muitas tentativas. Tente de novo às ${clock}.`);
+  }
 });
 
 describeEachBackend('sign-in limits on %s', (backend) => {
@@ -68,6 +83,17 @@ describeEachBackend('sign-in limits on %s', (backend) => {
       expect((await signIn({ email: spellings[n % spellings.length] ?? '', password: `wrong-${n}`, from })).status).toBe(wrongCredentials);
     }
     for (const spelling of spellings) expect((await signIn({ email: spelling, password: rightPassword, from })).status, JSON.stringify(spelling)).toMatch(held);
+  });
+
+  it('holds the sign-in until a quarter of an hour after the first wrong guess, and says so', async () => {
+    const email = await newAccount();
+    const from = freshAddress();
+    const before = Date.now();
+    for (let n = 0; n < attemptsPerAccount; n++) await signIn({ email, password: `wrong-${n}`, from });
+    const after = Date.now();
+    const window = 15 * 60_000;
+    const possible = new Set([tooManyAttempts(before + window, 'America/Sao_Paulo'), tooManyAttempts(after + window, 'America/Sao_Paulo')]);
+    expect(possible).toContain((await signIn({ email, password: rightPassword, from })).status);
   });
 
   it('counts the client that the named proxy saw, whatever the client wrote in X-Forwarded-For', async () => {

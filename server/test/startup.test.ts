@@ -6,6 +6,7 @@ import Fastify from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { trustedHops } from '../src/app.js';
 import { getHelp, getSuggestedWeek } from '../src/db/content.js';
+import { picturesDirOf } from '../src/pictures/files.js';
 import { demoEmail, seedFreshDatabase } from '../src/seed.js';
 import { SettingsError, loadSettings, repoRoot } from '../src/settings.js';
 import { startProcess } from './process.js';
@@ -28,6 +29,7 @@ describe('settings', () => {
       vapidSubject: 'mailto:lembretes@quilvo.com.br',
       pushAllowedEndpoints: [],
       pictureDecodeMemoryBytes: 256 * 1024 * 1024,
+      timeZone: 'America/Sao_Paulo',
     });
     expect(loadSettings({ WORKERS: 'auto' }).workers).toBe(os.availableParallelism());
   });
@@ -88,6 +90,7 @@ describe('settings', () => {
     ['HEADERS_TIMEOUT_SECONDS', '120'],
     ['PICTURES_PER_USER', '0'],
     ['PICTURE_DECODE_MEMORY_MB', '8'],
+    ['TIME_ZONE', 'Brasil/Sao_Paulo'],
     ['TLS_CERT_FILE', 'cert.pem'],
     ['TLS_KEY_FILE', 'key.pem'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
@@ -159,6 +162,10 @@ describe('the service process', () => {
     }
     first.child.kill('SIGKILL');
     await first.exited;
+    // What a write cut short by a kill leaves beside the pictures; the next start removes it.
+    const leftover = path.join(picturesDirOf(dataDir), `.${'a'.repeat(22)}.jpg.part`);
+    fs.mkdirSync(path.dirname(leftover), { recursive: true });
+    fs.writeFileSync(leftover, 'half a picture');
     expect(first.output()).toContain('password=[redacted]');
     expect(first.output()).toContain('%70assword=[redacted]');
     expect(first.output()).not.toMatch(/demo-process-pw&|Secret-/);
@@ -168,6 +175,7 @@ describe('the service process', () => {
     const again = await second.listening;
     expect(second.output()).toContain(`npm run admin -- user reset-password ${demoEmail}`);
     expect(second.output()).not.toContain('demo-process-pw');
+    expect(fs.existsSync(leftover)).toBe(false);
     const actions = (await (await fetch(`${again}${apiUrl('gact', { user_id: id })}`, { method: 'DELETE', headers: { cookie } })).json()) as { meta: string }[];
     expect(actions.map((a: { meta: string }) => a.meta)).toContain('sobrevive');
 

@@ -9,11 +9,9 @@ import { Overlays } from '../app/overlays';
 import { AppLog } from '../platform/app-log';
 import { LastSeenStore } from '../platform/last-seen-store';
 import { SessionStore, SessionValues } from '../platform/session-store';
-import { isConnectionFailure } from '../app/last-seen';
-import { SignInVerifier } from '../platform/sign-in-verifier';
-import { Outbox } from '../services/outbox';
+import { loadedOnFirstUse } from '../platform/loaded-on-first-use';
+import { isConnectionFailure } from '../services/service-failure';
 import { AccountService, SignInOutcome } from './account.service';
-import { OfflineSignIn } from './offline-sign-in';
 
 const WAIT = 'Por favor, aguarde...';
 export const NOTHING_KEPT = 'Sem conexão com o servidor. Tente de novo quando houver sinal.';
@@ -38,9 +36,7 @@ export class LoginPage {
   private readonly fail = inject(FailureWays);
   private readonly log = inject(AppLog);
   private readonly lastSeen = inject(LastSeenStore);
-  private readonly verifier = inject(SignInVerifier);
-  private readonly offline = inject(OfflineSignIn);
-  private readonly outbox = inject(Outbox);
+  private readonly keeper = loadedOnFirstUse(() => import('./sign-in-keeper').then((m) => m.SignInKeeper));
 
   /** No value until the field is filled, from the store or by typing; emptied it is "". */
   protected readonly login = signal<string | undefined>(undefined);
@@ -101,11 +97,9 @@ export class LoginPage {
    */
   private async signInWithoutSignal(email: string, password: string): Promise<void> {
     const kept = (await this.session.read('email')) === email && (await this.session.read('id')) !== undefined;
-    const answer = kept ? await this.verifier.check(email, password) : 'none';
+    const answer = await (await this.keeper()).withoutSignal(email, password, kept);
     if (answer === 'none') return void this.overlays.plainAlert(NOTHING_KEPT);
     if (answer === 'differs') return void this.overlays.plainAlert(NOT_THE_LAST_PASSWORD);
-    this.offline.entered(email, password);
-    this.outbox.open().catch(this.fail.nothing);
     void this.nav.reset('HomePage', {}, { animated: true });
   }
 
@@ -114,8 +108,12 @@ export class LoginPage {
       case 'first-access':
         return this.completeFirstAccess(email);
       case 'signed-in':
-        this.verifier.remember(email, password).catch(this.fail.nothing);
-        return this.enter(outcome, email);
+        this.enter(outcome, email);
+        // After the session's values are issued: the writes to send are this broker's.
+        this.keeper()
+          .then((keeper) => keeper.signedIn(email, password))
+          .catch(this.fail.nothing);
+        return;
       case 'refused':
         void this.overlays.alert('Ops!', outcome.text);
     }
@@ -130,8 +128,9 @@ export class LoginPage {
 
   /** A failed `refa` leaves everything as it was: nothing shown, nothing stored. */
   private async completeFirstAccess(email: string): Promise<void> {
-    // A first access's password is about to change: no verifier is kept for it.
-    this.verifier.forget().catch(this.fail.nothing);
+    this.keeper()
+      .then((keeper) => keeper.firstAccess())
+      .catch(this.fail.nothing);
     this.id.set(await this.account.firstAccessId(email));
     this.name.set('');
     this.remember(email);
@@ -148,8 +147,5 @@ export class LoginPage {
     this.session.write('name', this.name()).catch(this.fail.nothing);
     this.session.write('email', email).catch(this.fail.nothing);
     this.lastSeen.signedIn(this.id()).catch(this.fail.nothing);
-    this.offline.signedIn();
-    // The writes this user left unsent, on this visit or an earlier one, go out now.
-    void this.outbox.flush();
   }
 }

@@ -20,7 +20,7 @@ import { SessionStore } from '../platform/session-store';
 import { Outcome } from '../services/outcome';
 import { LastSeen, LastSeenLineComponent, isConnectionFailure } from '../app/last-seen';
 import { Shelf } from '../platform/last-seen-store';
-import { AccountService, PROFILE_FIELDS, Profile } from './account.service';
+import { PROFILE_FIELDS, Profile, ProfileService } from './profile.service';
 
 const WAIT = 'Por favor, aguarde...';
 /** The personal data last received, for an opening without signal. */
@@ -40,7 +40,7 @@ const FORM_FIELDS = [...PROFILE_FIELDS, 'pass', 'password'] as const;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MeusDadosPage {
-  private readonly account = inject(AccountService);
+  private readonly account = inject(ProfileService);
   private readonly session = inject(SessionStore);
   private readonly nav = inject(NavigationStack);
   private readonly overlays = inject(Overlays);
@@ -127,6 +127,8 @@ export class MeusDadosPage {
       void this.overlays.alert(
         'Que bom!',
         'Parece ser seu primeiro acesso, então preencha todos os seus dados. Ok?',
+        // The new home below may be saying something of its own at the same moment.
+        { alone: true },
       );
       this.editData();
     }

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeLog } from '../testing/fake-log';
-import { TransportFailure, UnreadableReply } from '../services/service-failure';
+import { OutboxFull, TransportFailure, UnreadableReply } from '../services/service-failure';
 import { provideFakes } from '../testing/fakes';
 import { FailureWays } from './failure-ways';
 import { FakeOverlays } from '../testing/fake-overlays';
@@ -45,6 +45,21 @@ describe('FailureWays', () => {
     fail.nothing(new TransportFailure('Sem rede', 0));
     expect(overlays.alerts).toEqual([]);
     expect(log.lines).toEqual(['Error: Sem rede']);
+  });
+
+  it('says a write refused for a phone full of unsent work whichever way the call site names, and no connection only in the log where the quiet line says it', async () => {
+    const ways = [fail.plainAlert, fail.logLine('Error: '), fail.silently, fail.nothing, fail.unlessOffline(fail.plainAlert)];
+    for (const way of ways) {
+      way(new OutboxFull());
+      overlays.openAlerts[0]?.tap();
+      await new Promise((resolve) => setTimeout(resolve));
+    }
+    expect(overlays.alerts.map(({ kind, message }) => [kind, message])).toEqual(
+      ways.map(() => ['plain', expect.stringContaining('cheio de envios')]),
+    );
+    fail.unlessOffline(fail.plainAlert)(new TransportFailure('Falha na conexão com o servidor.', 0));
+    expect(overlays.alerts).toHaveLength(ways.length);
+    expect(log.lines).toEqual(['Erro: Falha na conexão com o servidor.']);
   });
 
   it('never hides a fault of the app itself behind an alert or a log line of the call site', () => {

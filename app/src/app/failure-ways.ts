@@ -1,6 +1,6 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { AppLog } from '../platform/app-log';
-import { TransportFailure, isServiceFailure } from '../services/service-failure';
+import { OutboxFull, TransportFailure, isConnectionFailure, isServiceFailure } from '../services/service-failure';
 import { Overlays } from './overlays';
 
 /** The two prefixes a failure's log line may carry, as each call site says. */
@@ -29,7 +29,8 @@ export class FailureWays {
    */
   unlessOffline(way: (failure: unknown) => void): (failure: unknown) => void {
     return (failure) => {
-      if (failure instanceof TransportFailure && failure.status === 0) this.log.write('Erro: ' + failure.error);
+      if (failure instanceof OutboxFull) return this.plainAlert(failure);
+      if (isConnectionFailure(failure)) this.log.write('Erro: ' + (failure as TransportFailure).error);
       else way(failure);
     };
   }
@@ -38,17 +39,20 @@ export class FailureWays {
   logLine(prefix: LogPrefix): (failure: unknown) => void {
     return (failure) => {
       if (!isServiceFailure(failure)) return this.errorHandler.handleError(failure);
+      if (failure instanceof OutboxFull) return this.plainAlert(failure);
       this.log.write(prefix + failure.error);
     };
   }
 
   /** Nothing at all, not even a log line, where the call site's rule says so. */
   readonly silently = (failure: unknown): void => {
+    if (failure instanceof OutboxFull) return this.plainAlert(failure);
     if (!isServiceFailure(failure)) this.errorHandler.handleError(failure);
   };
 
   /** Nothing for the user to see; the app's general failure logging takes it. */
   readonly nothing = (failure: unknown): void => {
+    if (failure instanceof OutboxFull) return this.plainAlert(failure);
     this.errorHandler.handleError(failure);
   };
 }

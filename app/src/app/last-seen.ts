@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, Injectable, computed, inject, input, signal } from '@angular/core';
 import { LastSeenStore, Shelf, ShelfName } from '../platform/last-seen-store';
-import { TransportFailure } from '../services/service-failure';
+import { isConnectionFailure } from '../services/service-failure';
 import { twoDigits } from '../services/two-digits';
 import { FailureWays } from './failure-ways';
 
@@ -14,10 +14,7 @@ interface Shown {
   readonly offline: boolean;
 }
 
-/** No reply at all came: the phone has no connection (an error status is an answer). */
-export function isConnectionFailure(failure: unknown): boolean {
-  return failure instanceof TransportFailure && failure.status === 0;
-}
+export { isConnectionFailure };
 
 /** "Sem conexão. Dados de 24/12 às 14:05.", in the phone's own time; without kept data only "Sem conexão.". */
 export function offlineLine(at: number | undefined): string {

@@ -1,11 +1,11 @@
-import { ChangeDetectionStrategy, Component, ElementRef, ErrorHandler, afterNextRender, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, ErrorHandler, Injector, afterNextRender, inject, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { LoginPage } from '../account/login.page';
 import { AppChrome } from '../platform/app-chrome';
 import { PlatformReady } from '../platform/platform-ready';
-import { Outbox } from '../services/outbox';
 import { FailureWays } from './failure-ways';
+import { atFirstIdle } from './first-idle';
 import { BackNavigation, NavView } from './back-navigation';
 import { NavigationStack } from './navigation-stack';
 
@@ -27,14 +27,27 @@ export class MyApp {
   private readonly errorHandler = inject(ErrorHandler);
 
   constructor() {
-    // A write kept without signal and answered with an error once sent shows that error then.
-    const fail = inject(FailureWays);
-    inject(Outbox).start(fail.plainAlert);
+    this.startOutbox();
     afterNextRender(() => {
       this.navigation.attach(this.nav());
       this.back.start(this.navElement().nativeElement);
     });
     this.setUpChrome();
+  }
+
+  /**
+   * Writes kept on an earlier visit go out on a timer and at each return of the connection;
+   * one answered with an error once sent shows that error then. The outbox's code comes after
+   * the sign-in screen has drawn.
+   */
+  private startOutbox(): void {
+    const fail = inject(FailureWays);
+    const injector = inject(Injector);
+    atFirstIdle(() => {
+      import('../services/outbox')
+        .then(({ Outbox }) => injector.get(Outbox).start(fail.plainAlert))
+        .catch((failure: unknown) => this.errorHandler.handleError(failure));
+    }, 2000);
   }
 
   /** The sign-in screen starts its own work at once; the chrome waits for the platform. */

@@ -184,3 +184,28 @@ describe('Overlays.whileLoading', () => {
     expect(overlays.openLoadings).toEqual([]);
   });
 });
+
+describe('an alert shown alone', () => {
+  it('waits until the open alerts close, and holds back any asked for while it is open', async () => {
+    TestBed.configureTestingModule({ providers: [FakeOverlays] });
+    const overlays = TestBed.inject(FakeOverlays);
+    const shown = () => overlays.openAlerts.map((alert) => alert.title ?? alert.message);
+    const settled = () => new Promise((resolve) => setTimeout(resolve));
+
+    void overlays.plainAlert('Cotações indisponíveis.');
+    void overlays.alert('Que bom!', 'Parece ser seu primeiro acesso.', { alone: true });
+    await settled();
+    expect(shown()).toEqual(['Cotações indisponíveis.']);
+
+    overlays.openAlerts[0].tap();
+    await settled();
+    expect(shown()).toEqual(['Que bom!']);
+    void overlays.plainAlert('Falha na conexão com o servidor.');
+    await settled();
+    expect(shown()).toEqual(['Que bom!']);
+
+    overlays.openAlerts[0].tap();
+    await settled();
+    expect(shown()).toEqual(['Falha na conexão com o servidor.']);
+  });
+});

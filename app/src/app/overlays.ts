@@ -8,6 +8,11 @@ export interface AlertOptions {
   readonly button?: string;
   /** Whether a tap beside the alert closes it; it does unless a screen says otherwise. */
   readonly backdropDismiss?: boolean;
+  /**
+   * Shown by itself: it waits until every open alert has closed, and an alert asked for while
+   * it is open waits until it closes.
+   */
+  readonly alone?: boolean;
 }
 
 export interface ConfirmOptions {
@@ -47,6 +52,8 @@ export interface LoadingHandle {
  */
 export abstract class Overlays {
   private readonly alertsOpen = new Map<string, Promise<void>>();
+  /** Until the alert shown alone closes. */
+  private aloneOpen: Promise<void> | undefined;
 
   /** Title and subtitle with one button; resolves when the alert has closed. */
   abstract alert(title: string | undefined, subtitle: string | undefined, options?: AlertOptions): Promise<void>;
@@ -66,14 +73,23 @@ export abstract class Overlays {
    * One failure, one alert: while an alert is open, an identical one (the same kind, texts and
    * button) is not stacked on it; its caller goes on when the open one closes.
    */
-  protected unstacked(alike: readonly unknown[], show: () => Promise<unknown>): Promise<void> {
+  protected unstacked(alike: readonly unknown[], show: () => Promise<unknown>, alone = false): Promise<void> {
     const key = JSON.stringify(alike);
     const open = this.alertsOpen.get(key);
     if (open) return open;
-    const shown = show()
+    const before = this.aloneOpen;
+    const ready = alone ? Promise.allSettled([...this.alertsOpen.values(), before]).then(() => undefined) : before;
+    const shown = (ready ? ready.then(show) : show())
       .then(() => undefined)
       .finally(() => this.alertsOpen.delete(key));
     this.alertsOpen.set(key, shown);
+    if (alone) {
+      const closed = shown.catch(() => undefined);
+      this.aloneOpen = closed;
+      void closed.then(() => {
+        if (this.aloneOpen === closed) this.aloneOpen = undefined;
+      });
+    }
     return shown;
   }
 
@@ -109,7 +125,7 @@ export class IonicOverlays extends Overlays {
 
   alert(title: string | undefined, subtitle: string | undefined, options: AlertOptions = {}): Promise<void> {
     const shape = { header: title, subHeader: subtitle, ...oneButton(options) };
-    return this.unstacked(['alert', shape], () => this.shown(shape));
+    return this.unstacked(['alert', shape], () => this.shown(shape), options.alone);
   }
 
   richAlert(title: string, subtitle: RichText, options: AlertOptions = {}): Promise<void> {

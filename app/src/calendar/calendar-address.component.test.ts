@@ -16,6 +16,8 @@ describe('CalendarAddressComponent', () => {
     ({ transport } = useScreenFakes());
     sheet = await openScreen(CalendarAddressComponent);
     await sheet.tap('.calendar-button');
+    // The modal is made with the tap, and its content once it is presented, some turns later.
+    for (let turn = 0; turn < 50 && !document.querySelector('ion-modal.calendar-sheet .make-button'); turn++) await sheet.settle();
   });
 
   const inSheet = <E extends Element = HTMLElement>(selector: string) => document.querySelector<E>(`ion-modal.calendar-sheet ${selector}`);
@@ -24,6 +26,12 @@ describe('CalendarAddressComponent', () => {
     await sheet.settle();
   }
   const feedRequests = () => transport.of(FEED).map(({ method }) => method);
+
+  it('closes, leaving no overlay element behind', async () => {
+    await tapInSheet('.close-button');
+    for (let turn = 0; turn < 50 && document.querySelector('ion-modal.calendar-sheet'); turn++) await sheet.settle();
+    expect(document.querySelector('ion-modal.calendar-sheet')).toBeNull();
+  });
 
   it('asks nothing until told to make the address, then shows it as a webcal link and a copyable text', async () => {
     expect(transport.requests).toEqual([]);
@@ -63,6 +71,7 @@ describe('CalendarAddressComponent', () => {
   it.each([
     ['fails', () => sheet.fail(FEED, 'Sem conexão.'), 'Sem conexão.'],
     ['answers no address', () => sheet.answer(FEED, { status: 'Ok' }), 'Resposta inválida do servidor.'],
+    ['answers an address that is no web address', () => sheet.answer(FEED, { url: 'javascript:alert(1)' }), 'Resposta inválida do servidor.'],
   ])('when the service %s, says so in a plain alert and shows no address', async (_case, act, text) => {
     await tapInSheet('.make-button');
     await act();

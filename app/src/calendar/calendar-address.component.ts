@@ -31,6 +31,11 @@ export class CalendarAddressComponent {
   private readonly sanitizer = inject(DomSanitizer);
 
   protected readonly open = signal(false);
+  /**
+   * The modal is in the page only from a tap until it has closed: an overlay element left in a
+   * screen below would stand beside the next screen's own.
+   */
+  protected readonly shown = signal(false);
   protected readonly address = signal<{ readonly url: string; readonly webcal: SafeUrl } | undefined>(undefined);
   /** The last thing done, read out as it changes. */
   protected readonly status = signal('');
@@ -38,6 +43,7 @@ export class CalendarAddressComponent {
 
   protected showSheet(): void {
     this.status.set('');
+    this.shown.set(true);
     this.open.set(true);
   }
 

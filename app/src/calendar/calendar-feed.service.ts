@@ -11,7 +11,8 @@ export class CalendarFeedService {
   /** A new address; the one given before stops answering. */
   async newAddress(): Promise<string> {
     const url = fieldText(parseReply(await this.client.sendJson('POST', this.client.calendarFeedUrl(), {})), 'url');
-    if (!url) throw new UnreadableReply();
+    // The address becomes a link the sheet trusts: nothing but a web address may get there.
+    if (!url || !/^https?:\/\/[^\s]+$/.test(url)) throw new UnreadableReply();
     return url;
   }
 

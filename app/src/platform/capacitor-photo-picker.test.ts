@@ -96,9 +96,12 @@ describe('CapacitorPhotoPicker', () => {
     expect(await phone.picker.pickPhoto(SETTINGS)).toEqual({ outcome: 'not-an-image' });
   });
 
-  it('reports an empty selection as a cancel', async () => {
+  it('reports an empty selection as a cancel on the phone, and as a file that is no picture in a browser', async () => {
     const empty = pickerOn(true, async () => ({ results: [] }));
     expect(await empty.picker.pickPhoto(SETTINGS)).toEqual({ outcome: 'cancelled' });
+    TestBed.resetTestingModule();
+    const skipped = pickerOn(false, async () => ({ results: [] }));
+    expect(await skipped.picker.pickPhoto(SETTINGS)).toEqual({ outcome: 'not-an-image' });
   });
 });
 

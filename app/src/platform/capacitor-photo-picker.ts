@@ -66,7 +66,8 @@ export class CapacitorPhotoPicker extends PhotoPicker {
     } catch (failure) {
       return isCancel(failure) ? { outcome: 'cancelled' } : { outcome: 'failed', error: describe(failure) };
     }
-    if (!webPath) return { outcome: 'cancelled' };
+    // A browser's picker leaves out a chosen file that is not a picture; a cancel there rejects.
+    if (!webPath) return isNative() ? { outcome: 'cancelled' } : { outcome: 'not-an-image' };
     try {
       const file = isNative() ? await readFile(webPath) : await this.forTheWeb(webPath, options);
       if (file.type && !file.type.startsWith('image/')) return { outcome: 'not-an-image' };

@@ -1,5 +1,5 @@
 import {
-  ChangeDetectionStrategy, Component, DestroyRef, ElementRef, ViewEncapsulation, afterRenderEffect, computed, inject, input, viewChild,
+  AfterViewInit, ChangeDetectionStrategy, Component, DestroyRef, ElementRef, ViewEncapsulation, computed, effect, inject, input, viewChild,
 } from '@angular/core';
 import type uPlot from 'uplot';
 import { formatReais } from './prices';
@@ -24,25 +24,36 @@ const HEIGHT = 200;
   template: `<div #plot class="sales-chart-plot" role="img" [attr.aria-label]="summary()"></div>`,
   styleUrl: './sales-chart.component.scss',
 })
-export class SalesChartComponent {
+export class SalesChartComponent implements AfterViewInit {
   readonly months = input.required<readonly MonthTotal[]>();
   private readonly plot = viewChild.required<ElementRef<HTMLElement>>('plot');
   private chart: uPlot | undefined;
   private destroyed = false;
+  private viewReady = false;
+  private readonly resized = new ResizeObserverOrNone(() => this.chart?.setSize({ width: this.width(), height: HEIGHT }));
 
   protected readonly summary = computed(
     () => `Vendas dos últimos 12 meses: ${this.months().map(({ label, cents }) => `${label} ${formatReais(cents)}`).join('; ')}.`,
   );
 
   constructor() {
-    afterRenderEffect(() => void this.draw(this.months()));
-    const resized = new ResizeObserverOrNone(() => this.chart?.setSize({ width: this.width(), height: HEIGHT }));
+    // New totals redraw the bars once the view is there; `afterRenderEffect` would do the same
+    // but brings its scheduling into the first script.
+    effect(() => {
+      const months = this.months();
+      if (this.viewReady) void this.draw(months);
+    });
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
-      resized.disconnect();
+      this.resized.disconnect();
       this.chart?.destroy();
     });
-    afterRenderEffect(() => resized.observe(this.plot().nativeElement));
+  }
+
+  ngAfterViewInit(): void {
+    this.viewReady = true;
+    this.resized.observe(this.plot().nativeElement);
+    void this.draw(this.months());
   }
 
   private width(): number {

@@ -29,6 +29,8 @@ describe('Outbox', () => {
     const sent = outbox.send('isal', { user_id: 7, costumer: 'Ana', type: 'Casa', date: '2026-12-01', price: '1', notes: '' });
     await settle();
     expect(kept().map(({ code }) => code)).toEqual(['isal']);
+    // Kept before it goes, but not drawn as waiting while its first round runs.
+    expect(outbox.pending()).toEqual([]);
     transport.last('isal').answer({ status: 'Ok' });
     expect(await sent).toEqual({ kind: 'answered', body: '{"status":"Ok"}' });
     expect(store.values.has('outbox.7')).toBe(false);
@@ -70,6 +72,17 @@ describe('Outbox', () => {
     await settle();
     expect(late).toEqual([new TransportFailure('Ação não encontrada.', 404)]);
     expect(kept()).toEqual([]);
+  });
+
+  it('keeps a write that a later round finds signed out, for the next sign-in, and shows nothing', async () => {
+    const late: unknown[] = [];
+    outbox.start((failure) => late.push(failure));
+    transport.failFor('dact');
+    await outbox.send('dact', { id: 9 });
+    transport.failFor('dact', 'Sessão encerrada. Entre de novo.', 401);
+    connection.comeBack();
+    await settle();
+    expect([late, kept().map(({ code }) => code)]).toEqual([[], ['dact']]);
   });
 
   it('counts a request that neither answers nor fails in time as one without a reply', async () => {

@@ -4,7 +4,9 @@ import { KeptPicture, KeptWrite, OutboxStore, keptSize } from '../platform/outbo
 import { SessionStore } from '../platform/session-store';
 import { OperationValues, WriteCode } from './operations';
 import { ParamMap, ServiceClient, UploadFile } from './service-client';
-import { ServiceFailure, TransportFailure } from './service-failure';
+import { OutboxFull, TransportFailure, isConnectionFailure } from './service-failure';
+
+export { OutboxFull };
 
 /** What became of a write: the service's reply body, or kept on the phone for later. */
 export type Delivery =
@@ -35,16 +37,6 @@ function keptSentence(subject: string): string {
 export const OUTBOX_WRITES = 200;
 export const OUTBOX_CHARACTERS = 5_000_000;
 
-/** A write that found no signal while the phone already holds as much unsent work as it may. */
-export class OutboxFull extends ServiceFailure {
-  override readonly name = 'OutboxFull';
-
-  constructor() {
-    super(
-      'Sem conexão, e este aparelho já está cheio de envios que aguardam sinal. Conecte-se à internet para enviá-los antes de salvar mais.',
-    );
-  }
-}
 
 /** A write's request that has neither answered nor failed in this time counts as one with no reply. */
 export const WRITE_TIMEOUT_MS = 15_000;
@@ -123,12 +115,21 @@ export class Outbox {
       at: Date.now(),
     };
     if (owner === undefined) return { kind: 'answered', body: await this.transmit(write) };
-    await this.keep(owner, write);
+    // While its first round runs the write is not drawn as waiting: most get their reply at once.
     const outcome = new Promise<{ readonly body: string } | { readonly failure: unknown }>((resolve) =>
       this.waiting.set(write.key, resolve),
     );
+    try {
+      await this.keep(owner, write);
+    } catch (failure) {
+      this.waiting.delete(write.key);
+      throw failure;
+    }
     await this.flush();
-    if (this.waiting.delete(write.key)) return { kind: 'kept', sentence: KEPT_SENTENCES[code] };
+    if (this.waiting.delete(write.key)) {
+      this.pending.set(this.shown());
+      return { kind: 'kept', sentence: KEPT_SENTENCES[code] };
+    }
     const settled = await outcome;
     if ('failure' in settled) throw settled.failure;
     return { kind: 'answered', body: settled.body };
@@ -163,7 +164,8 @@ export class Outbox {
     } catch {
       return;
     }
-    while (this.owner === owner && this.queue.length > 0) {
+    // Another user signed in meanwhile: what is left waits for its own user.
+    while (this.queue.length > 0 && this.owner === owner && (await this.signedIn()) === owner) {
       const write = this.queue[0];
       let outcome: { readonly body: string } | { readonly failure: unknown };
       try {
@@ -176,7 +178,7 @@ export class Outbox {
       }
       await this.change(async () => {
         this.queue = this.queue.filter((kept) => kept.key !== write.key);
-        this.pending.set(this.queue);
+        this.pending.set(this.shown());
         await this.store.write(owner, this.queue);
       });
       const settle = this.waiting.get(write.key);
@@ -206,7 +208,7 @@ export class Outbox {
         throw new OutboxFull();
       }
       this.queue = queue;
-      this.pending.set(queue);
+      this.pending.set(this.shown());
     });
   }
 
@@ -214,7 +216,12 @@ export class Outbox {
     if (this.owner === owner) return;
     this.queue = await this.store.read(owner);
     this.owner = owner;
-    this.pending.set(this.queue);
+    this.pending.set(this.shown());
+  }
+
+  /** The kept writes but those on their first round, whose screens wait for their reply. */
+  private shown(): KeptWrite[] {
+    return this.queue.filter((write) => !this.waiting.has(write.key));
   }
 
   private transmit(write: KeptWrite): Promise<string> {
@@ -241,7 +248,7 @@ export class Outbox {
 }
 
 function isNoReply(failure: unknown): boolean {
-  return failure instanceof NoReply || (failure instanceof TransportFailure && failure.status === 0);
+  return failure instanceof NoReply || isConnectionFailure(failure);
 }
 
 function isSignedOut(failure: unknown): boolean {

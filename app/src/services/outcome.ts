@@ -1,4 +1,4 @@
-import { Delivery } from './outbox';
+import type { Delivery } from './outbox';
 import { ServiceReply, fieldText, parseReply } from './reply';
 
 /**

@@ -30,8 +30,27 @@ export class UnreadableReply extends ServiceFailure {
   }
 }
 
+/** No reply at all came: the phone has no connection (an error status is an answer). */
+export function isConnectionFailure(failure: unknown): boolean {
+  return failure instanceof TransportFailure && failure.status === 0;
+}
+
 export function isServiceFailure(value: unknown): value is ServiceFailure {
   return value instanceof ServiceFailure;
+}
+
+/**
+ * A write that found no signal while the phone already holds as much unsent work as it may.
+ * Whatever way a screen handles its failures, this one is said: nothing of it was kept.
+ */
+export class OutboxFull extends ServiceFailure {
+  override readonly name = 'OutboxFull';
+
+  constructor() {
+    super(
+      'Sem conexão, e este aparelho já está cheio de envios que aguardam sinal. Conecte-se à internet para enviá-los antes de salvar mais.',
+    );
+  }
 }
 
 /** A write that found no signal and waits on the phone; `error` is the broker's sentence for it. */

@@ -46,7 +46,7 @@ export class FakeOverlays extends Overlays {
       buttons: [options.button ?? 'Ok'],
       backdropDismiss: options.backdropDismiss ?? true,
     } as const;
-    return this.unstacked([shape], () => this.show(shape));
+    return this.unstacked([shape], () => this.show(shape), options.alone);
   }
 
   /** Recorded as any alert, its subtitle as markup: "Visita a <b>Ana</b>...". */

@@ -1,3 +1,4 @@
+import type { PermissionResult } from '../platform/reminder-scheduler';
 import { FakeReminderScheduler } from '../testing/fake-reminder-scheduler';
 import { FakeTransport } from '../testing/fake-transport';
 import { readVisit } from './visit';
@@ -196,6 +197,24 @@ describe('AgendaDeVisitasAddPage', () => {
     ]);
   });
 
+  it('sends the booking while the question of the permission is still open, and confirms once it is answered', async () => {
+    scheduler.permission = 'denied';
+    let answer!: (result: PermissionResult) => void;
+    scheduler.requestPermission = () => {
+      scheduler.calls.push('request');
+      return new Promise((resolve) => (answer = resolve));
+    };
+    const { screen, overlays } = await bookedAna();
+    expect(transport.of('ivis')).toHaveLength(1);
+    await screen.answer('ivis', { status: 'Ok' });
+    expect(overlays.alerts).toEqual([]);
+
+    answer({ display: 'granted' });
+    await screen.settle();
+    expect(scheduler.pending.map((r) => r.id)).toEqual([schedulerId(BOOKED_AT)]);
+    expect(overlays.alerts.map((a) => a.subtitle?.split('<br>')[1])).toEqual(['Você será notificado 1 hora antes da visita.']);
+  });
+
   it('on Android asks again where a refusal left the question open, and schedules once allowed', async () => {
     scheduler.checkPermission = async () => {
       scheduler.calls.push('check');
@@ -284,6 +303,18 @@ describe('AgendaDeVisitasAddPage', () => {
       const second = await bookAgain();
       await second.screen.answer('ivis', { status: 'Ok' });
       expect(second.overlays.alerts.map((a) => a.subtitle?.split('<br>')[1])).toEqual(['Esta visita não terá lembrete.']);
+    });
+
+    it('kept without signal, says so with the reminder to come, and keeps the slow browser\'s reason for a confirmation that shows', async () => {
+      scheduler.subscription = 'time-out';
+      const { screen, overlays, nav } = await bookedAna();
+      transport.last('ivis').fail('Sem conexão.', 0);
+      await screen.settle();
+      expect(overlays.alerts.map((a) => [a.title, a.message ?? a.subtitle])).toEqual([
+        [undefined, 'Sem conexão. A visita foi guardada neste aparelho e será enviada quando houver sinal. O lembrete deste navegador será ativado quando a visita for enviada.'],
+      ]);
+      expect(nav.calls).toEqual([{ op: 'pop' }]);
+      expect([...store.values.keys()].filter((key) => key.startsWith('reminders-explained:'))).toEqual([]);
     });
 
     it('keeps the form when the service refuses, with nothing to withdraw', async () => {

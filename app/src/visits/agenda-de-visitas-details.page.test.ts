@@ -60,6 +60,11 @@ describe('AgendaDeVisitasDetailsPage', () => {
     expect(shown()).toEqual(buttons);
   });
 
+  it('offers no edit for a visit that waits on the phone to be sent', async () => {
+    const screen = await openScreen(AgendaDeVisitasDetailsPage, { item: { ...readVisit({ ...ANA, notes: 'Levar a chave' }), pending: 'new' } });
+    expect(screen.query('ion-button.edit')).toBeNull();
+  });
+
   it('opens the form filled in for an edit, and shows the visit as the edit left it on coming back', async () => {
     remember({ id: 7 });
     const { screen, fields } = await open(ANA);

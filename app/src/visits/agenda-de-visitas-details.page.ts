@@ -13,6 +13,7 @@ import { callLink, phoneNumberIn, whatsAppLink } from './phone-number';
 import { dateAndTimeText, visitWallClock } from './visit-dates';
 import { Visit, advanceLabel, reminderLine } from './visit';
 import { VisitsService } from './visits.service';
+import { Marked } from '../services/outbox';
 
 /**
  * One visit, read only: its own time with the reminder beside it, the advance, the client and
@@ -30,15 +31,17 @@ export class AgendaDeVisitasDetailsPage {
   private readonly platform = inject(PlatformReady);
   private readonly fail = inject(FailureWays);
   private readonly visitsService = inject(VisitsService);
-  readonly item = input<Visit>();
+  readonly item = input<Marked<Visit>>();
 
   /** The visit shown: as it was handed over, or as an edit made from here left it. */
-  protected readonly visit = signal<Visit | undefined>(undefined);
+  protected readonly visit = signal<Marked<Visit> | undefined>(undefined);
   protected readonly date = computed(() => {
     const visit = this.visit();
     const wall = visit && visitWallClock(visit.date, visit.me_avise);
     return wall && dateAndTimeText(wall);
   });
+  /** A booking or deletion kept on this phone has no record on the service to edit yet. */
+  protected readonly waiting = computed(() => this.visit()?.pending !== undefined);
   protected readonly reminder = computed(() => this.visit() && reminderLine(this.visit()!.me_avise));
   protected readonly me_avise = computed(() => this.visit() && advanceLabel(this.visit()!.me_avise));
   protected readonly phone = computed(() => {

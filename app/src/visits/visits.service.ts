@@ -63,6 +63,9 @@ export class VisitsService {
   private readonly device = inject(KeyValueStore);
   private readonly log = inject(AppLog);
   private readonly lastEdited = signal<Visit | undefined>(undefined);
+  private readonly reportsDone = signal(0);
+  /** Counts the bookings whose reminder's fate became known, so a screen can say it again. */
+  readonly remindersSettled: Signal<number> = this.reportsDone.asReadonly();
   /** The visit as its last edit left it, for the screens that still hold it as it was. */
   readonly edited: Signal<Visit | undefined> = this.lastEdited.asReadonly();
 
@@ -133,12 +136,12 @@ export class VisitsService {
     const reminder = visitReminder({ ...draft, id_notification, at, platform: this.scheduler.platform });
     // A reminder whose instant has passed would fire at once, saying the visit is still ahead.
     const late = lateReminder(at, draft.advance, id_notification);
-    const permission = late ? undefined : await this.permission();
-    const allowed = permission?.display === 'granted';
     const onPhone = this.scheduler.keeper === 'phone';
-
-    const early = allowed && onPhone && replacing === undefined ? this.setAlarm(reminder) : Promise.resolve(false);
-    const subscribed = allowed && !onPhone ? this.subscribe() : undefined;
+    // The question, the alarm and the subscription run beside the request, which waits for none of them.
+    const permitted = late ? Promise.resolve(undefined) : this.permission();
+    const allowed = permitted.then((permission) => permission?.display === 'granted');
+    const early = allowed.then((yes) => (yes && onPhone && replacing === undefined ? this.setAlarm(reminder) : false));
+    const subscribed = allowed.then((yes) => (yes && !onPhone ? this.subscribe() : undefined));
     let outcome: Outcome;
     try {
       outcome = await send({ id_notification, costumer: draft.costumer, me_avise: draft.advance, date, notes: draft.notes });
@@ -154,11 +157,19 @@ export class VisitsService {
     if (onPhone && replacing !== undefined) this.cancelAlarm(replacing);
     const report = async (): Promise<ReminderReport> => {
       if (late) return { state: late };
-      if (!allowed) return { state: 'off', explanation: await this.once(permissionKind(permission), reminderRefusal(this.scheduler.platform, permission!)) };
-      if (subscribed) return { state: await subscribed };
+      const permission = (await permitted)!;
+      if (permission.display !== 'granted') {
+        return { state: 'off', explanation: await this.once(permissionKind(permission), reminderRefusal(this.scheduler.platform, permission)) };
+      }
+      const state = await subscribed;
+      // Said once per browser, and only in a confirmation that shows.
+      if (state === 'slow' || state === 'private') return { state: (await this.firstTime(state)) ? state : 'off' };
+      if (state) return { state };
       return { state: (await (replacing === undefined ? early : this.setAlarm(reminder))) ? 'set' : 'off' };
     };
-    return { stored: true, reminder: report() };
+    const reported = report();
+    void reported.finally(() => this.reportsDone.update((count) => count + 1)).catch(() => undefined);
+    return { stored: true, reminder: reported };
   }
 
   /**
@@ -200,7 +211,7 @@ export class VisitsService {
     if (id !== undefined) this.scheduler.cancel({ id }).catch(() => undefined);
   }
 
-  /** The browser's subscription, beside the request; its reason said once per browser. */
+  /** The browser's subscription, beside the request, and why it could not be made. */
   private async subscribe(): Promise<ReminderState> {
     try {
       await this.scheduler.subscribe();
@@ -208,8 +219,7 @@ export class VisitsService {
     } catch (failure) {
       this.log.write(`Error: ${failure instanceof Error ? failure.message : String(failure)}`);
       if (!(failure instanceof SubscriptionFailure)) return 'off';
-      const state = failure.obstacle === 'time-out' ? 'slow' : 'private';
-      return (await this.firstTime(state)) ? state : 'off';
+      return failure.obstacle === 'time-out' ? 'slow' : 'private';
     }
   }
 
@@ -229,6 +239,6 @@ export class VisitsService {
   }
 }
 
-function permissionKind(permission: PermissionResult | undefined): string {
-  return permission?.obstacle ?? 'denied';
+function permissionKind(permission: PermissionResult): string {
+  return permission.obstacle ?? 'denied';
 }

@@ -41,10 +41,17 @@ export function clientKey(address: string): string {
   return `${ipaddr.IPv6.networkAddressFromCIDR(`${parsed.toString()}/64`).toString()}/64`;
 }
 
-/** Counts one attempt; answers how many the counter's current window holds, this one included. */
-function countAttempt(db: Kysely<Database>, kind: CounterKind, subject: string, now: number): Promise<number> {
+/** Counts one attempt; answers how many the counter's current window holds, this one included, and when it began. */
+function countAttempt(db: Kysely<Database>, kind: CounterKind, subject: string, now: number) {
   return countSignInAttempt(db, kind, subject, now, now - signInWindowMs);
 }
+
+/** Whether the attempt's password may be checked; if not, until when its sign-in is held. */
+export type Admission = { admitted: true } | { admitted: false; heldUntil: number };
+
+const admitted: Admission = { admitted: true };
+const within = ({ attempts, windowStartedAt }: { attempts: number; windowStartedAt: number }, limit: number): Admission =>
+  attempts <= limit ? admitted : { admitted: false, heldUntil: windowStartedAt + signInWindowMs };
 
 /**
  * Counts the attempt and says whether its password may be checked. A phone with a device token
@@ -52,10 +59,16 @@ function countAttempt(db: Kysely<Database>, kind: CounterKind, subject: string, 
  * the agency's shared address) never lock its owner out; every other attempt is held by the
  * client address's count and the account's.
  */
-export async function admitAttempt(db: Kysely<Database>, attempt: SignInAttempt, now = Date.now()): Promise<boolean> {
-  if (attempt.device !== undefined) return (await countAttempt(db, 'device', attempt.device, now)) <= attemptsPerDevice;
-  if ((await countAttempt(db, 'client', clientKey(attempt.client), now)) > attemptsPerClient) return false;
-  return (await countAttempt(db, 'account', normaliseEmailAddress(attempt.email), now)) <= attemptsPerAccount;
+export async function admitAttempt(db: Kysely<Database>, attempt: SignInAttempt, now = Date.now()): Promise<Admission> {
+  if (attempt.device !== undefined) return within(await countAttempt(db, 'device', attempt.device, now), attemptsPerDevice);
+  const client = within(await countAttempt(db, 'client', clientKey(attempt.client), now), attemptsPerClient);
+  if (!client.admitted) return client;
+  return within(await countAttempt(db, 'account', normaliseEmailAddress(attempt.email), now), attemptsPerAccount);
+}
+
+/** The operator's way out for an owner held by others' guesses: the account's count starts again. */
+export async function unlockAccount(db: Kysely<Database>, email: string): Promise<void> {
+  await deleteSignInCounter(db, 'account', normaliseEmailAddress(email));
 }
 
 /**

@@ -1,10 +1,9 @@
-import type { Insertable, Kysely } from 'kysely';
-import { compiledOnce } from './compiled-once.js';
+import type { Kysely } from 'kysely';
 import { getSuggestedWeek, suggestionKey } from './content.js';
 import { jsonList, jsonListTexts } from './json-lists.js';
 import { deleteOwnRecord } from './owned-records.js';
 import { actionColumns, actionRecord } from './records.js';
-import type { ActionFields, ActionsTable, Database } from './schema.js';
+import type { ActionFields, Database } from './schema.js';
 import { inTransaction } from './transactions.js';
 
 /** The weekly actions of one user. */
@@ -16,36 +15,20 @@ export function actionListQuery(db: Kysely<Database>, userId: number, weekDay?: 
   return listed.orderBy('week_day').orderBy('starting_time').orderBy('id');
 }
 
-const allActions = compiledOnce((db, userId: number) => actionListQuery(db, userId));
-const dayActions = compiledOnce((db, userId: number, weekDay: string) => actionListQuery(db, userId, weekDay));
-
-/** `actionListQuery`'s rows, the query built once. */
+/** `actionListQuery`'s rows. */
 export function listOwnActions(db: Kysely<Database>, userId: number, weekDay?: string) {
-  return weekDay === undefined ? allActions(db, userId) : dayActions(db, userId, weekDay);
+  return actionListQuery(db, userId, weekDay).execute();
 }
-
-const newActionColumns = ['user_id', ...actionColumns.filter((column) => column !== 'id' && column !== 'user_id'), 'suggestion_key', 'created_at'] as const;
-
-// Kysely built and compiled this insert again on every `iact`, a tenth of its time.
-const compiledInsert = compiledOnce((db, ...values: unknown[]) =>
-  db
-    .insertInto('actions')
-    .values(Object.fromEntries(newActionColumns.map((column, i) => [column, values[i]])) as Insertable<ActionsTable>)
-    .returning('id'),
-);
 
 /** Adds one action of the user's own (not from the suggested week); answers its id. */
 export async function insertAction(db: Kysely<Database>, userId: number, fields: ActionFields, now = Date.now()): Promise<number> {
-  // The values read straight from the fields: a spread of the checked parameters into a new row
-  // took 5 % of an `iact`.
-  const values = newActionColumns.map((column) => {
-    if (column === 'user_id') return userId;
-    if (column === 'suggestion_key') return null;
-    if (column === 'created_at') return now;
-    return fields[column];
-  });
-  const [inserted] = await compiledInsert(db, ...values);
-  if (!inserted) throw new Error('the insert answered no id');
+  // Named one by one: only an action's own columns reach the insert, whatever else the fields carry.
+  const { week_day, starting_time, meta, o_que, como, quem, onde, por_que, quanto, autor, status, datas } = fields;
+  const inserted = await db
+    .insertInto('actions')
+    .values({ user_id: userId, week_day, starting_time, meta, o_que, como, quem, onde, por_que, quanto, autor, status, datas, suggestion_key: null, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return inserted.id;
 }
 
@@ -83,8 +66,9 @@ const datasWritten = {
   postgres: `case when datas = '[]' then '[]'::json when json_typeof(datas::json) = 'array' then datas::json else '[]'::json end`,
 };
 const actionList = { table: 'actions', columns: actionColumns, written: { datas: datasWritten }, order: 'week_day, starting_time, id' } as const;
-const allActionsJson = jsonListTexts({ ...actionList, filters: ['user_id'] });
-const dayActionsJson = jsonListTexts({ ...actionList, filters: ['user_id', 'week_day'] });
+/** The lists' texts, for the yardstick that answers them with the service's own SQL. */
+export const allActionsJson = jsonListTexts({ ...actionList, filters: ['user_id'] });
+export const dayActionsJson = jsonListTexts({ ...actionList, filters: ['user_id', 'week_day'] });
 
 /** PostgreSQL's answer to a text that is not JSON at all: `::json` cannot be asked to forgive it. */
 const invalidText = '22P02';

@@ -4,10 +4,9 @@ import type { Database } from './schema.js';
 /**
  * A query that Kysely builds and compiles once instead of on every call; each call binds its own
  * values where the first build put stand-ins. Only for queries whose shape does not depend on the
- * values. What it buys (`npm run bench:statements -w server`, paired with building each call):
- * the week's list takes 87 instead of 97 µs on SQLite and 255 to 282 instead of 261 to 327 µs on
- * PostgreSQL, 3 to 14 % of the query, about 4 % of a whole `gact` (229 µs on SQLite); the session
- * lookup that every signed-in request makes is built once the same way.
+ * values, and only where building is a good part of the query's time (the session lookup that every
+ * signed-in request makes, a join of many named columns). A transaction is a Kysely of its own each
+ * time, so a query run inside one is compiled again on every call: there it buys nothing.
  */
 export function compiledOnce<Args extends unknown[], Row>(build: (db: Kysely<Database>, ...args: Args) => Compilable<Row>) {
   const compiled = new WeakMap<Kysely<Database>, { query: CompiledQuery<Row>; slots: number[] }>();

@@ -81,11 +81,9 @@ function statementName(text: string): string | undefined {
 }
 
 /**
- * node-postgres parses and plans every text query again; a named statement is prepared once per
- * connection and then only bound and run. Kysely passes plain texts, so the name is added here.
- * What it buys (`npm run bench:statements -w server`, paired with unnamed texts): the session
- * lookup takes 47 to 86 instead of 145 to 189 µs, the week's list 261 to 281 instead of 291 to
- * 311 µs; together a fifth of a whole `gact` on PostgreSQL (630 µs).
+ * node-postgres has the server parse and plan every text query again; a named statement is
+ * prepared once per connection and then only bound and run. Kysely passes plain texts, so the
+ * name is added here.
  */
 function preparingStatements(client: pg.PoolClient): void {
   const query = client.query.bind(client) as (...args: unknown[]) => unknown;

@@ -4,7 +4,7 @@ import type { Database, DatabaseKind } from './schema.js';
 
 /*
  * A list reply as JSON text that the database writes: reading the rows into JavaScript objects and
- * encoding them again was most of a list's time. Each record's keys come in the order given, and
+ * encoding them again was much of a list's time. Each record's keys come in the order given, and
  * both databases escape strings as JSON.stringify does (tests hold them to it, byte for byte).
  */
 

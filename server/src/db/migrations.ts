@@ -267,6 +267,19 @@ const calendarFeeds: Migration = {
   },
 };
 
+/**
+ * The first help text told the broker to "Toque em Toque aqui para baixar". A text an operator
+ * wrote is left alone: only that sentence, as the service first wrote it, changes.
+ */
+const helpWording: Migration = {
+  async up(db: Db) {
+    await db
+      .updateTable('help_text')
+      .set({ content: sql`replace(content, ${'Toque em <strong>Toque aqui para baixar</strong> para receber'}, ${'Use o botão <strong>Toque aqui para baixar</strong> para receber'})` })
+      .execute();
+  },
+};
+
 /** Migrations recorded in one bookkeeping table of their own. */
 interface Ledger {
   table: string;
@@ -295,6 +308,7 @@ const ledgers: readonly Ledger[] = [
     migrations: () => ({
       '0006_idempotency_keys': idempotencyKeys,
       '0007_calendar_feeds': calendarFeeds,
+      '0008_help_wording': helpWording,
     }),
   },
 ];

@@ -1,7 +1,19 @@
 import { type Insertable, type Kysely, sql } from 'kysely';
+import { databaseKindOf } from './connect.js';
 import type { Database, DatabaseKind, PushDeliveriesTable } from './schema.js';
 
 /** The reminders still to reach a browser, and the visits they are made from. */
+
+/**
+ * Makes the user's reminder writers take turns until the transaction ends. A visit booked while
+ * a browser subscribes would otherwise, on PostgreSQL, miss the subscription not yet committed,
+ * while the subscription misses the visit, and that browser would never get its reminder.
+ * SQLite's write transactions take turns already.
+ */
+export async function takeRemindersTurn(db: Kysely<Database>, userId: number): Promise<void> {
+  if (databaseKindOf(db) !== 'postgres') return;
+  await db.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute();
+}
 
 /** Visits of the user whose `date` (the reminder instant) comes after `after`, an ISO text. */
 export function listVisitsAfter(db: Kysely<Database>, userId: number, after: string) {

@@ -55,7 +55,7 @@ export function actionRecord(row: Pick<Selectable<ActionsTable>, (typeof actionC
 export const visitColumns = ['id', 'user_id', 'id_notification', 'costumer', 'me_avise', 'date', 'notes'] as const satisfies readonly (keyof VisitsTable)[];
 export const saleColumns = ['id', 'user_id', 'costumer', 'type', 'date', 'price', 'notes'] as const satisfies readonly (keyof SalesTable)[];
 
-export function visitRecord(row: Selectable<VisitsTable>) {
+export function visitRecord(row: Pick<Selectable<VisitsTable>, (typeof visitColumns)[number]>) {
   return {
     id: row.id,
     user_id: row.user_id,
@@ -67,7 +67,7 @@ export function visitRecord(row: Selectable<VisitsTable>) {
   };
 }
 
-export function saleRecord(row: Selectable<SalesTable>) {
+export function saleRecord(row: Pick<Selectable<SalesTable>, (typeof saleColumns)[number]>) {
   return {
     id: row.id,
     user_id: row.user_id,

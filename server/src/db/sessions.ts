@@ -30,15 +30,17 @@ const userColumns = [
   'temporary_password_expires_at',
 ] as const satisfies readonly (keyof User)[];
 
-/** The session of a token's hash with its user: every signed-in request asks it, so it is built once. */
-export const sessionWithUser = compiledOnce((db, tokenHash: string) =>
+/** The session of a token's hash with its user. */
+export const sessionWithUserQuery = (db: Kysely<Database>, tokenHash: string) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(userColumns.map((column) => `users.${column}` as const))
     .select(['sessions.started_by_first_access', 'sessions.last_used_at', 'sessions.created_at as session_started_at'])
-    .where('sessions.token_hash', '=', tokenHash),
-);
+    .where('sessions.token_hash', '=', tokenHash);
+
+/** `sessionWithUserQuery`'s rows: every signed-in request asks it, so it is built once. */
+export const sessionWithUser = compiledOnce(sessionWithUserQuery);
 
 export async function touchSession(db: Kysely<Database>, tokenHash: string, now = Date.now()): Promise<void> {
   await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();

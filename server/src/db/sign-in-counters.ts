@@ -8,9 +8,15 @@ export type CounterKind = SignInCountersTable['kind'];
 /**
  * Counts one attempt in one statement, so that concurrent attempts cannot both read a count below
  * a limit. A window that began at or before `windowOver` has closed: the count starts again at
- * `now`. Answers the attempts of the current window, this one included.
+ * `now`. Answers the attempts of the current window, this one included, and when it began.
  */
-export async function countSignInAttempt(db: Kysely<Database>, kind: CounterKind, subject: string, now: number, windowOver: number): Promise<number> {
+export async function countSignInAttempt(
+  db: Kysely<Database>,
+  kind: CounterKind,
+  subject: string,
+  now: number,
+  windowOver: number,
+): Promise<{ attempts: number; windowStartedAt: number }> {
   const row = await db
     .insertInto('sign_in_counters')
     .values({ kind, subject, window_started_at: now, attempts: 1 })
@@ -25,9 +31,9 @@ export async function countSignInAttempt(db: Kysely<Database>, kind: CounterKind
         };
       }),
     )
-    .returning('attempts')
+    .returning(['attempts', 'window_started_at'])
     .executeTakeFirstOrThrow();
-  return Number(row.attempts);
+  return { attempts: Number(row.attempts), windowStartedAt: Number(row.window_started_at) };
 }
 
 export async function deleteSignInCounter(db: Kysely<Database>, kind: CounterKind, subject: string): Promise<void> {

@@ -1,8 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
 
-type Row = Record<string, unknown>;
-
 const sleeper = new Int32Array(new SharedArrayBuffer(4));
 
 /**
@@ -30,15 +28,9 @@ function retryingWhileBusy<T>(run: () => T, lockWaitMs: number, mayRetry: () => 
 /** A schema change on this connection can change what `select *` returns. */
 const schemaChange = /^\s*(create|alter|drop)\b/i;
 
-/**
- * A reading statement in raw mode, its rows turned into objects here: better-sqlite3 sets each
- * column of each row by name through the V8 API, which on a list of fifty actions costs more than
- * the query. The objects are the same, with the same keys in the same order.
- */
+/** A prepared statement that waits its turn for another process's write lock. */
 class CachedStatement implements SqliteStatement {
   readonly reader: boolean;
-  #names: string[] = [];
-
   readonly #mayRetry: () => boolean;
 
   constructor(
@@ -50,50 +42,26 @@ class CachedStatement implements SqliteStatement {
     // that fails there must fail the transaction, not run twice.
     const opensTransaction = /^\s*begin\b/i.test(statement.source);
     this.#mayRetry = () => opensTransaction || !statement.database.inTransaction;
-    if (this.reader) {
-      statement.raw(true);
-      this.#names = this.#columnNames();
-    }
-  }
-
-  #columnNames(): string[] {
-    return this.statement.columns().map((column) => column.name);
-  }
-
-  #objectOf(values: unknown[]): Row {
-    // Another process's migration may have changed the columns of a `select *`.
-    if (values.length !== this.#names.length) this.#names = this.#columnNames();
-    const names = this.#names;
-    const row: Row = {};
-    for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i];
-    return row;
   }
 
   all(parameters: ReadonlyArray<unknown>): unknown[] {
-    const rows = retryingWhileBusy(() => this.statement.all(parameters) as unknown[][], this.lockWaitMs, this.#mayRetry);
-    const objects = new Array<Row>(rows.length);
-    for (let i = 0; i < rows.length; i++) objects[i] = this.#objectOf(rows[i] as unknown[]);
-    return objects;
+    return retryingWhileBusy(() => this.statement.all(parameters), this.lockWaitMs, this.#mayRetry);
   }
 
   run(parameters: ReadonlyArray<unknown>) {
     return retryingWhileBusy(() => this.statement.run(parameters), this.lockWaitMs, this.#mayRetry);
   }
 
-  *iterate(parameters: ReadonlyArray<unknown>): IterableIterator<unknown> {
+  iterate(parameters: ReadonlyArray<unknown>): IterableIterator<unknown> {
     // A statement is busy while it is iterated, so a stream gets one of its own.
-    const own = this.statement.database.prepare<unknown[]>(this.statement.source).raw(true);
-    for (const values of own.iterate(parameters)) yield this.#objectOf(values as unknown[]);
+    return this.statement.database.prepare<unknown[]>(this.statement.source).iterate(parameters);
   }
 }
 
 /**
  * better-sqlite3 as Kysely's SQLite dialect uses it, with each statement prepared once instead of on
- * every query (Kysely prepares every time). Kysely holds the one connection for a query at a time,
- * so a cached statement is never in use twice. What it buys, raw rows included
- * (`npm run bench:statements -w server`, paired with the plain driver): the week's list of 50
- * actions takes 87 instead of 143 to 149 µs, the session lookup 7 to 12 instead of 16 µs; together
- * about a quarter of a whole `gact` (229 µs).
+ * every query (Kysely prepares every time, and preparing is a good part of a short query). Kysely
+ * holds the one connection for a query at a time, so a cached statement is never in use twice.
  */
 export class CachedSqliteDatabase implements SqliteDatabase {
   readonly #statements = new Map<string, CachedStatement>();

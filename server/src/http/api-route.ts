@@ -3,7 +3,8 @@ import type { z } from 'zod';
 import { heldBeforeNewPassword } from '../operations/first-access.js';
 import { parseParams } from '../operations/fields.js';
 import { operations } from '../operations/index.js';
-import { type Method, type Operation, type RequestPorts, type Services, sessionOf } from '../operations/operation.js';
+import { type Method, type Operation, type RequestPorts, type Services, type UploadPort, sessionOf } from '../operations/operation.js';
+import type { UploadSlots } from '../pictures/upload-slots.js';
 import { JsonText, ServiceError, badRequest, texts } from '../operations/replies.js';
 import { fingerprintOf, idempotencyKeyOf, readUploadFirst, writeOnce } from './idempotency.js';
 import { comesFromAnotherSite } from './other-sites.js';
@@ -11,23 +12,46 @@ import { refuseUnexpectedBody } from './request-guards.js';
 import { deviceCookieOf, sessionCookieOf } from './session-cookie.js';
 import { readPicturePart } from './uploads.js';
 
+/** Runs `work` on one of the account's turns at `slots`; a client that goes away leaves the line. */
+async function onTurn<T>(slots: UploadSlots, account: number, reply: FastifyReply, work: () => Promise<T>): Promise<T> {
+  const gone = new AbortController();
+  const leave = () => gone.abort();
+  reply.raw.once('close', leave);
+  try {
+    const release = await slots.take(account, gone.signal);
+    try {
+      return await work();
+    } finally {
+      release();
+    }
+  } finally {
+    reply.raw.off('close', leave);
+  }
+}
+
+/**
+ * One account's bodies beyond its share wait unread, so that its crowd cannot fill the memory;
+ * a turn to decode comes only once the body is whole, so that a slow client holds none.
+ */
+function uploadPortOf(request: FastifyRequest, reply: FastifyReply, services: Services): UploadPort {
+  let received: Promise<Buffer> | undefined;
+  const receive = (account: number) => (received ??= onTurn(services.uploadSlots.receiving, account, reply, () => readPicturePart(request)));
+  return {
+    present: request.isMultipart(),
+    received: receive,
+    async read(account, use) {
+      const bytes = await receive(account);
+      return onTurn(services.uploadSlots.decoding, account, reply, () => use(bytes));
+    },
+  };
+}
+
 function portsOf(request: FastifyRequest, reply: FastifyReply, services: Services): RequestPorts {
   return {
     client: request.ip,
     sessionCookie: sessionCookieOf(request, reply, services.settings),
     deviceCookie: deviceCookieOf(request, reply, services.settings),
-    upload: {
-      present: request.isMultipart(),
-      async read(use) {
-        // The body waits unread until a slot is free, so a crowd of uploads cannot fill the memory.
-        const release = await services.uploadSlots.take(request.raw);
-        try {
-          return await use(await readPicturePart(request));
-        } finally {
-          release();
-        }
-      },
-    },
+    upload: uploadPortOf(request, reply, services),
   };
 }
 
@@ -57,7 +81,7 @@ export async function runOperation(row: Operation, input: OperationInput, reques
   const params = input.read(row.params);
   const key = row.retriedByKey ? idempotencyKeyOf(request) : undefined;
   // A keyed upload is read whole first: its bytes are part of what the key stands for.
-  const { upload, digest } = key === undefined ? { upload: ports.upload, digest: undefined } : await readUploadFirst(ports.upload);
+  const { upload, digest } = key === undefined ? { upload: ports.upload, digest: undefined } : await readUploadFirst(ports.upload, session.user.id);
   const context = { params, session, services, ...ports, upload };
   // Before the key is taken, so that no transaction waits on what these wait for.
   const prepared = await row.checkFirst?.(context);

@@ -11,13 +11,14 @@ import type { Settings } from '../settings.js';
  * read and no line is logged per probe.
  */
 export function registerHealthRoutes(fastify: FastifyInstance, settings: Settings, { db, kind }: Store): void {
-  const { version, commit } = buildInfo();
   // Migrations are never undone under a running service: once seen done, only the database's answer is asked.
   let migrated = false;
   const probe = { logLevel: 'silent' as const };
 
   fastify.get(`${settings.basePath}/health`, probe, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
+    // Read at the first probe, not at every worker's start.
+    const { version, commit } = buildInfo();
     return { status: 'ok', version, commit };
   });
 

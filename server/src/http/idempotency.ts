@@ -41,13 +41,10 @@ export function fingerprintOf(what: string, method: string, params: Record<strin
  * Reads an upload before the key is taken, so that the transaction does not wait on a slow body
  * and the picture's bytes count as the request's own.
  */
-export async function readUploadFirst(upload: UploadPort): Promise<{ upload: UploadPort; digest: string | undefined }> {
+export async function readUploadFirst(upload: UploadPort, account: number): Promise<{ upload: UploadPort; digest: string | undefined }> {
   if (!upload.present) return { upload, digest: undefined };
-  const bytes = await upload.read(async (read) => read);
-  return {
-    upload: { present: true, read: (use) => use(bytes) },
-    digest: createHash('sha256').update(bytes).digest('hex'),
-  };
+  const bytes = await upload.received(account);
+  return { upload, digest: createHash('sha256').update(bytes).digest('hex') };
 }
 
 const lastSweeps = new WeakMap<Kysely<Database>, number>();

@@ -74,8 +74,8 @@ const writes = (log: FastifyBaseLogger, level: Level) => (log as Logger).isLevel
 
 /**
  * One line per request at the default level, written when the reply has gone out and naming the
- * request, instead of Fastify's two (the line on arrival is at debug): the log was a tenth of a
- * list request's time. Nothing is built for a line whose level is off, and each line goes out as
+ * request, instead of Fastify's two (the line on arrival is at debug): the log was a sizeable part
+ * of a list request's time. Nothing is built for a line whose level is off, and each line goes out as
  * it is written (pino's default destination writes at once), so a killed process loses none.
  */
 class OneLinePerRequest extends LogController {

@@ -27,8 +27,8 @@ type Step = { set: [name: string, value: string | string[]] } | { remove: string
 
 /**
  * What helmet does to a reply, recorded once: its headers do not depend on the request (no
- * nonces), and running its chain of middlewares on every reply cost `iact` about 3 % of its
- * time. Each reply then gets the same headers in the same order.
+ * nonces), and running its chain of middlewares on every reply showed in `iact`'s profile. Each
+ * reply then gets the same headers in the same order.
  */
 function recorded(middleware: SecurityHeaders): Step[] {
   const steps: Step[] = [];

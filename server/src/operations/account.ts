@@ -13,7 +13,17 @@ import { deleteOnly, operation, requireOwnUser } from './operation.js';
 import { badRequest, notYours, okReply } from './replies.js';
 
 const wrongCredentials = 'E-mail ou senha incorretos.';
-const tooManyAttempts = 'Muitas tentativas de acesso. Aguarde 15 minutos e tente de novo.';
+
+/**
+ * Until when a held sign-in waits, as a clock on the wall shows it: the service cannot know the
+ * phone's zone, so it says the time in the zone the agency works in (TIME_ZONE), rounded up to
+ * the minute so that trying at the minute said is never too early.
+ */
+export function tooManyAttempts(heldUntil: number, timeZone: string): string {
+  const minute = 60_000;
+  const at = new Intl.DateTimeFormat('pt-BR', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(Math.ceil(heldUntil / minute) * minute);
+  return `Muitas tentativas. Tente de novo às ${at}.`;
+}
 const temporaryPasswordOver = 'Sua senha temporária expirou. Peça uma nova ao responsável pelo Quilvo.';
 const shortPassword = `A senha precisa ter pelo menos ${minimumPasswordLength} caracteres.`;
 
@@ -30,10 +40,11 @@ export const accountOperations = [
     methods: deleteOnly,
     access: 'public',
     params: z.object({ email, password }),
-    async handle({ params, services: { db }, client, sessionCookie, deviceCookie }) {
+    async handle({ params, services: { db, settings }, client, sessionCookie, deviceCookie }) {
       const device = await deviceOf(db, deviceCookie.token, params.email);
       const attempt = { email: params.email, client, device };
-      if (!(await admitAttempt(db, attempt))) return refusedSignIn('too_many_attempts', tooManyAttempts);
+      const admission = await admitAttempt(db, attempt);
+      if (!admission.admitted) return refusedSignIn('too_many_attempts', tooManyAttempts(admission.heldUntil, settings.timeZone));
       const user = await findUserByEmail(db, params.email);
       if (!(await passwordMatches(user?.password_hash, params.password)) || !user) {
         await forgetClosedWindows(db);

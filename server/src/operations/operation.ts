@@ -18,7 +18,11 @@ export interface Services {
   settings: Settings;
   /** Where the uploaded pictures' bytes live. */
   pictures: PictureStore;
-  uploadSlots: UploadSlots;
+  /**
+   * Uploads being received, and then decoded: a slot to decode is taken only once the body has
+   * come whole, so a client that sends slowly holds no slot that anyone else waits for.
+   */
+  uploadSlots: { receiving: UploadSlots; decoding: UploadSlots };
   /** The memory this process lends to decoding uploaded pictures. */
   decodeBudget: DecodeBudget;
   /** Looks a push endpoint's host up: the system's resolver, or a test's stand-in. */
@@ -37,8 +41,10 @@ export interface CookiePort {
 export interface UploadPort {
   /** Whether the request is a form upload at all. */
   readonly present: boolean;
-  /** Hands `use` the picture's bytes; refuses a request that brings none, or more. */
-  read<T>(use: (bytes: Buffer) => Promise<T>): Promise<T>;
+  /** The picture's bytes as they came, read whole on the account's turn; refuses a request that brings none, or more. */
+  received(account: number): Promise<Buffer>;
+  /** Hands `use` the picture's bytes on one of the account's turns to decode, once they have come whole. */
+  read<T>(account: number, use: (bytes: Buffer) => Promise<T>): Promise<T>;
 }
 
 /** What an operation learns of the request besides its parameters, from whatever carried it. */

@@ -64,7 +64,7 @@ export const pictureOperations = [
       requireOwnUser(session, params.id);
       if (!upload.present) throw badRequest(texts.noFile);
       await refuseOverQuota(db, session.user.id, settings.picturesPerUser);
-      return upload.read(async (bytes) => {
+      return upload.read(session.user.id, async (bytes) => {
         if (!pictureTypeOf(bytes)) throw new ServiceError(415, texts.notAnImage);
         return storablePicture(bytes, settings.pictureMaxPixels, decodeBudget);
       });

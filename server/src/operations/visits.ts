@@ -4,6 +4,7 @@ import { rescheduleVisitReminders, scheduleVisitReminders } from '../push/delive
 import { advanceHours, instant, longText, recordId, reminderId, shortText } from './fields.js';
 import { deleteOnly, operation, ownList, requireOwnUser } from './operation.js';
 import { withinRecordQuota } from '../db/record-quota.js';
+import { inTransaction } from '../db/transactions.js';
 import { notFound, okReply, refusedPastRecordQuota } from './replies.js';
 
 const visitFields = {
@@ -47,7 +48,7 @@ export const visitOperations = [
     params: z.object({ id: recordId, ...visitFields }),
     async handle({ params: { id, ...visit }, session, services: { db } }) {
       // The reminders still to come move with the visit, or none is left at its old time.
-      const updated = await db.transaction().execute(async (trx) => {
+      const updated = await inTransaction(db, async (trx) => {
         if (!(await updateOwnVisit(trx, session.user.id, id, visit))) return false;
         await rescheduleVisitReminders(trx, { id, user_id: session.user.id, date: visit.date, me_avise: visit.me_avise });
         return true;

@@ -21,8 +21,9 @@ sharp.concurrency(1);
  */
 export const largestEdge = 2048;
 /**
- * Fine steps, a fifth of those of the app's 50: a second encoding stays about 45 dB from the upload
- * (visually the same) for 1.4 times its bytes, as bench/picture-reencoding.ts measures.
+ * Finer steps than the app's own encoding: a second encoding stays visually the same as the upload
+ * for a modest growth in bytes (bench/picture-reencoding.ts measures both; the figures are in
+ * docs/benchmarks.md).
  */
 export const storedQuality = 90;
 

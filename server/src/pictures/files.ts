@@ -34,9 +34,34 @@ export async function savePicture(dir: string, bytes: Buffer, type: PictureType)
   const file = newPictureName(type);
   const temporary = path.join(dir, `.${file}.part`);
   // Written aside and renamed, so the folder never serves half a picture.
-  await fs.writeFile(temporary, bytes, { flag: 'wx' });
-  await fs.rename(temporary, path.join(dir, file));
+  try {
+    await fs.writeFile(temporary, bytes, { flag: 'wx' });
+    await fs.rename(temporary, path.join(dir, file));
+  } catch (error) {
+    // A full disk leaves what was written so far, which would keep taking its space.
+    await fs.rm(temporary, { force: true });
+    throw error;
+  }
   return file;
+}
+
+const leftoverPattern = /^\.[A-Za-z0-9_-]{22}\.(jpg|png)\.part$/;
+
+/**
+ * Removes the parts that writes cut short by a kill left behind. Only at start, before any
+ * upload of this service runs; answers how many there were.
+ */
+export async function removeLeftoverParts(dir: string): Promise<number> {
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw error;
+  }
+  const leftovers = names.filter((name) => leftoverPattern.test(name));
+  await Promise.all(leftovers.map((name) => fs.rm(path.join(dir, name), { force: true })));
+  return leftovers.length;
 }
 
 export async function removePicture(dir: string, file: string): Promise<void> {

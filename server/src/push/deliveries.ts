@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { insertDeliveries, listVisitsAfter, removeVisitDeliveries } from '../db/push-deliveries.js';
+import { insertDeliveries, listVisitsAfter, removeVisitDeliveries, takeRemindersTurn } from '../db/push-deliveries.js';
 import { listSubscriptionIds } from '../db/push-subscriptions.js';
 import type { Database } from '../db/schema.js';
 import { reminderToStore } from './delivery-policy.js';
@@ -19,6 +19,7 @@ export interface StoredVisit {
 export async function scheduleVisitReminders(trx: Kysely<Database>, visit: StoredVisit, now = Date.now()): Promise<void> {
   const times = reminderToStore(visit, now);
   if (!times) return;
+  await takeRemindersTurn(trx, visit.user_id);
   const subscriptions = await listSubscriptionIds(trx, visit.user_id);
   if (!subscriptions.length) return;
   await insertDeliveries(
@@ -41,6 +42,7 @@ export async function rescheduleVisitReminders(trx: Kysely<Database>, visit: Sto
  * still to come, as the broker who booked them would expect.
  */
 export async function schedulePendingVisits(trx: Kysely<Database>, subscriptionId: number, userId: number, now = Date.now()): Promise<void> {
+  await takeRemindersTurn(trx, userId);
   const visits = await listVisitsAfter(trx, userId, new Date(now).toISOString());
   const rows = visits.flatMap((visit) => {
     const times = reminderToStore(visit, now);
