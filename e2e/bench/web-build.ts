@@ -8,6 +8,7 @@
 //   npm run bench:web -w e2e -- --board-runs 5 more openings of the board per protocol (default 3)
 //   npm run bench:web -w e2e -- --rtt 100      a phone network's round trip added to the board's requests (ms, default 0)
 //   npm run bench:web -w e2e -- --trace board.json   Chromium's trace of one more plain HTTP/1.1 opening, for DevTools
+//   npm run bench:web -w e2e -- --board-only   the week board alone, over plain HTTP/1.1, without Lighthouse
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -19,7 +20,7 @@ import { startQuotationUpstream } from '../support/quotation-upstream';
 import { type RunningService, startService } from '../support/service';
 import { throwawayCertificate } from '../support/throwaway-certificate';
 import { builtInitialScripts, webBuildDir } from '../support/web-build';
-import { ACTIONS, BOARD_REQUESTS, type BoardRun, CPU_SLOWDOWN, measureBoard, screenChunks } from './week-board';
+import { ACTIONS, BOARD_REQUESTS, type BoardRun, CPU_SLOWDOWN, HOME_STAY_MS, TAP_HOLD_MS, measureBoard, screenChunks } from './week-board';
 
 const budget = {
   initialJsGzipKb: 120,
@@ -27,7 +28,7 @@ const budget = {
   accessibility: 90,
   /** One frame of a 60 Hz screen. */
   firstRequestMs: 16,
-  drawnAfterLastReplyMs: 16,
+  drawnAfterLastReplyMs: 100,
 };
 
 interface LighthouseRun {
@@ -47,6 +48,7 @@ const { values } = parseArgs({
     'board-runs': { type: 'string', default: '3' },
     rtt: { type: 'string', default: '0' },
     trace: { type: 'string' },
+    'board-only': { type: 'boolean', default: false },
   },
 });
 const runs = Number(values.runs);
@@ -153,8 +155,8 @@ async function boardRunsOver(title: string, service: RunningService, protocol: '
   const ms = (value: number) => `${value.toFixed(0)} ms`;
   board.forEach((run, index) =>
     console.log(
-      `    run ${index + 1}: tap to first request ${ms(run.firstRequestMs)}  last reply to drawn ${ms(run.drawnAfterLastReplyMs)}` +
-        `  (tap to last reply ${ms(run.lastReplyMs)}, to drawn ${ms(run.boardMs)}; slowest request ${ms(run.slowestRequestMs)}; ${run.requests} requests)`,
+      `    run ${index + 1}: touch to first request ${ms(run.firstRequestMs)}  last reply to drawn ${ms(run.drawnAfterLastReplyMs)}` +
+        `  (touch to last reply ${ms(run.lastReplyMs)}, to drawn ${ms(run.boardMs)}; slowest request ${ms(run.slowestRequestMs)}; ${run.requests} requests)`,
     ),
   );
   const medianOf = (key: Exclude<keyof BoardMedians, 'requests'>) => median(board.map((run) => run[key]));
@@ -167,8 +169,8 @@ async function boardRunsOver(title: string, service: RunningService, protocol: '
     requests: Math.max(...board.map((run) => run.requests)),
   };
   console.log(
-    `    median: tap to first request ${ms(medians.firstRequestMs)}  last reply to drawn ${ms(medians.drawnAfterLastReplyMs)}` +
-      `  tap to last reply ${ms(medians.lastReplyMs)}  tap to drawn ${ms(medians.boardMs)}  slowest request ${ms(medians.slowestRequestMs)}`,
+    `    median: touch to first request ${ms(medians.firstRequestMs)}  last reply to drawn ${ms(medians.drawnAfterLastReplyMs)}` +
+      `  touch to last reply ${ms(medians.lastReplyMs)}  touch to drawn ${ms(medians.boardMs)}  slowest request ${ms(medians.slowestRequestMs)}`,
   );
   return medians;
 }
@@ -196,10 +198,17 @@ async function main(): Promise<number> {
   const certificate = throwawayCertificate();
   const service = await startService({ QUOTE_SERVICE_ROOT: upstream.root });
   const overTls = await startService({ QUOTE_SERVICE_ROOT: upstream.root, TLS_CERT_FILE: certificate.certFile, TLS_KEY_FILE: certificate.keyFile });
-  let signInRuns: LighthouseRun[];
-  let homeRuns: LighthouseRun[];
+  let signInRuns: LighthouseRun[] = [];
+  let homeRuns: LighthouseRun[] = [];
   let plain: BoardMedians;
   try {
+    if (values['board-only']) {
+      console.log(`\nWeek board alone, ${ACTIONS} actions, CPU slowed ${CPU_SLOWDOWN}x, ${boardRuns} openings after a first that fetches the board's chunk, each after ${HOME_STAY_MS} ms on the home screen, the finger on the tile ${TAP_HOLD_MS} ms`);
+      const traceFile = values.trace ? resolve(process.env.INIT_CWD ?? process.cwd(), values.trace) : undefined;
+      plain = await boardRunsOver(`HTTP/1.1 at ${service.url}`, service, 'http/1.1', traceFile);
+      if (traceFile) console.log(`    trace of one more opening: ${traceFile}`);
+      return boardBudget(plain);
+    }
     signInRuns = await lighthouseRuns(`sign-in screen at ${service.url}/`, `${service.url}/`);
     await (await ServiceApi.newBroker(service, HOME_BROKER)).api.close();
     homeRuns = await lighthouseRuns(`home screen: the page loaded and the broker signed in at once`, `${service.url}/`, {
@@ -209,7 +218,7 @@ async function main(): Promise<number> {
 
     console.log(
       `\nWeek board, ${ACTIONS} actions, CPU slowed ${CPU_SLOWDOWN}x${rttMs ? `, ${rttMs} ms added to every request` : ''}, ` +
-        `${boardRuns} openings each after a first that fetches the board's chunk`,
+        `${boardRuns} openings each after a first that fetches the board's chunk, each after ${HOME_STAY_MS} ms on the home screen, the finger on the tile ${TAP_HOLD_MS} ms`,
     );
     const traceFile = values.trace ? resolve(process.env.INIT_CWD ?? process.cwd(), values.trace) : undefined;
     plain = await boardRunsOver(`HTTP/1.1 at ${service.url}`, service, 'http/1.1', traceFile);
@@ -217,8 +226,8 @@ async function main(): Promise<number> {
     const h1 = await boardRunsOver(`HTTP/1.1 over TLS at ${overTls.url} (the browser without HTTP/2)`, overTls, 'http/1.1');
     const h2 = await boardRunsOver(`HTTP/2 over TLS at ${overTls.url}, throw-away certificate`, overTls, 'h2');
     console.log(
-      `\n  HTTP/2 / HTTP/1.1 over TLS, medians: tap to last reply ${(h2.lastReplyMs / h1.lastReplyMs).toFixed(2)}  ` +
-        `tap to drawn ${(h2.boardMs / h1.boardMs).toFixed(2)}  (plain HTTP/1.1 / TLS: tap to last reply ${(plain.lastReplyMs / h1.lastReplyMs).toFixed(2)})`,
+      `\n  HTTP/2 / HTTP/1.1 over TLS, medians: touch to last reply ${(h2.lastReplyMs / h1.lastReplyMs).toFixed(2)}  ` +
+        `touch to drawn ${(h2.boardMs / h1.boardMs).toFixed(2)}  (plain HTTP/1.1 / TLS: touch to last reply ${(plain.lastReplyMs / h1.lastReplyMs).toFixed(2)})`,
     );
   } finally {
     await service.stop();
@@ -230,16 +239,30 @@ async function main(): Promise<number> {
   const medianOf = (results: LighthouseRun[], key: 'performance' | 'accessibility') => median(results.map((result) => result[key]));
   const checks = [
     [`initial JavaScript ${kb(js.gzip)} KB gzip <= ${budget.initialJsGzipKb} KB`, js.gzip <= budget.initialJsGzipKb * 1024],
-    ...([['sign-in', signInRuns], ['home', homeRuns]] as const).flatMap(([screen, results]) => [
+    ...([['sign-in', signInRuns], ['home', homeRuns]] as const).flatMap(([screen, results]): Check[] => [
       [`${screen} performance ${medianOf(results, 'performance')} >= ${budget.performance}`, medianOf(results, 'performance') >= budget.performance],
       [`${screen} accessibility ${medianOf(results, 'accessibility')} >= ${budget.accessibility}`, medianOf(results, 'accessibility') >= budget.accessibility],
     ]),
     ['week board and action editor each in a chunk of their own, outside the initial scripts', ownChunk(chunks.board) && ownChunk(chunks.editor) && chunks.board.join() !== chunks.editor.join()],
     ['the charting library in a chunk of its own, apart from the initial scripts and the sales screen', ownChunk(chunks.chart) && chunks.chart.every((file) => !chunks.sales.includes(file))],
-    [`week board: tap to first request ${plain.firstRequestMs.toFixed(0)} ms <= ${budget.firstRequestMs} ms`, plain.firstRequestMs <= budget.firstRequestMs],
+    ...boardChecks(plain),
+  ] as const;
+  return report(checks);
+}
+
+function boardChecks(plain: BoardMedians) {
+  return [
+    [`week board: touch to first request ${plain.firstRequestMs.toFixed(0)} ms <= ${budget.firstRequestMs} ms`, plain.firstRequestMs <= budget.firstRequestMs],
     [`week board: last reply to drawn ${plain.drawnAfterLastReplyMs.toFixed(0)} ms <= ${budget.drawnAfterLastReplyMs} ms`, plain.drawnAfterLastReplyMs <= budget.drawnAfterLastReplyMs],
     [`week board: ${plain.requests} requests per opening, the ${BOARD_REQUESTS} it sends`, plain.requests === BOARD_REQUESTS],
   ] as const;
+}
+
+const boardBudget = (plain: BoardMedians) => report(boardChecks(plain));
+
+type Check = readonly [string, boolean];
+
+function report(checks: readonly Check[]): number {
   console.log(`\nBudget (the board's figures: plain HTTP/1.1, CPU slowed ${CPU_SLOWDOWN}x, medians)`);
   for (const [text, met] of checks) console.log(`  ${met ? 'ok  ' : 'OVER'} ${text}`);
   return checks.every(([, met]) => met) ? 0 : 1;

@@ -1,10 +1,11 @@
 // The week board's figures, in a phone whose CPU Chromium slows 4x (a mid-range phone) with a
-// broker's 50 actions: from the tap on the home screen's "Ações semanais" tile until the first
-// of the board's eight requests (gact and seven gactbdn) leaves, and from the last of their
-// replies until every row of the seven day sections is drawn.
+// broker's 50 actions: from the finger touching the home screen's "Ações semanais" tile (its
+// pointerdown's own time stamp) until the first of the board's eight requests (gact and seven
+// gactbdn) leaves, and from the last of their replies until every row of the seven day sections
+// is drawn. The finger rests on the glass as long as a tap's usually does before it lifts.
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { type CDPSession, type Locator, chromium } from 'playwright-core';
 import { ServiceApi } from '../support/api';
 import { chromiumFlags, chromiumPath, newPhoneContext, openApp } from '../support/browser';
 import type { RunningService } from '../support/service';
@@ -14,19 +15,23 @@ export const ACTIONS = 50;
 export const CPU_SLOWDOWN = 4;
 /** The requests one opening of the board sends. */
 export const BOARD_REQUESTS = 8;
+/** How long the finger stays on the tile before it lifts, in ms. */
+export const TAP_HOLD_MS = 60;
+/** How long the broker looks at the home screen before touching the tile, in ms. */
+export const HOME_STAY_MS = 1000;
 
 const WEEKDAYS = ['Segunda-Feira', 'Terça-Feira', 'Quarta-Feira', 'Quinta-Feira', 'Sexta-Feira', 'Sábado', 'Domingo'];
 /** What each action's row shows in bold: one text per action, none a part of another. */
 const rowText = (n: number) => `Ação ${String(n + 1).padStart(2, '0')}`;
 
 export interface BoardRun {
-  /** Tile tap to the first of the eight requests leaving. */
+  /** The finger's pointerdown on the tile to the first of the eight requests leaving. */
   firstRequestMs: number;
   /** The last byte of the last of the eight replies to the end of the frame that shows every row. */
   drawnAfterLastReplyMs: number;
-  /** Tile tap to that frame. */
+  /** Pointerdown to that frame. */
   boardMs: number;
-  /** Tile tap to the last byte of the last reply. */
+  /** Pointerdown to the last byte of the last reply. */
   lastReplyMs: number;
   /** The slowest of the eight requests, from its start to its last byte. */
   slowestRequestMs: number;
@@ -75,8 +80,8 @@ export async function screenChunks(): Promise<{ board: string[]; editor: string[
 
 /**
  * Page code (as text: the bench's compiler would add helpers to a function that the page lacks)
- * that notes the time of the next tap and the end of the first frame that shows the seven day
- * sections with every row once all eight replies are in. The rows are found by their texts, so
+ * that notes the time stamp of the next touch and the end of the first frame that shows the seven
+ * day sections with every row once all eight replies are in. The rows are found by their texts, so
  * the figure holds whatever elements the board draws them with; `textContent` reads them
  * without forcing a layout of its own.
  */
@@ -86,10 +91,8 @@ function watchTheBoard(): string {
     const rows = ${JSON.stringify(Array.from({ length: ACTIONS }, (_, n) => rowText(n)))};
     const state = { tap: 0, drawn: 0 };
     window.boardTiming = state;
-    // The tap is the finger leaving the glass: whichever of these events the browser sends first.
-    for (const type of ['pointerup', 'touchend', 'click']) {
-      document.addEventListener(type, (event) => { state.tap ||= event.timeStamp; }, { capture: true, once: true });
-    }
+    // The event's own time stamp: when the finger touched, not when a busy page got round to it.
+    document.addEventListener('pointerdown', (event) => { state.tap ||= event.timeStamp; }, { capture: true, once: true });
     const repliesIn = () => performance.getEntriesByType('resource')
       .filter((entry) => entry.startTime >= state.tap && /[?&]f=gact(bdn)?&/.test(entry.name)).length;
     const check = () => {
@@ -147,6 +150,16 @@ const TRACE_CATEGORIES = [
   'toplevel',
 ];
 
+/** A finger on the element's middle, lifted after a tap's usual while. */
+async function touch(cdp: CDPSession, element: Locator): Promise<void> {
+  const box = await element.boundingBox();
+  if (!box) throw new Error('the tile is not on the screen');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await new Promise((resolve) => setTimeout(resolve, TAP_HOLD_MS));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
 let brokers = 0;
 
 /**
@@ -187,11 +200,14 @@ export async function measureBoard(service: RunningService, { runs, protocol, rt
     for (let run = 0; run < openings; run++) {
       const tile = top().locator('.tile', { hasText: 'Ações semanais' });
       await tile.waitFor();
+      // A broker reads the home screen a moment before touching a tile; the tile is not
+      // touched while the home is still being built.
+      await page.waitForTimeout(HOME_STAY_MS);
       await page.evaluate(() => performance.clearResourceTimings());
       await page.evaluate(watchTheBoard());
       const traced = traceFile !== undefined && run === runs + 1;
       if (traced) await browser.startTracing(page, { path: traceFile, screenshots: true, categories: TRACE_CATEGORIES });
-      await tile.tap();
+      await touch(cdp, tile);
       await page.waitForFunction(() => (window as unknown as { boardTiming: { drawn: number } }).boardTiming.drawn > 0);
       if (traced) await browser.stopTracing();
       // A board that sent more than its eight requests would show them by now.

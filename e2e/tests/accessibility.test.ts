@@ -101,7 +101,7 @@ describe('every screen at phone size', () => {
     expect(phone.problems).toEqual([]);
   });
 
-  it('the visit list and a visit\'s details too', async () => {
+  it('the visit list, a visit\'s details and the booking form too', async () => {
     const email = 'visitas.acessiveis@quilvo.com.br';
     const { api, id } = await ServiceApi.newBroker(product.service, { email, name: 'Vera Visitas', password: 'senha-das-visitas' });
     await api.call('ivis', { user_id: id, id_notification: 1_950_000_000_001, costumer: 'João Silva', me_avise: '1', date: '2027-01-05T12:00:00.000Z', notes: 'Levar a planta' });
@@ -117,6 +117,11 @@ describe('every screen at phone size', () => {
     await topScreen(page).getByText('João Silva').tap();
     await waitForScreen(page, /Detalhes da Visita/);
     audits.push(await audit(page, 'visit details'));
+    // The header's arrow; the details' footer has a "Voltar" of its own.
+    await topScreen(page).getByRole('button', { name: 'Voltar', exact: true }).first().tap();
+    await tap(page, 'Agendar Visita');
+    await waitForScreen(page, /Adicionar Visita/);
+    audits.push(await audit(page, 'visit form'));
 
     expect(audits).toEqual(audits.map(({ screen }) => clean(screen)));
     expect(phone.problems).toEqual([]);

@@ -152,7 +152,7 @@ describe.each(databases)('writes without signal, on %s', (_database, postgres) =
     await addAction(page, 'Meta sem sinal');
     await keptAlert(page, 'A ação');
     await waitForScreen(page, /Aguardando envio Tele Mkt/);
-    await topScreen(page).locator('.action-row', { hasText: 'Ligar antigo' }).getByRole('button', { name: /^Deletar a ação/ }).tap();
+    await topScreen(page).locator('.action-row', { hasText: 'Ligar antigo' }).getByRole('button', { name: /^Deletar ação: / }).tap();
     await confirmDeletion(page, 'ação');
     await keptAlert(page, 'A exclusão da ação');
     await expect.poll(() => marks(page)).toHaveLength(2);

@@ -160,7 +160,7 @@ describe('weekly actions', () => {
     expect(phone.operations().filter((f) => f === 'uact')).toHaveLength(2);
 
     // Wednesday's only action deleted: its empty box shows with the new rows, no re-entry needed.
-    await wednesday.getByRole('button', { name: 'Deletar a ação Stand das 10:00' }).tap();
+    await wednesday.getByRole('button', { name: 'Deletar ação: Stand das 10:00' }).tap();
     await expectAlert(page, { title: 'Ops!', message: 'Você tem certeza que deseja deletar essa ação?' }, 'Sim');
     await expectAlert(page, { title: 'Tudo certo!', subtitle: 'Ação deletada com sucesso.' });
     await expect.poll(() => wednesday.innerText()).toMatch(/^Quarta-Feira\s+Nenhuma ação cadastrada\.\s+Clique aqui para adicionar\.$/);

@@ -1,16 +1,19 @@
-// The service under load on 127.0.0.1, measured against a minimal twin (twin.ts) that runs beside
-// it in the same run: gact, gactbdn and iact with one process each; then WORKERS=auto against one
-// process, the week board for 200 brokers at once and memory per worker; on SQLite and (with
-// BENCH_DATABASE_URL) PostgreSQL. Fastify's bare reply shows what the load generator can reach.
-// The servers run in processes of their own, as `npm start` runs them.
+// The service under load on 127.0.0.1, measured against two minimal twins (twin.ts) that run beside
+// it in the same run, one writing the lists with the service's own SQL and one encoding rows in
+// JavaScript: the lists and iact with one process each; then WORKERS=auto against one process, the
+// week board for 200 brokers at once (on fresh connections, then on open ones) and memory per
+// worker; on SQLite and (with BENCH_DATABASE_URL) PostgreSQL, where the database backends' own CPU
+// is read from /proc beside the service's. Fastify's bare reply shows what the load generator can
+// reach. The servers run in processes of their own, as `npm start` runs them.
 import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import type { BoardJob, BoardShare } from './board.js';
-import { type LoadRun, cpuOfTree, generator, load } from './load.js';
+import { type LoadRun, cpuOfProcess, cpuOfTree, generator, load } from './load.js';
 import { type BenchData, prepareBenchData, recordsAtTheBound, totalActions } from './prepare.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -39,12 +42,14 @@ const count = (n: number) => Math.round(n).toLocaleString('en');
 
 interface Server {
   base: string;
+  /** The application name its PostgreSQL connections give, to find their backends. */
+  backends?: string;
   child: ChildProcess;
   stop(): Promise<void>;
 }
 
 /** Starts a server process and waits for the line that gives its port. */
-function startServer(args: string[], env: Record<string, string>, portLine: RegExp, cwd = serverDir): Promise<Server> {
+function startServer(args: string[], env: Record<string, string>, portLine: RegExp, cwd = serverDir, backends?: string): Promise<Server> {
   const script = args.join(' ');
   const child = spawn(process.execPath, args, {
     cwd,
@@ -65,6 +70,7 @@ function startServer(args: string[], env: Record<string, string>, portLine: RegE
       resolve({
         base: `http://127.0.0.1:${port}`,
         child,
+        ...(backends ? { backends } : {}),
         stop: () =>
           new Promise<void>((done) => {
             child.once('exit', () => done());
@@ -78,14 +84,28 @@ function startServer(args: string[], env: Record<string, string>, portLine: RegE
 /** A folder for `node --cpu-prof` profiles of the one-process service (BENCH_CPU_PROF). */
 const profileDir = process.env.BENCH_CPU_PROF ? path.resolve(process.env.INIT_CWD ?? process.cwd(), process.env.BENCH_CPU_PROF) : undefined;
 
-const startService = (data: BenchData, workers: number | 'auto', cwd = serverDir) =>
-  startServer([...(profileDir && workers === 1 && cwd === serverDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []), 'dist/main.js'], { ...data.env, WORKERS: String(workers), LOG_LEVEL: 'info' }, /Quilvo listening on http:\/\/localhost:(\d+)/, cwd);
-const startTwin = (data: BenchData, headers: string[]) =>
-  startServer(
-    ['--import', 'tsx', 'bench/twin.ts'],
-    { ...(data.env.DATABASE_URL ? { TWIN_DATABASE_URL: data.env.DATABASE_URL } : { TWIN_SQLITE: path.join(data.env.DATA_DIR ?? '', 'quilvo.sqlite') }), TWIN_HEADERS: JSON.stringify(headers) },
-    /twin listening on (\d+)/,
-  );
+/** The database's address with an application name of this run's own, by which its backends are found. */
+function named(url: string | undefined, who: string): { url?: string; backends?: string } {
+  if (!url) return {};
+  const backends = `quilvo-bench-${process.pid}-${who}`;
+  const address = new URL(url);
+  address.searchParams.set('application_name', backends);
+  return { url: address.toString(), backends };
+}
+
+function startService(data: BenchData, workers: number | 'auto', cwd = serverDir) {
+  const { url, backends } = named(data.env.DATABASE_URL, cwd === serverDir ? 'service' : 'baseline');
+  const profile = profileDir && workers === 1 && cwd === serverDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
+  const env = { ...data.env, ...(url ? { DATABASE_URL: url } : {}), WORKERS: String(workers), LOG_LEVEL: 'info' };
+  return startServer([...profile, 'dist/main.js'], env, /Quilvo listening on http:\/\/localhost:(\d+)/, cwd, backends);
+}
+
+type TwinMethod = 'sql' | 'js';
+function startTwin(data: BenchData, headers: string[], method: TwinMethod) {
+  const { url, backends } = named(data.env.DATABASE_URL, `twin-${method}`);
+  const database: Record<string, string> = url ? { TWIN_DATABASE_URL: url } : { TWIN_SQLITE: path.join(data.env.DATA_DIR ?? '', 'quilvo.sqlite') };
+  return startServer(['--import', 'tsx', 'bench/twin.ts'], { ...database, TWIN_METHOD: method, TWIN_HEADERS: JSON.stringify(headers) }, /twin listening on (\d+)/, serverDir, backends);
+}
 const startBare = (workers: number) => startServer(['--import', 'tsx', 'bench/bare.ts'], { BARE_WORKERS: String(workers) }, /listening on (\d+)/);
 
 /** Resident memory in MB of the processes that serve: the workers, or the one process. */
@@ -122,28 +142,58 @@ function headersToCopy(reply: string): string[] {
     .flat();
 }
 
-/** The date, and with `iact` the new record's id, are all that may differ between two replies. */
-const comparable = (reply: string) => reply.replace(/\r\nDate: [^\r]*/, '').replace(/"id":\d+\}$/, '"id":0}').replace(/content-length: \d+/, 'content-length: *');
+/** The date, the request's id, and with `iact` the new record's id, are all that may differ between two replies. */
+const comparable = (reply: string) => reply.replace(/\r\nDate: [^\r]*/, '').replace(/\r\nx-request-id: [^\r]*/i, '').replace(/"id":\d+\}$/, '"id":0}').replace(/content-length: \d+/, 'content-length: *');
 
 interface Measured extends LoadRun {
   /** CPU cores the load generator and the server used on average. */
   loadCores: number;
   serverCores: number;
+  /** CPU µs a request: the server's processes, and (on PostgreSQL) the backends of its connections. */
+  serverUs: number;
+  databaseUs?: number;
+}
+
+/** A connection of the bench's own that finds the backends of the servers' connections. */
+let probe: pg.Client | undefined;
+
+/** CPU seconds so far of each backend serving the connections that gave this application name. */
+async function backendCpu(backends: string): Promise<Map<number, number>> {
+  const { rows } = await (probe as pg.Client).query<{ pid: number }>('select pid from pg_stat_activity where application_name = $1', [backends]);
+  return new Map(rows.map(({ pid }) => [pid, cpuOfProcess(pid)]));
+}
+
+/** What the backends used between two readings: one that began in between counts from nothing. */
+function backendCpuBetween(before: Map<number, number>, after: Map<number, number>): number {
+  let total = 0;
+  for (const [pid, cpu] of after) total += cpu - (before.get(pid) ?? 0);
+  return total;
 }
 
 async function measure(server: Server, address: string, threads: number, connections: number, cookie?: string, targets?: Target[]): Promise<Measured> {
   const pid = server.child.pid ?? 0;
+  const backends = probe && server.backends;
+  const databaseBefore = backends ? await backendCpu(backends) : undefined;
   const before = cpuOfTree(pid);
   const run = await load({ url: `${server.base}${address}`, method: cookie ? 'DELETE' : 'GET', cookie, connections, threads, seconds, ...(targets ? { targets } : {}) });
   const serverCpu = cpuOfTree(pid) - before;
+  const databaseCpu = backends && databaseBefore ? backendCpuBetween(databaseBefore, await backendCpu(backends)) : undefined;
   if (run.failures) console.warn(`  ${run.failures} requests to ${address} failed`);
-  return { ...run, loadCores: run.loadCpu / seconds, serverCores: serverCpu / seconds };
+  const requests = Math.max(1, run.rps * seconds);
+  return {
+    ...run,
+    loadCores: run.loadCpu / seconds,
+    serverCores: serverCpu / seconds,
+    serverUs: (serverCpu / requests) * 1e6,
+    ...(databaseCpu === undefined ? {} : { databaseUs: (databaseCpu / requests) * 1e6 }),
+  };
 }
 
 /** Medians of several runs, each figure taken on its own. */
 function medianOf(all: Measured[]): Measured {
-  const pick = (key: keyof Measured) => median(all.map((run) => run[key]));
-  return { rps: pick('rps'), p50: pick('p50'), p99: pick('p99'), failures: pick('failures'), loadCpu: pick('loadCpu'), loadCores: pick('loadCores'), serverCores: pick('serverCores') };
+  const pick = (key: keyof Measured) => median(all.map((run) => run[key] ?? 0));
+  const databaseUs = all.some((run) => run.databaseUs !== undefined) ? { databaseUs: pick('databaseUs') } : {};
+  return { rps: pick('rps'), p50: pick('p50'), p99: pick('p99'), failures: pick('failures'), loadCpu: pick('loadCpu'), loadCores: pick('loadCores'), serverCores: pick('serverCores'), serverUs: pick('serverUs'), ...databaseUs };
 }
 
 const encoded = (value: string) => encodeURIComponent(encodeURIComponent(value));
@@ -153,21 +203,34 @@ function iactAddress(userId: number) {
   return `/quilvo/api/apis.php?f=iact&user_id=${userId}&datas=${encodeURIComponent('[]')}&${query.join('&')}`;
 }
 
+/** The kernel's count of connections its listen queues had no room for, on the whole machine. */
+function listenOverflows(): number {
+  const lines = fs.readFileSync('/proc/net/netstat', 'utf8').split('\n').filter((line) => line.startsWith('TcpExt:'));
+  const [names, values] = lines.map((line) => line.trim().split(/\s+/));
+  return Number(values?.[names?.indexOf('ListenOverflows') ?? -1] ?? 0);
+}
+
 /** 200 brokers at once, spread over several load processes so that the load is not what waits. */
 async function weekBoard(base: string, data: BenchData) {
-  // Time enough for every load process to start and open its brokers' connections first.
-  const burstAt = Date.now() + 5_000;
+  // Time enough for every load process to start first; the second burst once the first is over.
+  const freshBurstAt = Date.now() + 5_000;
+  const burstAt = freshBurstAt + 5_000;
+  const overflowsBefore = listenOverflows();
   const shares = await Promise.all(
     Array.from({ length: boardProcesses }, (_, n) => {
       const child = fork(path.join(here, 'board.ts'), { execArgv: ['--import', 'tsx'] });
-      const job: BoardJob = { base, users: data.board.filter((_, i) => i % boardProcesses === n), seconds, burstAt };
+      const job: BoardJob = { base, users: data.board.filter((_, i) => i % boardProcesses === n), seconds, freshBurstAt, burstAt };
       child.send(job);
       return new Promise<BoardShare>((resolve) => child.once('message', (share) => resolve(share as BoardShare)));
     }),
   );
   const boards = shares.flatMap((share) => share.boards);
   const burst = shares.flatMap((share) => share.burst);
+  const freshBurst = shares.flatMap((share) => share.freshBurst);
   return {
+    freshBurstP99: percentile(freshBurst, 99),
+    freshBurstMedian: median(freshBurst),
+    listenOverflows: listenOverflows() - overflowsBefore,
     burstP99: percentile(burst, 99),
     burstMedian: median(burst),
     boardsPerSecond: boards.length / seconds,
@@ -178,14 +241,16 @@ async function weekBoard(base: string, data: BenchData) {
   };
 }
 
-type Operation = 'gact' | 'gactbdn' | 'iact';
-const operations: Operation[] = ['gact', 'gactbdn', 'iact'];
+type Operation = 'gact' | 'gactbdn' | 'gvis' | 'gsal' | 'iact';
+const operations: Operation[] = ['gact', 'gactbdn', 'gvis', 'gsal', 'iact'];
+const perOperation = <T>(make: (operation: Operation) => T) => Object.fromEntries(operations.map((operation) => [operation, make(operation)])) as Record<Operation, T>;
 
 interface Figures {
   database: string;
-  /** One process each, side by side. */
+  /** One process each, side by side: the twin with the service's SQL, and the one encoding rows itself. */
   service: Record<Operation, Measured>;
   twin: Record<Operation, Measured>;
+  twinJs: Record<Operation, Measured>;
   /** The build of BENCH_BASELINE, beside today's. */
   baseline?: Record<Operation, Measured>;
   /** WORKERS=auto. */
@@ -206,23 +271,26 @@ interface Target {
 }
 /** Each request's address and cookie; `iact` also has writers that take turns under load. */
 type Addresses = Record<Operation, { address: string; cookie: string; targets?: Target[] }>;
-type Contender = 'service' | 'twin' | 'baseline';
+type Contender = 'service' | 'twin' | 'twinJs' | 'baseline';
+const contenderNames: Record<Contender, string> = { service: 'service', twin: "twin with the service's SQL", twinJs: 'twin encoding rows in JavaScript', baseline: 'baseline' };
 
 /**
- * One process each of the service, the twin and (with BENCH_BASELINE) the older build, all on the
- * same data, their replies checked to be the same bytes, then measured in turn, run after run.
+ * One process each of the service, the two twins and (with BENCH_BASELINE) the older build, all on
+ * the same data, their replies checked to be the same bytes, then measured in turn, run after run.
  */
 async function sideBySide(label: string, data: BenchData, addresses: Addresses) {
   const started: Partial<Record<Contender, Server>> = {};
   const runsOf: Record<Contender, Record<Operation, Measured[]>> = {
-    service: { gact: [], gactbdn: [], iact: [] },
-    twin: { gact: [], gactbdn: [], iact: [] },
-    baseline: { gact: [], gactbdn: [], iact: [] },
+    service: perOperation(() => []),
+    twin: perOperation(() => []),
+    twinJs: perOperation(() => []),
+    baseline: perOperation(() => []),
   };
   try {
     const service = (started.service = await startService(data, 1));
     const sample = await rawReply(service.base, addresses.gact.address, addresses.gact.cookie);
-    started.twin = await startTwin(data, headersToCopy(sample));
+    started.twin = await startTwin(data, headersToCopy(sample), 'sql');
+    started.twinJs = await startTwin(data, headersToCopy(sample), 'js');
     if (baselineDir) started.baseline = await startService(data, 1, baselineDir);
     const others = Object.entries(started).filter(([name]) => name !== 'service') as [Contender, Server][];
     for (const operation of operations) {
@@ -231,11 +299,11 @@ async function sideBySide(label: string, data: BenchData, addresses: Addresses) 
       for (const [name, other] of others) {
         const theirs = await rawReply(other.base, address, cookie);
         if (!ours.startsWith('HTTP/1.1 200') || comparable(ours) !== comparable(theirs)) {
-          throw new Error(`${operation}: the ${name}'s reply is not the service's:\n${ours.slice(0, 2000)}\n---\n${theirs.slice(0, 2000)}`);
+          throw new Error(`${operation}: the ${contenderNames[name]}'s reply is not the service's:\n${ours.slice(0, 2000)}\n---\n${theirs.slice(0, 2000)}`);
         }
       }
     }
-    console.log(`  ${label}: ${others.map(([name]) => `the ${name}`).join(' and ')} ${others.length > 1 ? 'answer' : 'answers'} the service's bytes (the Date header and iact's new id aside)`);
+    console.log(`  ${label}: ${others.map(([name]) => `the ${contenderNames[name]}`).join(', ')} answer the service's bytes (the Date header, the request's id and iact's new id aside)`);
     for (let run = 0; run < runs; run++) {
       console.log(`  ${label}, 1 process each, in turn: run ${run + 1} of ${runs}`);
       for (const operation of operations) {
@@ -248,8 +316,8 @@ async function sideBySide(label: string, data: BenchData, addresses: Addresses) 
   } finally {
     for (const server of Object.values(started)) await server.stop();
   }
-  const medians = (name: Contender) => ({ gact: medianOf(runsOf[name].gact), gactbdn: medianOf(runsOf[name].gactbdn), iact: medianOf(runsOf[name].iact) });
-  return { service: medians('service'), twin: medians('twin'), ...(baselineDir ? { baseline: medians('baseline') } : {}) };
+  const medians = (name: Contender) => perOperation((operation) => medianOf(runsOf[name][operation]));
+  return { service: medians('service'), twin: medians('twin'), twinJs: medians('twinJs'), ...(baselineDir ? { baseline: medians('baseline') } : {}) };
 }
 
 async function benchDatabase(label: string, url: string | undefined): Promise<Figures> {
@@ -258,12 +326,18 @@ async function benchDatabase(label: string, url: string | undefined): Promise<Fi
   const addresses: Addresses = {
     gact: { address: `/quilvo/api/apis.php?f=gact&user_id=${data.reader.id}`, cookie: data.reader.cookie },
     gactbdn: { address: `/quilvo/api/apis.php?f=gactbdn&user_id=${data.reader.id}&week_day=3`, cookie: data.reader.cookie },
+    gvis: { address: `/quilvo/api/apis.php?f=gvis&user_id=${data.reader.id}`, cookie: data.reader.cookie },
+    gsal: { address: `/quilvo/api/apis.php?f=gsal&user_id=${data.reader.id}`, cookie: data.reader.cookie },
     iact: {
       address: iactAddress(data.writer.id),
       cookie: data.writer.cookie,
       targets: data.writers.map((writer) => ({ path: iactAddress(writer.id), cookie: writer.cookie })),
     },
   };
+  if (url) {
+    probe = new pg.Client({ connectionString: named(url, 'probe').url });
+    await probe.connect();
+  }
   try {
     const side = await sideBySide(label, data, addresses);
     const figures: Figures = { database: label, ...side };
@@ -309,6 +383,8 @@ async function benchDatabase(label: string, url: string | undefined): Promise<Fi
     }
     return figures;
   } finally {
+    await probe?.end();
+    probe = undefined;
     await data.drop();
   }
 }
@@ -364,27 +440,48 @@ const ratio = (a: number | undefined, b: number | undefined) => (a && b ? a / b 
 const verdict = (value: number, goal: number) => `${value.toFixed(2)} (goal ${goal}: ${value >= goal ? 'met' : 'not met'})`;
 const row = (cells: string[]) => console.log(`| ${cells.join(' | ')} |`);
 
-row(['Request', 'twin, 1 process', 'service, 1 process', 'service / twin', 'service, WORKERS=auto', 'auto / 1 process', `CPU cores, ${generator} / server (1 process; auto)`]);
-row(['---', '---:', '---:', '---:', '---:', '---:', '---:']);
-row(['bare Fastify JSON reply', '', rate(bare.one), '', rate(bare.all), ratio(bare.all.rps, bare.one.rps).toFixed(2), `${cpuShare(bare.one)}; ${cpuShare(bare.all)}`]);
-const goals: Record<string, Record<Operation, number>> = { SQLite: { gact: 0.9, gactbdn: 0.75, iact: 0.75 }, PostgreSQL: { gact: 0.8, gactbdn: 0.75, iact: 0.75 } };
+row(['Request', 'against', 'twin, 1 process', 'service, 1 process', 'service / twin', 'service, WORKERS=auto', 'auto / 1 process', `CPU cores, ${generator} / server (twin; 1 process; auto)`]);
+row(['---', '---', '---:', '---:', '---:', '---:', '---:', '---:']);
+row(['bare Fastify JSON reply', '', '', rate(bare.one), '', rate(bare.all), ratio(bare.all.rps, bare.one.rps).toFixed(2), `${cpuShare(bare.one)}; ${cpuShare(bare.all)}`]);
+/** Against the twin with the service's own SQL: the service's own cost alone. */
+const goals: Record<string, number> = { SQLite: 0.9, PostgreSQL: 0.85 };
 const scalingGoals: Record<string, number> = { SQLite: 10, PostgreSQL: 5 };
+const atAllOf = (r: Figures, operation: Operation) => (operation === 'gact' ? r.gactAll : operation === 'iact' ? r.iactAll : undefined);
 for (const r of results) {
   for (const operation of operations) {
-    const twinRatio = ratio(r.service[operation].rps, r.twin[operation].rps);
-    const atAll = operation === 'gact' ? r.gactAll : operation === 'iact' ? r.iactAll : undefined;
+    const atAll = atAllOf(r, operation);
     const scaling = atAll ? ratio(atAll.rps, r.service[operation].rps) : 0;
-    row([
-      `${r.database}: \`${operation}\``,
-      rate(r.twin[operation]),
-      rate(r.service[operation]),
-      verdict(twinRatio, goals[r.database]?.[operation] ?? 0),
-      rate(atAll),
-      atAll ? (operation === 'gact' ? verdict(scaling, scalingGoals[r.database] ?? 0) : scaling.toFixed(2)) : '',
-      `${cpuShare(r.twin[operation])} (twin), ${cpuShare(r.service[operation])}${atAll ? `; ${cpuShare(atAll)}` : ''}`,
-    ]);
+    for (const twin of ['twin', 'twinJs'] as const) {
+      const twinRatio = ratio(r.service[operation].rps, r[twin][operation].rps);
+      const first = twin === 'twin';
+      row([
+        first ? `${r.database}: \`${operation}\`` : '',
+        first ? "the service's SQL" : 'rows encoded in JavaScript',
+        rate(r[twin][operation]),
+        first ? rate(r.service[operation]) : '',
+        first ? verdict(twinRatio, goals[r.database] ?? 0) : twinRatio.toFixed(2),
+        first ? rate(atAll) : '',
+        first && atAll ? (operation === 'gact' ? verdict(scaling, scalingGoals[r.database] ?? 0) : scaling.toFixed(2)) : '',
+        first ? `${cpuShare(r[twin][operation])}; ${cpuShare(r.service[operation])}${atAll ? `; ${cpuShare(atAll)}` : ''}` : cpuShare(r[twin][operation]),
+      ]);
+    }
   }
 }
+
+// The CPU a request costs each side, the database's backends beside the serving processes: on
+// PostgreSQL the database is what every worker and every machine share.
+const micro = (value: number | undefined) => (value === undefined ? '-' : value.toFixed(0));
+const perRequest = (run: Measured | undefined) => (run ? `${micro(run.serverUs)} / ${micro(run.databaseUs)}` : '-');
+console.log(`\nCPU µs a request, server's processes / database backends (the database's only on PostgreSQL, from /proc of the backends of each server's connections)\n`);
+row(['Request', "twin, the service's SQL", 'twin, rows in JavaScript', 'service, 1 process', 'service, WORKERS=auto']);
+row(['---', '---:', '---:', '---:', '---:']);
+for (const r of results) {
+  for (const operation of operations) {
+    row([`${r.database}: \`${operation}\``, perRequest(r.twin[operation]), perRequest(r.twinJs[operation]), perRequest(r.service[operation]), perRequest(atAllOf(r, operation))]);
+  }
+}
+const pgGact = results.find((r) => r.database === 'PostgreSQL')?.service.gact.databaseUs;
+if (pgGact !== undefined) console.log(`\nPostgreSQL's CPU for a \`gact\` of the service: ${pgGact.toFixed(0)} µs (goal: at most 150 µs, ${pgGact <= 150 ? 'met' : 'not met'})`);
 if (baselineRevision) {
   console.log(`\nIn pairs, one process each, in the same run: the build of ${baselineRevision} and this one\n`);
   row(['Request', `${baselineRevision}`, 'this build', 'change']);
@@ -401,8 +498,13 @@ console.log('');
 for (const r of results) {
   console.log(`${r.database}:`);
   if (r.board) {
+    const freshMet = r.board.freshBurstP99 < 300 ? 'met' : 'not met';
+    console.log(
+      `  week board, the morning rush: ${boardUsers} brokers opening it at the same moment, each on new connections, WORKERS=auto: median ${r.board.freshBurstMedian.toFixed(1)} ms, p99 ${r.board.freshBurstP99.toFixed(1)} ms a whole board (goal: p99 under 300 ms, ${freshMet}); ` +
+        `${r.board.listenOverflows} listen-queue overflows on the machine during the board's runs`,
+    );
     const met = r.board.burstP99 < 100 ? 'met' : 'not met';
-    console.log(`  week board, ${boardUsers} brokers opening it at the same moment, WORKERS=auto: median ${r.board.burstMedian.toFixed(1)} ms, p99 ${r.board.burstP99.toFixed(1)} ms a whole board (goal: p99 under 100 ms, ${met})`);
+    console.log(`  week board, ${boardUsers} brokers opening it at the same moment on open connections, WORKERS=auto: median ${r.board.burstMedian.toFixed(1)} ms, p99 ${r.board.burstP99.toFixed(1)} ms a whole board (goal: p99 under 100 ms, ${met})`);
     console.log(`  week board, ${boardUsers} brokers reopening it as soon as it is drawn, WORKERS=auto: ${count(r.board.boardsPerSecond)} boards/s (${count(r.board.boardsPerSecond * 8)} requests/s), median ${r.board.median.toFixed(1)} ms, p99 ${r.board.p99.toFixed(1)} ms, ${r.board.failures} failed requests; the ${boardProcesses} Node load processes used ${r.board.loadCpu.toFixed(1)} CPU seconds in all`);
   }
   if (r.iactFour) {

@@ -1,7 +1,9 @@
 // One share of the brokers who open their week board at once: the app's eight requests (gact and
 // gactbdn for each weekday) together, over a browser's six connections, again as soon as all
-// eight are back. Answers each whole board's time in milliseconds, once every broker has opened a
-// first board (1,200 connections set up at once measure the listen queue, not the service).
+// eight are back. Answers each whole board's time in milliseconds: first the morning rush, every
+// broker at once on connections not yet open (1,200 set up together, which the listen queue must
+// hold), then at once again on the open connections, which measures the service alone, then
+// boards one after another.
 import http from 'node:http';
 import type { BenchUser } from './prepare.js';
 
@@ -9,12 +11,16 @@ export interface BoardJob {
   base: string;
   users: BenchUser[];
   seconds: number;
-  /** When every share opens one board for each of its brokers at the same moment (epoch ms). */
+  /** When every share opens one board for each of its brokers at the same moment, on new connections (epoch ms). */
+  freshBurstAt: number;
+  /** The same again on the connections the first one opened (epoch ms). */
   burstAt: number;
 }
 
 export interface BoardShare {
-  /** One board for every broker, all opened at the same moment: the morning at 8. */
+  /** One board for every broker, all opened at the same moment on new connections: the morning at 8. */
+  freshBurst: number[];
+  /** The same on open connections. */
   burst: number[];
   boards: number[];
   failures: number;
@@ -55,17 +61,20 @@ function broker(job: BoardJob, user: BenchUser, share: BoardShare) {
 }
 
 async function runShare(job: BoardJob) {
-  const share: BoardShare = { burst: [], boards: [], failures: 0, cpu: 0 };
+  const share: BoardShare = { freshBurst: [], burst: [], boards: [], failures: 0, cpu: 0 };
   const brokers = job.users.map((user) => broker(job, user, share));
-  await Promise.all(brokers.map((each) => each.board()));
-  await new Promise((resolve) => setTimeout(resolve, Math.max(0, job.burstAt - Date.now())));
-  await Promise.all(
-    brokers.map(async (each) => {
-      const started = performance.now();
-      await each.board();
-      share.burst.push(performance.now() - started);
-    }),
-  );
+  const burst = async (at: number, times: number[]) => {
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, at - Date.now())));
+    await Promise.all(
+      brokers.map(async (each) => {
+        const started = performance.now();
+        await each.board();
+        times.push(performance.now() - started);
+      }),
+    );
+  };
+  await burst(job.freshBurstAt, share.freshBurst);
+  await burst(job.burstAt, share.burst);
   const until = performance.now() + job.seconds * 1000;
   await Promise.all(brokers.map((each) => each.boardsUntil(until)));
   const cpu = process.cpuUsage();

@@ -120,12 +120,21 @@ export const load = (job: LoadJob): Promise<LoadRun> => (generator === 'wrk' ? w
 
 const ticksPerSecond = 100;
 
+/** CPU seconds a process has used so far; 0 once it is gone. */
+export function cpuOfProcess(pid: number): number {
+  let stat: string;
+  try {
+    stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return 0;
+  }
+  // Fields 14 and 15 after the name in parentheses: user and system time in clock ticks.
+  const fields = stat.slice(stat.lastIndexOf(') ') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
+}
+
 /** CPU seconds used so far by a process and its children (the workers of a cluster). */
 export function cpuOfTree(pid: number): number {
   const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
-  return [pid, ...children].reduce((total, each) => {
-    // Fields 14 and 15 after the name in parentheses: user and system time in clock ticks.
-    const fields = fs.readFileSync(`/proc/${each}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-    return total + (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
-  }, 0);
+  return [pid, ...children].reduce((total, each) => total + cpuOfProcess(each), 0);
 }

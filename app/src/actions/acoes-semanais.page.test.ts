@@ -342,7 +342,7 @@ describe('AcoesSemanaisPage', () => {
       expect(board.texts('.day[data-week-day="2"] .action-more')).toEqual(['Meta: 3 contatos', 'Onde: Shopping, piso 2']);
       expect(board.text('.done-count')).toBe('Feitas nesta semana: 1 de 2');
       expect(board.all('.action-check').map((check) => check.getAttribute('aria-pressed'))).toEqual(['false', 'true']);
-      expect(board.all('.action-delete')[0].getAttribute('aria-label')).toBe('Deletar a ação Stand das 09:00');
+      expect(board.all('.action-delete')[0].getAttribute('aria-label')).toBe('Deletar ação: Stand das 09:00');
     });
 
     it('sends uact with the action as listed and "Feito", then back with "A fazer", showing each after its "Ok"', async () => {

@@ -11,10 +11,11 @@ export interface BoardLoad {
 }
 
 /**
- * The week board's entry loads. The home screen's tile starts one with the tap itself, so that
- * the eight requests leave before the board's creation and page transition rather than after
- * them, and the board created next takes it over; every other entry load starts on the board.
- * On a slow phone that is most of the time between the tap and the board's rows.
+ * The week board's entry loads. The home screen's tile starts one as the finger touches it, so
+ * that the eight requests leave before the finger lifts and before the board's creation and page
+ * transition rather than after them, and the board created next takes it over; every other entry
+ * load starts on the board. On a slow phone that is most of the time between the tap and the
+ * board's rows.
  */
 @Injectable({ providedIn: 'root' })
 export class WeekBoardLoads {
@@ -25,6 +26,16 @@ export class WeekBoardLoads {
   /** Starts the load of the board about to be pushed. */
   startAhead(): void {
     this.ahead = this.start();
+  }
+
+  /** Whether a load started ahead waits for its board. */
+  hasAhead(): boolean {
+    return this.ahead !== undefined;
+  }
+
+  /** The touch that started a load ahead did not become a tap. */
+  dropAhead(): void {
+    this.ahead = undefined;
   }
 
   /** The load started ahead for a new board, or else a new one. */

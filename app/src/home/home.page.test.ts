@@ -220,6 +220,31 @@ describe('HomePage', () => {
       ]);
     });
 
+    it('sends the board\'s eight requests as the finger touches its tile, and the tap that follows sends no more', async () => {
+      const { screen } = await open();
+      const before = transport.requests.length;
+      const tile = screen.all('.tiles .tile').find((found) => found.textContent?.includes('Ações semanais'))!;
+      tile.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+      await screen.settle();
+      expect(transport.requests.length - before).toBe(8);
+      tile.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
+      await screen.settle();
+      expect(transport.requests.length - before).toBe(8);
+      expect(pushed()).toEqual([{ op: 'push', screen: 'AcoesSemanaisPage', params: {} }]);
+    });
+
+    it('after a touch that became a scroll, the tap that opens the board sends its own eight requests', async () => {
+      const { screen } = await open();
+      const before = transport.requests.length;
+      const tile = screen.all('.tiles .tile').find((found) => found.textContent?.includes('Ações semanais'))!;
+      tile.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+      tile.dispatchEvent(new Event('pointercancel', { bubbles: true }));
+      await screen.settle();
+      tile.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
+      await screen.settle();
+      expect(transport.requests.length - before).toBe(16);
+    });
+
     it('shows the six tiles in their order', async () => {
       const { screen } = await open();
       expect(screen.texts('.tiles .tile')).toEqual([

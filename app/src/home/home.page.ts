@@ -84,9 +84,19 @@ export class HomePage implements ViewWillEnter {
     void this.nav.push('MeusDadosPage');
   }
 
-  /** The board's eight requests leave with the tap; the board takes their replies over. */
-  protected goToAcoes(): void {
+  /** The board's eight requests leave as the finger touches its tile; the board takes their replies over. */
+  protected touchAcoes(): void {
     this.boardLoads.startAhead();
+  }
+
+  /** A touch that turned into a scroll opens nothing. */
+  protected untouchAcoes(): void {
+    this.boardLoads.dropAhead();
+  }
+
+  /** A keyboard's press (no touch before it, `detail` 0) starts the board's load with the press. */
+  protected goToAcoes(press: MouseEvent): void {
+    if (press.detail === 0 || !this.boardLoads.hasAhead()) this.boardLoads.startAhead();
     void this.nav.push('AcoesSemanaisPage');
   }
 

@@ -4,7 +4,10 @@ import { schedulerId } from './visit-reminder';
 import { readVisit } from './visit';
 import { phoneInZone } from '../testing/phone-zone';
 import { openScreen, remember, useScreenFakes } from '../testing/screen';
+import { TestBed } from '@angular/core/testing';
 import { AgendaDeVisitasPage } from './agenda-de-visitas.page';
+import { pickedWallClock } from './booking';
+import { VisitsService } from './visits.service';
 
 const ANA = { id: 11, user_id: 7, id_notification: 1614950000123, costumer: 'Ana Lima', me_avise: 1, date: '2021-03-05T16:30:00.000Z', notes: '' };
 const BRUNO = { id: '12', user_id: '7', id_notification: '1735700000000', costumer: 'Bruno', me_avise: '0', date: '2025-01-01T03:00:00.000Z', notes: 'x' };
@@ -116,6 +119,18 @@ describe('AgendaDeVisitasPage', () => {
     const { screen } = await open();
     expect(screen.text('.reminder-status')).toBe(line);
     expect(scheduler.calls.filter((call) => call !== 'check')).toEqual([]);
+  });
+
+  it('says the reminders\' state again once a booking\'s subscription has ended', async () => {
+    scheduler.platform = 'web';
+    const { screen } = await open();
+    expect(screen.text('.reminder-status')).toBe('Lembretes desativados neste aparelho. O próximo agendamento os ativa.');
+    const booking = TestBed.inject(VisitsService).book({ picked: pickedWallClock('2021-03-06T10:00')!, advance: '1', costumer: 'Ana', notes: undefined });
+    await screen.settle();
+    await screen.answer('ivis', { status: 'Ok' });
+    await booking;
+    await screen.settle();
+    expect(screen.text('.reminder-status')).toBe('Lembretes ativos neste aparelho.');
   });
 
   describe('deleting a visit', () => {

@@ -82,10 +82,20 @@ export class AgendaDeVisitasPage {
     effect(() => {
       if (delivered() !== seen) untracked(() => this.loadList());
     });
+    // A booking's question and subscription may end after the list is back in view.
+    const settled = this.visitsService.remindersSettled;
+    const known = settled();
+    effect(() => {
+      if (settled() !== known) untracked(() => this.showReminderStatus());
+    });
   }
 
   ionViewWillEnter(): void {
     this.loadList();
+    this.showReminderStatus();
+  }
+
+  private showReminderStatus(): void {
     this.visitsService
       .reminderStatus()
       .then((status) => this.reminders.set(status))

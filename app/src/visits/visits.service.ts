@@ -63,6 +63,9 @@ export class VisitsService {
   private readonly device = inject(KeyValueStore);
   private readonly log = inject(AppLog);
   private readonly lastEdited = signal<Visit | undefined>(undefined);
+  private readonly reportsDone = signal(0);
+  /** Counts the bookings whose reminder's fate became known, so a screen can say it again. */
+  readonly remindersSettled: Signal<number> = this.reportsDone.asReadonly();
   /** The visit as its last edit left it, for the screens that still hold it as it was. */
   readonly edited: Signal<Visit | undefined> = this.lastEdited.asReadonly();
 
@@ -164,7 +167,9 @@ export class VisitsService {
       if (state) return { state };
       return { state: (await (replacing === undefined ? early : this.setAlarm(reminder))) ? 'set' : 'off' };
     };
-    return { stored: true, reminder: report() };
+    const reported = report();
+    void reported.finally(() => this.reportsDone.update((count) => count + 1)).catch(() => undefined);
+    return { stored: true, reminder: reported };
   }
 
   /**

@@ -66,8 +66,9 @@ const datasWritten = {
   postgres: `case when datas = '[]' then '[]'::json when json_typeof(datas::json) = 'array' then datas::json else '[]'::json end`,
 };
 const actionList = { table: 'actions', columns: actionColumns, written: { datas: datasWritten }, order: 'week_day, starting_time, id' } as const;
-const allActionsJson = jsonListTexts({ ...actionList, filters: ['user_id'] });
-const dayActionsJson = jsonListTexts({ ...actionList, filters: ['user_id', 'week_day'] });
+/** The lists' texts, for the yardstick that answers them with the service's own SQL. */
+export const allActionsJson = jsonListTexts({ ...actionList, filters: ['user_id'] });
+export const dayActionsJson = jsonListTexts({ ...actionList, filters: ['user_id', 'week_day'] });
 
 /** PostgreSQL's answer to a text that is not JSON at all: `::json` cannot be asked to forgive it. */
 const invalidText = '22P02';

@@ -12,7 +12,7 @@ const refreshSeconds = 60 * 60;
  * `me_avise` hours before the visit: the event starts at the visit, lasts an hour, and its alarm
  * rings at the stored instant. Times are written in UTC, so each phone shows them in its own zone.
  */
-export function visitsCalendar(visits: readonly Selectable<VisitsTable>[]): string {
+export function visitsCalendar(visits: readonly Selectable<VisitsTable>[], now = new Date()): string {
   const calendar = ical({
     name: 'Quilvo: visitas',
     prodId: { company: 'Quilvo', product: 'Agenda de Visitas', language: 'PT-BR' },
@@ -27,7 +27,9 @@ export function visitsCalendar(visits: readonly Selectable<VisitsTable>[]): stri
     calendar.createEvent({
       // The row's id is never reused, so a calendar that reads the address again keeps its event.
       id: `visita-${visit.id}@quilvo`,
-      stamp: new Date(visit.created_at),
+      // Visits keep no time of their last change: an edited visit must not look older than its
+      // copy in the phone, so every event reads as revised when the feed was written.
+      stamp: now,
       start,
       end: new Date(start.getTime() + hourMs),
       summary,

@@ -225,6 +225,7 @@ export function startReminderSweeper({
 
   let paused = false;
   let lookDue = false;
+  let skippingQuietUntil = 0;
   async function loop() {
     while (!stopped) {
       // Those waiting for their turn count too, so that what is claimed stays a pool's worth.
@@ -246,6 +247,14 @@ export function startReminderSweeper({
       let claimed: DueDelivery[] = [];
       const skipUsers = byUser.fullOnes();
       const skipOrigins = byOrigin.fullOnes();
+      // Skipping a push service reads past all of its due reminders: while it stays full, the
+      // others' are looked for once a poll, not each time it has taken its share again.
+      if (skipOrigins.length && Date.now() < skippingQuietUntil) {
+        // Held back as much as by a claim: room for them wakes the loop.
+        for (const origin of skipOrigins) byOrigin.heldBack.add(origin);
+        await pause(skippingQuietUntil - Date.now());
+        continue;
+      }
       try {
         claimed = await claimDueDeliveries(db, kind, { now: Date.now(), limit: free, claimMs, perUser, skipUsers, skipOrigins });
         if (paused) log.info({}, 'reminders resumed: the database answers again');
@@ -258,6 +267,7 @@ export function startReminderSweeper({
         paused = isDatabaseUnavailable(error);
         if (paused && !stopped) await pause(pausedPollMs);
       }
+      if (skipOrigins.length && !claimed.length) skippingQuietUntil = Date.now() + pollMs;
       const claimedOf = new Map<number, number>();
       for (const row of claimed) claimedOf.set(row.user_id, (claimedOf.get(row.user_id) ?? 0) + 1);
       byUser.heldBack = new Set([...skipUsers, ...[...claimedOf].filter(([, count]) => count >= perUser).map(([user]) => user)]);
