@@ -7,6 +7,19 @@ import type { Phone, Product } from '../support/product';
 import { useProduct } from '../support/product';
 import { answerAlert, choose, field, openAlert, pickTime, tap, topScreen, turnWheels, waitForScreen } from '../support/screen';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../support/service';
+
+/** Taps a button of the top screen, first closing a plain alert that a failure raised meanwhile. */
+async function tapPastPlainAlert(page: Page, name: string): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    if (await page.locator('ion-alert.plain-alert').count()) await answerAlert(page);
+    try {
+      await topScreen(page).getByRole('button', { name, exact: true }).tap({ timeout: 3000 });
+      return;
+    } catch (error) {
+      if (tries >= 4) throw error;
+    }
+  }
+}
 import { buildCached } from '../support/worker';
 
 const KEPT = (subject: string) => `Sem conexão. ${subject} foi guardada neste aparelho e será enviada quando houver sinal.`;
@@ -199,8 +212,10 @@ describe.each(databases)('writes without signal, on %s', (_database, postgres) =
     expect(actions.map((action) => action['meta'])).toEqual(['Meta sem sinal']);
     expect(visits.map((visit) => visit['costumer'])).toEqual(['Cliente Sem Sinal']);
 
-    // The lists read themselves again: nothing waits any longer.
-    await tap(page, 'Ag. de Visitas');
+    // The lists read themselves again: nothing waits any longer. A home reload that met the network
+    // as it came back can say so in a plain alert (seen once in a run of CI); it is closed, not tapped
+    // through.
+    await tapPastPlainAlert(page, 'Ag. de Visitas');
     await waitForScreen(page, /Visita a: Cliente Sem Sinal/);
     await expect.poll(() => marks(page)).toEqual([]);
     expect(await topScreen(page).locator('.last-seen-line').count()).toBe(0);
