@@ -52,6 +52,29 @@ function inSchema(databaseUrl: string, schema: string): string {
   return url.toString();
 }
 
+const weekDays = ['2', '3', '4', '5', '6', '7', '1'];
+
+/** The `n`th action of a broker's week, at the given time. */
+function benchAction(userId: number, n: number, now: number, startingTime: string) {
+  return {
+    user_id: userId,
+    week_day: weekDays[n % weekDays.length] ?? '2',
+    starting_time: startingTime,
+    meta: `Meta ${n}`,
+    o_que: 'Lista 100',
+    como: 'Ligar para os contatos da lista',
+    quem: 'Corretor',
+    onde: 'Escritório',
+    por_que: 'Agendar visita',
+    quanto: '20 ligações',
+    autor: 'Corretor',
+    status: 'A fazer',
+    datas: '[]',
+    suggestion_key: null,
+    created_at: now,
+  };
+}
+
 /** The bound on records a user may keep, `RECORDS_PER_USER`'s default. */
 export const recordsAtTheBound = 5000;
 
@@ -63,25 +86,10 @@ async function brokerAtTheBound(db: Kysely<Database>, now: number): Promise<numb
     .values({ email: 'cheio@bench.quilvo', name: 'Corretor Cheio', bday: '', phone: '', password_hash: passwordHash, first_access: 0, created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const days = ['2', '3', '4', '5', '6', '7', '1'];
   for (let first = 0; first < recordsAtTheBound; first += 500) {
-    const rows = Array.from({ length: 500 }, (_, i) => ({
-      user_id: id,
-      week_day: days[(first + i) % days.length] ?? '2',
-      starting_time: `${String(6 + ((first + i) % 16)).padStart(2, '0')}:${(first + i) % 2 ? '30' : '00'}`,
-      meta: `Meta ${first + i}`,
-      o_que: 'Lista 100',
-      como: 'Ligar para os contatos da lista',
-      quem: 'Corretor',
-      onde: 'Escritório',
-      por_que: 'Agendar visita',
-      quanto: '20 ligações',
-      autor: 'Corretor',
-      status: 'A fazer',
-      datas: '[]',
-      suggestion_key: null,
-      created_at: now,
-    }));
+    const rows = Array.from({ length: 500 }, (_, i) =>
+      benchAction(id, first + i, now, `${String(6 + ((first + i) % 16)).padStart(2, '0')}:${(first + i) % 2 ? '30' : '00'}`),
+    );
     await db.insertInto('actions').values(rows).execute();
   }
   return id;
@@ -97,7 +105,6 @@ export async function prepareBenchData(databaseUrl: string | undefined, boardUse
 
   const passwordHash = await hashPassword('bench-password');
   const now = Date.now();
-  const days = ['2', '3', '4', '5', '6', '7', '1'];
   const ids: number[] = [];
   for (let first = 0; first < users; first += 250) {
     const rows = Array.from({ length: Math.min(250, users - first) }, (_, i) => ({
@@ -112,23 +119,7 @@ export async function prepareBenchData(databaseUrl: string | undefined, boardUse
     const inserted = await store.db.insertInto('users').values(rows).returning('id').execute();
     ids.push(...inserted.map((row) => row.id));
     const actions = inserted.flatMap(({ id }) =>
-      Array.from({ length: actionsPerUser }, (_, n) => ({
-        user_id: id,
-        week_day: days[n % days.length] ?? '2',
-        starting_time: `${String(8 + (n % 10)).padStart(2, '0')}:${n % 2 ? '30' : '00'}`,
-        meta: `Meta ${n}`,
-        o_que: 'Lista 100',
-        como: 'Ligar para os contatos da lista',
-        quem: 'Corretor',
-        onde: 'Escritório',
-        por_que: 'Agendar visita',
-        quanto: '20 ligações',
-        autor: 'Corretor',
-        status: 'A fazer',
-        datas: '[]',
-        suggestion_key: null,
-        created_at: now,
-      })),
+      Array.from({ length: actionsPerUser }, (_, n) => benchAction(id, n, now, `${String(8 + (n % 10)).padStart(2, '0')}:${n % 2 ? '30' : '00'}`)),
     );
     for (let start = 0; start < actions.length; start += 500) {
       await store.db.insertInto('actions').values(actions.slice(start, start + 500)).execute();
