@@ -22,8 +22,8 @@ class QueuedLock {
 
 /**
  * Kysely's SQLite driver, but for the lock on its one connection: Kysely's wakes every waiting
- * query when the connection is given back, and all but one go back to waiting, so that a burst of
- * requests spent most of its time waking queries that could not run yet.
+ * query when the connection is given back, and all but one go back to waiting, so each query's
+ * wait costs more the longer the queue is (a burst of brokers on one worker).
  */
 class QueuedSqliteDriver extends SqliteDriver {
   readonly #lock = new QueuedLock();
