@@ -1,3 +1,4 @@
+import { TestBed } from '@angular/core/testing';
 import { FakeNavigationStack } from '../testing/fake-navigation-stack';
 import { FakeOverlays } from '../testing/fake-overlays';
 import { ScreenName } from '../app/navigation-stack';
@@ -7,6 +8,7 @@ import { FakeTransport } from '../testing/fake-transport';
 import { TEST_SETTINGS } from '../testing/fakes';
 import { ScreenUnderTest, openScreen, remember, useScreenFakes } from '../testing/screen';
 import { HomePage } from './home.page';
+import { SessionStore } from '../platform/session-store';
 
 const QUOTES = `${TEST_SETTINGS.quoteServiceRoot}/all/USD-BRL,EUR-BRL,BTC-BRL`;
 const PICTURES = `${TEST_SETTINGS.serviceRoot}/uploaded_images/`;
@@ -233,6 +235,18 @@ describe('HomePage', () => {
       expect(pushed()).toEqual([{ op: 'push', screen: 'AcoesSemanaisPage', params: {} }]);
     });
 
+    it('sends them within the touch\'s own handler once the session has told the user id', async () => {
+      const { screen } = await open();
+      await TestBed.inject(SessionStore).read('id');
+      const before = transport.requests.length;
+      const tile = screen.all('.tiles .tile').find((found) => found.textContent?.includes('Ações semanais'))!;
+      tile.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+      expect(transport.requests.slice(before).map((r) => [r.operation, r.params['user_id'], r.params['week_day']])).toEqual([
+        ['gact', '7', undefined],
+        ...['1', '2', '3', '4', '5', '6', '7'].map((code) => ['gactbdn', '7', code]),
+      ]);
+    });
+
     it('after a touch that became a scroll, the tap that opens the board sends its own eight requests', async () => {
       const { screen } = await open();
       const before = transport.requests.length;
@@ -243,6 +257,12 @@ describe('HomePage', () => {
       tile.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
       await screen.settle();
       expect(transport.requests.length - before).toBe(16);
+    });
+
+    it('fetches the week board\'s chunk once the home is idle, before any tap', async () => {
+      await open();
+      await vi.waitFor(() => expect(nav.preloaded).toEqual(['AcoesSemanaisPage']), { timeout: 3000 });
+      expect(pushed()).toEqual([]);
     });
 
     it('shows the six tiles in their order', async () => {
