@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { SessionStore, SessionValues } from '../platform/session-store';
+import { SessionStore } from '../platform/session-store';
 import { WEEK_DAY_CODES, WeekDayCode, WeeklyAction } from './actions';
 import { WeeklyActionsService } from './weekly-actions.service';
 
@@ -45,20 +45,11 @@ export class WeekBoardLoads {
     return load;
   }
 
-  /**
-   * Sends `gact` and `gactbdn` for 1 to 7 at once, in this order, with `id`: at once when the
-   * session already knows it (the finger's handler itself sends them), else once it is read.
-   */
+  /** Reads `id`, then sends `gact` and `gactbdn` for 1 to 7 at once, in this order. */
   start(): Promise<BoardLoad> {
-    const known = this.session.current('id');
-    if (known) return Promise.resolve(this.send(known.value));
-    return this.session.read('id').then((id) => this.send(id));
-  }
-
-  private send(id: SessionValues['id'] | undefined): BoardLoad {
-    return {
+    return this.session.read('id').then((id) => ({
       actions: this.actionsService.list(id),
       noActionOn: WEEK_DAY_CODES.map((code) => [code, this.actionsService.noActionOn(id, code)] as const),
-    };
+    }));
   }
 }

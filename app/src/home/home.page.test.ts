@@ -1,4 +1,3 @@
-import { TestBed } from '@angular/core/testing';
 import { FakeNavigationStack } from '../testing/fake-navigation-stack';
 import { FakeOverlays } from '../testing/fake-overlays';
 import { ScreenName } from '../app/navigation-stack';
@@ -8,7 +7,6 @@ import { FakeTransport } from '../testing/fake-transport';
 import { TEST_SETTINGS } from '../testing/fakes';
 import { ScreenUnderTest, openScreen, remember, useScreenFakes } from '../testing/screen';
 import { HomePage } from './home.page';
-import { SessionStore } from '../platform/session-store';
 
 const QUOTES = `${TEST_SETTINGS.quoteServiceRoot}/all/USD-BRL,EUR-BRL,BTC-BRL`;
 const PICTURES = `${TEST_SETTINGS.serviceRoot}/uploaded_images/`;
@@ -233,18 +231,6 @@ describe('HomePage', () => {
       await screen.settle();
       expect(transport.requests.length - before).toBe(8);
       expect(pushed()).toEqual([{ op: 'push', screen: 'AcoesSemanaisPage', params: {} }]);
-    });
-
-    it('sends them within the touch\'s own handler once the session has told the user id', async () => {
-      const { screen } = await open();
-      await TestBed.inject(SessionStore).read('id');
-      const before = transport.requests.length;
-      const tile = screen.all('.tiles .tile').find((found) => found.textContent?.includes('Ações semanais'))!;
-      tile.dispatchEvent(new Event('pointerdown', { bubbles: true }));
-      expect(transport.requests.slice(before).map((r) => [r.operation, r.params['user_id'], r.params['week_day']])).toEqual([
-        ['gact', '7', undefined],
-        ...['1', '2', '3', '4', '5', '6', '7'].map((code) => ['gactbdn', '7', code]),
-      ]);
     });
 
     it('after a touch that became a scroll, the tap that opens the board sends its own eight requests', async () => {

@@ -98,32 +98,4 @@ describe('SessionStore', () => {
     void session.write('email', 'x@y.z');
     expect(await session.read('email')).toBe('x@y.z');
   });
-
-  it('tells at once what a read would give, once a read or a write has told, and forgets a failed write', async () => {
-    const native = new HeldStore();
-    native.values.set('id', '7');
-    const session = storeOver(native);
-    expect(session.current('id')).toBeUndefined();
-
-    const before = session.read('id');
-    // A write issued while the older read waits: the read's answer is not what a read gives now.
-    void session.write('id', 8);
-    expect(session.current('id')).toEqual({ value: 8 });
-    await drain(native);
-    expect(await before).toBe(7);
-    expect(session.current('id')).toEqual({ value: 8 });
-
-    const after = session.read('name');
-    await drain(native);
-    expect(await after).toBeUndefined();
-    expect(session.current('name')).toEqual({ value: undefined });
-  });
-
-  it('forgets a value whose write failed: the next read asks the native store', async () => {
-    const native = new MemoryStore();
-    const session = storeOver(native);
-    native.failing = true;
-    await expect(session.write('email', 'a@b.c')).rejects.toThrow();
-    expect(session.current('email')).toBeUndefined();
-  });
 });

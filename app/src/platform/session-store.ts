@@ -22,46 +22,20 @@ export type SessionKey = keyof SessionValues;
 export class SessionStore {
   private readonly store = inject(KeyValueStore);
   private queue: Promise<unknown> = Promise.resolve();
-  /**
-   * What a read issued now would give, by key, once a read or a write has told: the same value,
-   * held in memory so that a tap's requests need not wait for the native store.
-   */
-  private readonly known = new Map<SessionKey, SessionValues[SessionKey] | undefined>();
-  /** Writes issued so far, by key: a read that a write overtook tells nothing about now. */
-  private readonly writes = new Map<SessionKey, number>();
 
   /** Later: the stored value, or `undefined` for a key never written. */
   read<K extends SessionKey>(key: K): Promise<SessionValues[K] | undefined> {
-    const writesBefore = this.writes.get(key) ?? 0;
     return this.enqueue(async () => {
       const text = await this.store.get(key);
-      const value = text === null ? undefined : (JSON.parse(text) as SessionValues[K]);
-      if ((this.writes.get(key) ?? 0) === writesBefore) this.known.set(key, value);
-      return value;
+      return text === null ? undefined : (JSON.parse(text) as SessionValues[K]);
     });
-  }
-
-  /**
-   * Now: what `read` would resolve with, when a read or a write of this session already told;
-   * else nothing, and the caller reads. `undefined` in `value` is a key never written.
-   */
-  current<K extends SessionKey>(key: K): { readonly value: SessionValues[K] | undefined } | undefined {
-    return this.known.has(key) ? { value: this.known.get(key) as SessionValues[K] | undefined } : undefined;
   }
 
   /** Later: done. Writing no value makes the key read as no value again. */
   write<K extends SessionKey>(key: K, value: SessionValues[K] | undefined): Promise<void> {
-    const issued = (this.writes.get(key) ?? 0) + 1;
-    this.writes.set(key, issued);
-    this.known.set(key, value);
-    const done = this.enqueue(() =>
+    return this.enqueue(() =>
       value === undefined ? this.store.remove(key) : this.store.set(key, JSON.stringify(value)),
     );
-    // A write that failed leaves the stored value unknown: the next read asks the store.
-    done.catch(() => {
-      if (this.writes.get(key) === issued) this.known.delete(key);
-    });
-    return done;
   }
 
   private enqueue<T>(operation: () => Promise<T>): Promise<T> {
