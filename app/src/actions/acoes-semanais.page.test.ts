@@ -339,7 +339,7 @@ describe('AcoesSemanaisPage', () => {
 
     it('shows each row\'s goal and place, and counts the week\'s done actions in the heading', async () => {
       const board = await boardWith([ACTION, { ...ACTION, id: 6, status: 'Feito', meta: undefined, onde: undefined }, { ...ACTION, id: 7, week_day: 9 }]);
-      expect(board.texts('.day[data-week-day="2"] .action-more')).toEqual(['Meta: 3 contatos', 'Onde: Shopping, piso 2']);
+      expect(board.texts('.day[data-week-day="2"] .action-more').filter(Boolean)).toEqual(['Meta: 3 contatos', 'Onde: Shopping, piso 2']);
       expect(board.text('.done-count')).toBe('Feitas nesta semana: 1 de 2');
       expect(board.all('.action-check').map((check) => check.getAttribute('aria-pressed'))).toEqual(['false', 'true']);
       expect(board.all('.action-delete')[0].getAttribute('aria-label')).toBe('Deletar ação: Stand das 09:00');

@@ -79,6 +79,8 @@ export class AcoesSemanaisPage implements ViewWillEnter {
         action,
         done: isDone(action),
         detail: `${action.status ?? ''} - ${action.starting_time ?? ''}`,
+        meta: action.meta ? `Meta: ${action.meta}` : '',
+        onde: action.onde ? `Onde: ${action.onde}` : '',
         name: [action.o_que, action.starting_time && `das ${action.starting_time}`].filter(Boolean).join(' '),
       })),
     }));
