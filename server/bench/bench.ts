@@ -242,7 +242,12 @@ async function weekBoard(base: string, data: BenchData) {
 }
 
 type Operation = 'gact' | 'gactbdn' | 'gvis' | 'gsal' | 'iact';
-const operations: Operation[] = ['gact', 'gactbdn', 'gvis', 'gsal', 'iact'];
+/**
+ * A part of the run alone, so that it takes minutes: `sqlite-writes` is SQLite's `iact` with one
+ * process and with WORKERS=4, and the list at the bound. Unset, the whole run.
+ */
+const only = process.env.BENCH_ONLY;
+const operations: Operation[] = only === 'sqlite-writes' ? ['iact'] : ['gact', 'gactbdn', 'gvis', 'gsal', 'iact'];
 const perOperation = <T>(make: (operation: Operation) => T) => Object.fromEntries(operations.map((operation) => [operation, make(operation)])) as Record<Operation, T>;
 
 interface Figures {
@@ -367,6 +372,7 @@ async function benchDatabase(label: string, url: string | undefined): Promise<Fi
     } finally {
       await one.stop();
     }
+    if (only) return figures;
 
     const all = await startService(data, 'auto');
     try {
@@ -423,9 +429,9 @@ if (generator === 'autocannon') {
   console.log(`${why}: the load comes from several autocannon processes, which need more CPU for the same load (see the CPU column)`);
 }
 const loadStart = os.loadavg()[0] ?? 0;
-const bare = await benchBare();
+const bare = only ? undefined : await benchBare();
 const results = [await benchDatabase('SQLite', undefined)];
-if (databaseUrl) results.push(await benchDatabase('PostgreSQL', databaseUrl));
+if (databaseUrl && !only) results.push(await benchDatabase('PostgreSQL', databaseUrl));
 else console.log('(BENCH_DATABASE_URL unset: PostgreSQL skipped)');
 
 const cpu = os.cpus();
@@ -442,7 +448,7 @@ const row = (cells: string[]) => console.log(`| ${cells.join(' | ')} |`);
 
 row(['Request', 'against', 'twin, 1 process', 'service, 1 process', 'service / twin', 'service, WORKERS=auto', 'auto / 1 process', `CPU cores, ${generator} / server (twin; 1 process; auto)`]);
 row(['---', '---', '---:', '---:', '---:', '---:', '---:', '---:']);
-row(['bare Fastify JSON reply', '', '', rate(bare.one), '', rate(bare.all), ratio(bare.all.rps, bare.one.rps).toFixed(2), `${cpuShare(bare.one)}; ${cpuShare(bare.all)}`]);
+if (bare) row(['bare Fastify JSON reply', '', '', rate(bare.one), '', rate(bare.all), ratio(bare.all.rps, bare.one.rps).toFixed(2), `${cpuShare(bare.one)}; ${cpuShare(bare.all)}`]);
 /** Against the twin with the service's own SQL: the service's own cost alone. */
 const goals: Record<string, number> = { SQLite: 0.9, PostgreSQL: 0.85 };
 const scalingGoals: Record<string, number> = { SQLite: 10, PostgreSQL: 5 };
