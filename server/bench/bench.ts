@@ -517,7 +517,7 @@ for (const r of results) {
     const p99Met = r.iactFour.p99 <= 25;
     const scale = ratio(r.iactFour.rps, r.service.iact.rps);
     console.log(
-      `  iact, WORKERS=4: ${rate(r.iactFour)}, ${scale.toFixed(2)} of one process's ${count(r.service.iact.rps)}/s ` +
+      `  iact, WORKERS=4: ${rate(r.iactFour)}, ${scale.toFixed(2)} of one process's ${count(r.service.iact.rps)}/s; CPU ${r.iactFour.serverUs.toFixed(0)} µs a request against ${r.service.iact.serverUs.toFixed(0)} ` +
         `(goal: p99 at most 25 ms, ${p99Met ? 'met' : 'not met'}; at least one process's throughput, ${scale >= 1 ? 'met' : 'not met'})`,
     );
   }

@@ -20,16 +20,11 @@ export function listOwnActions(db: Kysely<Database>, userId: number, weekDay?: s
   return actionListQuery(db, userId, weekDay).execute();
 }
 
-/** Adds one action of the user's own (not from the suggested week); answers its id. */
-export async function insertAction(db: Kysely<Database>, userId: number, fields: ActionFields, now = Date.now()): Promise<number> {
+/** The row of one action of the user's own (not from the suggested week). */
+export function ownActionRow(userId: number, fields: ActionFields, now = Date.now()) {
   // Named one by one: only an action's own columns reach the insert, whatever else the fields carry.
   const { week_day, starting_time, meta, o_que, como, quem, onde, por_que, quanto, autor, status, datas } = fields;
-  const inserted = await db
-    .insertInto('actions')
-    .values({ user_id: userId, week_day, starting_time, meta, o_que, como, quem, onde, por_que, quanto, autor, status, datas, suggestion_key: null, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return inserted.id;
+  return { user_id: userId, week_day, starting_time, meta, o_que, como, quem, onde, por_que, quanto, autor, status, datas, suggestion_key: null, created_at: now };
 }
 
 /** False when the user has no action with that id. */
