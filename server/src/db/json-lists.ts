@@ -24,7 +24,10 @@ export type JsonListTexts = Record<DatabaseKind, string>;
 function sqliteText({ table, columns, written, filters, order }: JsonList): string {
   const pairs = columns.map((column) => `'${column}', ${written?.[column]?.sqlite ?? column}`);
   const where = filters.map((column) => `${column} = ?`).join(' and ');
-  return `select json_group_array(json_object(${pairs.join(', ')}) order by ${order}) as list from ${table} where ${where}`;
+  // The records are joined in the order the subquery gives them, which the list's index gives
+  // without a sort: an order within the aggregate would sort every record's whole text once more.
+  // SQLite keeps a subquery's order when the query around it has none of its own and one table.
+  return `select '[' || group_concat(record, ',') || ']' as list from (select json_object(${pairs.join(', ')}) as record from ${table} where ${where} order by ${order})`;
 }
 
 function postgresText({ table, columns, written, filters, order }: JsonList): string {
