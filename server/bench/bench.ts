@@ -357,6 +357,9 @@ async function benchDatabase(label: string, url: string | undefined): Promise<Fi
           fourRuns.push(await measure(four, addresses.iact.address, loadThreads.all, connectionsPerProcess * 4, addresses.iact.cookie, addresses.iact.targets));
         }
         figures.iactFour = medianOf(fourRuns);
+        // Several writing processes can keep SQLite's log from ever starting over.
+        const log = fs.statSync(path.join(data.env.DATA_DIR ?? '', 'quilvo.sqlite-wal')).size;
+        console.log(`  ${label}, WORKERS=4: the log (quilvo.sqlite-wal) is ${(log / 1e6).toFixed(1)} MB after the runs`);
       } finally {
         await four.stop();
       }

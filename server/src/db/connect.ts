@@ -27,6 +27,8 @@ export interface DatabaseOptions {
   timeoutMs?: number;
   /** Told of each connection that the database ended or lost while it sat idle in the pool. */
   onConnectionLost?: (error: Error) => void;
+  /** SQLite: another process copies the log back into the file (`checkpointNowAndThen`), not each commit here. */
+  checkpointedElsewhere?: boolean;
 }
 
 export interface Store {
@@ -154,6 +156,7 @@ export function openDatabase(options: DatabaseOptions): Store {
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
+  if (options.checkpointedElsewhere) file.pragma('wal_autocheckpoint = 0');
   const database = options.reuseStatements === false ? file : new CachedSqliteDatabase(file);
   return opened({ db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), kind: 'sqlite' });
 }
