@@ -1,5 +1,6 @@
 import { CompiledQuery, type Kysely } from 'kysely';
 import { databaseKindOf } from './connect.js';
+import { rowsNow } from './reads-now.js';
 import type { Database, DatabaseKind } from './schema.js';
 
 /*
@@ -40,6 +41,7 @@ export const jsonListTexts = (list: JsonList): JsonListTexts => ({ sqlite: sqlit
 
 /** The list's JSON text for these filter values; `[]` when it has no rows. */
 export async function jsonList(db: Kysely<Database>, texts: JsonListTexts, values: unknown[]): Promise<string> {
-  const [row] = (await db.executeQuery<{ list: string | null }>(CompiledQuery.raw(texts[databaseKindOf(db)], values))).rows;
+  const text = texts[databaseKindOf(db)];
+  const [row] = rowsNow<{ list: string | null }>(db, text, values) ?? (await db.executeQuery<{ list: string | null }>(CompiledQuery.raw(text, values))).rows;
   return row?.list ?? '[]';
 }
