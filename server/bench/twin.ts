@@ -47,6 +47,8 @@ const insertSql = `insert into actions (user_id, datas, ${textFields.join(', ')}
 // The bound's check as the service runs it after the write: on PostgreSQL the user's row locked first.
 const lockUserSql = 'select id from users where id = $1 for no key update';
 const countSql = 'select count(*) as n from actions where user_id = $1';
+// SQLite's as the service runs it: the count and the insert in one statement.
+const boundedInsertSql = `insert into actions (user_id, datas, ${textFields.join(', ')}, suggestion_key, created_at) select ${Array.from({ length: 13 }, (_, n) => `$${n + 1}`).join(', ')}, null, $14 where (select count(*) from actions where user_id = $15) < $16 returning id`;
 
 function sqlite(file: string): Statements {
   const db = new SqliteDatabase(file);
@@ -141,6 +143,10 @@ async function listText(list: List, values: unknown[]): Promise<string> {
 async function insertAction(userId: number, values: unknown[]): Promise<number | undefined> {
   const insert = { name: 'twin_insert', text: insertSql, values };
   if (method === 'js') return Number((await statements.rows(insert.name, insert.text, insert.values))[0]?.id);
+  if (statements.kind === 'sqlite') {
+    const [row] = await statements.rows('twin_bounded_insert', boundedInsertSql, [...values, userId, recordsPerUser]);
+    return row ? Number(row.id) : undefined;
+  }
   const lock = statements.kind === 'postgres' ? [{ name: 'twin_lock_user', text: lockUserSql, values: [userId] }] : [];
   const answers = await statements.transaction([insert, ...lock, { name: 'twin_count', text: countSql, values: [userId] }]);
   // Past the bound the service refuses and undoes the write; the benchmark's writers take turns so
