@@ -51,6 +51,24 @@ function opened(store: Store): Store {
   return store;
 }
 
+const pools = new WeakMap<Kysely<Database>, { pool: pg.Pool; named: boolean }>();
+
+/** Every value as the text PostgreSQL sent, for a reply that writes it as it stands. */
+const asSent = { getTypeParser: () => (value: string) => value };
+
+/**
+ * A named statement's rows straight from the pool, each an array of the columns' texts as
+ * PostgreSQL sent them (SQL NULL as null): a list that the worker writes needs neither Kysely's
+ * objects nor a parse of each value. Undefined where there is no pool of the service's own:
+ * SQLite, or a transaction (a Kysely of its own).
+ */
+export async function rowsAsSent(db: Kysely<Database>, name: string, text: string, values: unknown[]): Promise<(string | null)[][] | undefined> {
+  const found = pools.get(db);
+  if (!found) return undefined;
+  const result = await found.pool.query<(string | null)[]>({ ...(found.named ? { name } : {}), text, values, rowMode: 'array', types: asSent });
+  return result.rows;
+}
+
 const INT8_OID = 20;
 
 /**
@@ -140,8 +158,10 @@ export function openDatabase(options: DatabaseOptions): Store {
     pool.on('error', (error) => lost(error));
     pool.on('connect', survivingFailures);
     if (options.reuseStatements !== false) pool.on('connect', preparingStatements);
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, { pool, named: options.reuseStatements !== false });
     return opened({
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      db,
       kind: 'postgres',
       connections: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     });
