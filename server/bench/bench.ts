@@ -13,7 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { BoardJob, BoardShare } from './board.js';
-import { type LoadRun, cpuOfProcess, cpuOfTree, generator, load } from './load.js';
+import { type LoadRun, backendCpu, backendCpuBetween, cpuOfTree, generator, load } from './load.js';
 import { type BenchData, prepareBenchData, recordsAtTheBound, totalActions } from './prepare.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -157,27 +157,14 @@ interface Measured extends LoadRun {
 /** A connection of the bench's own that finds the backends of the servers' connections. */
 let probe: pg.Client | undefined;
 
-/** CPU seconds so far of each backend serving the connections that gave this application name. */
-async function backendCpu(backends: string): Promise<Map<number, number>> {
-  const { rows } = await (probe as pg.Client).query<{ pid: number }>('select pid from pg_stat_activity where application_name = $1', [backends]);
-  return new Map(rows.map(({ pid }) => [pid, cpuOfProcess(pid)]));
-}
-
-/** What the backends used between two readings: one that began in between counts from nothing. */
-function backendCpuBetween(before: Map<number, number>, after: Map<number, number>): number {
-  let total = 0;
-  for (const [pid, cpu] of after) total += cpu - (before.get(pid) ?? 0);
-  return total;
-}
-
 async function measure(server: Server, address: string, threads: number, connections: number, cookie?: string, targets?: Target[]): Promise<Measured> {
   const pid = server.child.pid ?? 0;
   const backends = probe && server.backends;
-  const databaseBefore = backends ? await backendCpu(backends) : undefined;
+  const databaseBefore = probe && backends ? await backendCpu(probe, backends) : undefined;
   const before = cpuOfTree(pid);
   const run = await load({ url: `${server.base}${address}`, method: cookie ? 'DELETE' : 'GET', cookie, connections, threads, seconds, ...(targets ? { targets } : {}) });
   const serverCpu = cpuOfTree(pid) - before;
-  const databaseCpu = backends && databaseBefore ? backendCpuBetween(databaseBefore, await backendCpu(backends)) : undefined;
+  const databaseCpu = probe && backends && databaseBefore ? backendCpuBetween(databaseBefore, await backendCpu(probe, backends)) : undefined;
   if (run.failures) console.warn(`  ${run.failures} requests to ${address} failed`);
   const requests = Math.max(1, run.rps * seconds);
   return {
