@@ -229,7 +229,14 @@ async function weekBoard(base: string, data: BenchData) {
 }
 
 type Operation = 'gact' | 'gactbdn' | 'gvis' | 'gsal' | 'iact';
-const operations: Operation[] = ['gact', 'gactbdn', 'gvis', 'gsal', 'iact'];
+/**
+ * BENCH_ONLY=postgres,gact,gvis runs only the databases and the requests named (a run of minutes
+ * while working on one thing); unset, or naming none of one kind, all of that kind.
+ */
+const only = (process.env.BENCH_ONLY ?? '').toLowerCase().split(',').map((name) => name.trim()).filter(Boolean);
+const chosen = <T extends string>(all: readonly T[]) => (all.some((name) => only.includes(name.toLowerCase())) ? all.filter((name) => only.includes(name.toLowerCase())) : all);
+const operations = chosen<Operation>(['gact', 'gactbdn', 'gvis', 'gsal', 'iact']);
+const databases = chosen(['SQLite', 'PostgreSQL']);
 const perOperation = <T>(make: (operation: Operation) => T) => Object.fromEntries(operations.map((operation) => [operation, make(operation)])) as Record<Operation, T>;
 
 interface Figures {
@@ -411,8 +418,9 @@ if (generator === 'autocannon') {
 }
 const loadStart = os.loadavg()[0] ?? 0;
 const bare = await benchBare();
-const results = [await benchDatabase('SQLite', undefined)];
-if (databaseUrl) results.push(await benchDatabase('PostgreSQL', databaseUrl));
+const results: Figures[] = [];
+if (databases.includes('SQLite')) results.push(await benchDatabase('SQLite', undefined));
+if (databaseUrl && databases.includes('PostgreSQL')) results.push(await benchDatabase('PostgreSQL', databaseUrl));
 else console.log('(BENCH_DATABASE_URL unset: PostgreSQL skipped)');
 
 const cpu = os.cpus();
