@@ -90,15 +90,16 @@ export function jsonListTexts(list: JsonList): JsonListTexts {
 
 /** Only these need JSON's escapes; PostgreSQL sends no lone surrogate, which JSON.stringify would also escape. */
 const needsEscapes = /["\\\u0000-\u001f]/;
-const jsonString = (text: string) => (needsEscapes.test(text) ? JSON.stringify(text) : `"${text}"`);
+/** The same, for a record's joined values, whose separators need none. */
+const valuesNeedEscapes = /["\\\u0000-\u001e]/;
 
 /** A text PostgreSQL would refuse to read as JSON, with its own error code, so that callers treat both alike. */
 export class InvalidJsonText extends Error {
   readonly code = invalidJsonText;
 }
 
-/** One record from its values, those from `first` on. */
-function writeRecord({ writers, keys }: JsonListTexts, values: readonly (string | null)[], first: number): string {
+/** One record from its values, those from `first` on; `plain` when none of them needs an escape. */
+function writeRecord({ writers, keys }: JsonListTexts, values: readonly (string | null)[], first: number, plain: boolean): string {
   let out = '';
   for (let i = 0; i < writers.length; i++) {
     const value = values[first + i] ?? null;
@@ -106,7 +107,8 @@ function writeRecord({ writers, keys }: JsonListTexts, values: readonly (string 
     let written: string | undefined;
     if (typeof writer === 'object') written = writer.fromText(value);
     else if (value === null) written = 'null';
-    else written = writer === 'text' ? jsonString(value) : value;
+    else if (writer === 'number') written = value;
+    else written = plain || !needsEscapes.test(value) ? `"${value}"` : JSON.stringify(value);
     if (written === undefined) throw new InvalidJsonText(`the stored text of column ${i + 1} is not JSON`);
     out += (keys[i] as string) + written;
   }
@@ -118,7 +120,7 @@ function writeRecord({ writers, keys }: JsonListTexts, values: readonly (string 
  * have PostgreSQL write it. Throws `InvalidJsonText` where PostgreSQL would refuse a stored text.
  */
 export function writeRows(texts: JsonListTexts, rows: readonly (readonly (string | null)[])[]): string {
-  return `[${rows.map((row) => writeRecord(texts, row, 0)).join(',')}]`;
+  return `[${rows.map((row) => writeRecord(texts, row, 0, false)).join(',')}]`;
 }
 
 /**
@@ -128,10 +130,11 @@ export function writeRows(texts: JsonListTexts, rows: readonly (readonly (string
 export function writeJoinedRows(texts: JsonListTexts, joined: readonly (string | null)[]): string | undefined {
   let out = '[';
   for (let r = 0; r < joined.length; r++) {
-    const values = (joined[r] ?? '').split(separator);
+    const record = joined[r] ?? '';
+    const values = record.split(separator);
     // No NULL, and as many values as columns: so no value held the separator.
     if (values[0] !== '0' || values.length !== texts.writers.length + 1) return undefined;
-    out += (r ? ',' : '') + writeRecord(texts, values, 1);
+    out += (r ? ',' : '') + writeRecord(texts, values, 1, !valuesNeedEscapes.test(record));
   }
   return `${out}]`;
 }
