@@ -468,11 +468,13 @@ for (const r of results) {
 const micro = (value: number | undefined) => (value === undefined ? '-' : value.toFixed(0));
 const perRequest = (run: Measured | undefined) => (run ? `${micro(run.serverUs)} / ${micro(run.databaseUs)}` : '-');
 console.log(`\nCPU µs a request, server's processes / database backends (the database's only on PostgreSQL, from /proc of the backends of each server's connections)\n`);
-row(['Request', "twin, the service's SQL", 'twin, rows in JavaScript', 'service, 1 process', 'service, WORKERS=auto']);
-row(['---', '---:', '---:', '---:', '---:']);
+const baselineColumn = baselineRevision ? [`${baselineRevision}, 1 process`] : [];
+row(['Request', "twin, the service's SQL", 'twin, rows in JavaScript', ...baselineColumn, 'service, 1 process', 'service, WORKERS=auto']);
+row(['---', '---:', '---:', ...baselineColumn.map(() => '---:'), '---:', '---:']);
 for (const r of results) {
   for (const operation of operations) {
-    row([`${r.database}: \`${operation}\``, perRequest(r.twin[operation]), perRequest(r.twinJs[operation]), perRequest(r.service[operation]), perRequest(atAllOf(r, operation))]);
+    const baselineCpu = baselineRevision ? [perRequest(r.baseline?.[operation])] : [];
+    row([`${r.database}: \`${operation}\``, perRequest(r.twin[operation]), perRequest(r.twinJs[operation]), ...baselineCpu, perRequest(r.service[operation]), perRequest(atAllOf(r, operation))]);
   }
 }
 const pgGact = results.find((r) => r.database === 'PostgreSQL')?.service.gact.databaseUs;
