@@ -230,13 +230,13 @@ async function weekBoard(base: string, data: BenchData) {
 
 type Operation = 'gact' | 'gactbdn' | 'gvis' | 'gsal' | 'iact';
 /**
- * BENCH_ONLY=postgres,gact,gvis runs only the databases and the requests named (a run of minutes
- * while working on one thing); unset, or naming none of one kind, all of that kind.
+ * BENCH_ONLY=postgres,gact,gvis runs only the databases (sqlite, postgres) and the requests named (a
+ * run of minutes while working on one thing); unset, or naming none of one kind, all of that kind.
  */
 const only = (process.env.BENCH_ONLY ?? '').toLowerCase().split(',').map((name) => name.trim()).filter(Boolean);
-const chosen = <T extends string>(all: readonly T[]) => (all.some((name) => only.includes(name.toLowerCase())) ? all.filter((name) => only.includes(name.toLowerCase())) : all);
+const chosen = <T extends string>(all: readonly T[]) => (all.some((name) => only.includes(name)) ? all.filter((name) => only.includes(name)) : all);
 const operations = chosen<Operation>(['gact', 'gactbdn', 'gvis', 'gsal', 'iact']);
-const databases = chosen(['SQLite', 'PostgreSQL']);
+const databases = chosen(['sqlite', 'postgres']);
 const perOperation = <T>(make: (operation: Operation) => T) => Object.fromEntries(operations.map((operation) => [operation, make(operation)])) as Record<Operation, T>;
 
 interface Figures {
@@ -419,8 +419,8 @@ if (generator === 'autocannon') {
 const loadStart = os.loadavg()[0] ?? 0;
 const bare = await benchBare();
 const results: Figures[] = [];
-if (databases.includes('SQLite')) results.push(await benchDatabase('SQLite', undefined));
-if (databaseUrl && databases.includes('PostgreSQL')) results.push(await benchDatabase('PostgreSQL', databaseUrl));
+if (databases.includes('sqlite')) results.push(await benchDatabase('SQLite', undefined));
+if (databaseUrl && databases.includes('postgres')) results.push(await benchDatabase('PostgreSQL', databaseUrl));
 else console.log('(BENCH_DATABASE_URL unset: PostgreSQL skipped)');
 
 const cpu = os.cpus();
