@@ -141,7 +141,7 @@ async function signedInUser(request: http.IncomingMessage): Promise<number | und
 async function listText(list: List, values: unknown[]): Promise<string> {
   if (method === 'js') return JSON.stringify((await statements.rows(`twin_${list}`, rowLists[list].text, values)).map(rowLists[list].encode));
   const texts = jsonLists[list];
-  if (statements.rowsAsSent) {
+  if (statements.rowsAsSent && texts.postgresJoined) {
     const joined = await statements.rowsAsSent(`twin_${list}_joined`, texts.postgresJoined.text, values);
     return writeJoinedRows(texts, joined.map((row) => row[0] ?? null)) ?? writeRows(texts, await statements.rowsAsSent(`twin_${list}_rows`, texts.postgresRows.text, values));
   }

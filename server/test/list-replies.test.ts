@@ -147,7 +147,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('lists that the worker writes fr
   const databaseWrote = async (list: JsonListTexts, userId: number) =>
     (await test.store.db.executeQuery<{ list: string | null }>(CompiledQuery.raw(list.postgres, [userId]))).rows[0]?.list ?? '[]';
   const splitsBack = async (userId: number) => {
-    const joined = await rowsAsSent(test.store.db, awkward.postgresJoined.name, awkward.postgresJoined.text, [userId]);
+    const { name, text } = awkward.postgresJoined ?? { name: '', text: '' };
+    const joined = await rowsAsSent(test.store.db, name, text, [userId]);
     return writeJoinedRows(awkward, (joined ?? []).map((row) => row[0] ?? null)) !== undefined;
   };
 

@@ -8,7 +8,7 @@ import type { Database } from './schema.js';
  * share, writing JSON cost its backend far more than sending plain rows, and a row's many small
  * values cost the worker more to read than one text: PostgreSQL sends each record's values joined
  * into one text, and the worker writes from them byte for byte what PostgreSQL's `row_to_json`
- * would. Each record's keys come in the order given, and strings are escaped as JSON.stringify
+ * would (unless the list is `writtenByPostgres`). Each record's keys come in the order given, and strings are escaped as JSON.stringify
  * does (tests hold every writer to it).
  */
 
@@ -33,6 +33,11 @@ export interface JsonList {
   /** Columns compared for equality with the call's values, in order. */
   filters: readonly string[];
   order: string;
+  /**
+   * PostgreSQL writes this list's JSON itself: for a record of a few short columns the worker's
+   * writing costs more than the backend saves, measured on the whole of a request.
+   */
+  writtenByPostgres?: true;
 }
 
 /** How the worker writes each column: as PostgreSQL sent it, as a JSON string, or by the column's own writer. */
@@ -43,8 +48,8 @@ export interface JsonListTexts {
   sqlite: string;
   /** The same, written by PostgreSQL: where no pool of the service's own answers (a transaction), and for the tests. */
   postgres: string;
-  /** Each record's values joined into one text, after the count of its NULLs, for `writeJoinedRows`. */
-  postgresJoined: { name: string; text: string };
+  /** Each record's values joined into one text, after the count of its NULLs, for `writeJoinedRows`; none where PostgreSQL writes the list. */
+  postgresJoined?: { name: string; text: string };
   /** The plain rows, for `writeRows`, where a joined text cannot be split back (a NULL, a separator in a value). */
   postgresRows: { name: string; text: string };
   writers: readonly ColumnWriter[];
@@ -81,7 +86,7 @@ export function jsonListTexts(list: JsonList): JsonListTexts {
   return {
     sqlite: sqliteText(list),
     postgres: postgresText(list),
-    postgresJoined: { name: `${name}_joined`, text: postgresRowsText(list, joined) },
+    ...(list.writtenByPostgres ? {} : { postgresJoined: { name: `${name}_joined`, text: postgresRowsText(list, joined) } }),
     postgresRows: { name, text: postgresRowsText(list) },
     writers: list.columns.map((column) => list.written?.[column] ?? (list.numbers.includes(column) ? 'number' : 'text')),
     keys: list.columns.map((column, i) => `${i ? ',' : '{'}"${column}":`),
@@ -142,7 +147,7 @@ export function writeJoinedRows(texts: JsonListTexts, joined: readonly (string |
 /** The list's JSON text for these filter values; `[]` when it has no rows. */
 export async function jsonList(db: Kysely<Database>, texts: JsonListTexts, values: unknown[]): Promise<string> {
   const kind = databaseKindOf(db);
-  if (kind === 'postgres') {
+  if (kind === 'postgres' && texts.postgresJoined) {
     const joined = await rowsAsSent(db, texts.postgresJoined.name, texts.postgresJoined.text, values);
     if (joined) {
       const written = writeJoinedRows(texts, joined.map((row) => row[0] ?? null));
