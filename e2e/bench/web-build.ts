@@ -20,7 +20,9 @@ import { startQuotationUpstream } from '../support/quotation-upstream';
 import { type RunningService, startService } from '../support/service';
 import { throwawayCertificate } from '../support/throwaway-certificate';
 import { builtInitialScripts, webBuildDir } from '../support/web-build';
-import { ACTIONS, BOARD_REQUESTS, type BoardRun, CPU_SLOWDOWN, HOME_STAY_MS, TAP_HOLD_MS, measureBoard, screenChunks } from './week-board';
+import {
+  ACTIONS, BOARD_REQUESTS, type BoardRun, CPU_SLOWDOWN, HOME_STAY_MS, SHORT_STAY_MS, TAP_HOLD_MS, measureBoard, measureFirstOpenings, screenChunks,
+} from './week-board';
 
 const budget = {
   initialJsGzipKb: 120,
@@ -148,20 +150,20 @@ async function lighthouseRuns(title: string, url: string, options: LighthouseOpt
 /** Medians of a protocol's openings; `requests` is the most that one opening sent. */
 type BoardMedians = Omit<BoardRun, 'protocols'>;
 
-/** Opens the board `boardRuns` times on one service and protocol; prints each opening and the medians. */
-async function boardRunsOver(title: string, service: RunningService, protocol: 'h2' | 'http/1.1', traceFile?: string): Promise<BoardMedians> {
-  console.log(`\n  ${title}`);
-  const board: BoardRun[] = await measureBoard(service, { runs: boardRuns, protocol, rttMs, traceFile });
+/** Prints each opening and the medians of a set of openings; answers the medians. */
+function boardFigures(board: BoardRun[]): BoardMedians {
   const ms = (value: number) => `${value.toFixed(0)} ms`;
   board.forEach((run, index) =>
     console.log(
       `    run ${index + 1}: touch to first request ${ms(run.firstRequestMs)}  last reply to drawn ${ms(run.drawnAfterLastReplyMs)}` +
-        `  (touch to last reply ${ms(run.lastReplyMs)}, to drawn ${ms(run.boardMs)}; slowest request ${ms(run.slowestRequestMs)}; ${run.requests} requests)`,
+        `  (touch to the page's handler ${ms(run.deliveredMs)}, to last reply ${ms(run.lastReplyMs)}, to drawn ${ms(run.boardMs)}; ` +
+        `slowest request ${ms(run.slowestRequestMs)}; ${run.requests} requests)`,
     ),
   );
   const medianOf = (key: Exclude<keyof BoardMedians, 'requests'>) => median(board.map((run) => run[key]));
   const medians = {
     firstRequestMs: medianOf('firstRequestMs'),
+    deliveredMs: medianOf('deliveredMs'),
     drawnAfterLastReplyMs: medianOf('drawnAfterLastReplyMs'),
     boardMs: medianOf('boardMs'),
     lastReplyMs: medianOf('lastReplyMs'),
@@ -170,9 +172,22 @@ async function boardRunsOver(title: string, service: RunningService, protocol: '
   };
   console.log(
     `    median: touch to first request ${ms(medians.firstRequestMs)}  last reply to drawn ${ms(medians.drawnAfterLastReplyMs)}` +
-      `  touch to last reply ${ms(medians.lastReplyMs)}  touch to drawn ${ms(medians.boardMs)}  slowest request ${ms(medians.slowestRequestMs)}`,
+      `  touch to the page's handler ${ms(medians.deliveredMs)}  touch to last reply ${ms(medians.lastReplyMs)}  touch to drawn ${ms(medians.boardMs)}` +
+      `  slowest request ${ms(medians.slowestRequestMs)}`,
   );
   return medians;
+}
+
+/** Opens the board `boardRuns` times on one service and protocol; prints each opening and the medians. */
+async function boardRunsOver(title: string, service: RunningService, protocol: 'h2' | 'http/1.1', traceFile?: string): Promise<BoardMedians> {
+  console.log(`\n  ${title}`);
+  return boardFigures(await measureBoard(service, { runs: boardRuns, protocol, rttMs, traceFile }));
+}
+
+/** The first opening after signing in, a short stay on the home, in `boardRuns` fresh phones over plain HTTP/1.1. */
+async function firstOpenings(service: RunningService): Promise<BoardMedians> {
+  console.log(`\n  First opening after signing in, ${SHORT_STAY_MS} ms after the home's tile showed, in ${boardRuns} fresh phones (HTTP/1.1 at ${service.url})`);
+  return boardFigures(await measureFirstOpenings(service, { openings: boardRuns, protocol: 'http/1.1', rttMs }));
 }
 
 async function main(): Promise<number> {
@@ -201,13 +216,15 @@ async function main(): Promise<number> {
   let signInRuns: LighthouseRun[] = [];
   let homeRuns: LighthouseRun[] = [];
   let plain: BoardMedians;
+  let first: BoardMedians;
   try {
     if (values['board-only']) {
       console.log(`\nWeek board alone, ${ACTIONS} actions, CPU slowed ${CPU_SLOWDOWN}x, ${boardRuns} openings after a first that fetches the board's chunk, each after ${HOME_STAY_MS} ms on the home screen, the finger on the tile ${TAP_HOLD_MS} ms`);
       const traceFile = values.trace ? resolve(process.env.INIT_CWD ?? process.cwd(), values.trace) : undefined;
       plain = await boardRunsOver(`HTTP/1.1 at ${service.url}`, service, 'http/1.1', traceFile);
       if (traceFile) console.log(`    trace of one more opening: ${traceFile}`);
-      return boardBudget(plain);
+      first = await firstOpenings(service);
+      return boardBudget(plain, first);
     }
     signInRuns = await lighthouseRuns(`sign-in screen at ${service.url}/`, `${service.url}/`);
     await (await ServiceApi.newBroker(service, HOME_BROKER)).api.close();
@@ -223,6 +240,7 @@ async function main(): Promise<number> {
     const traceFile = values.trace ? resolve(process.env.INIT_CWD ?? process.cwd(), values.trace) : undefined;
     plain = await boardRunsOver(`HTTP/1.1 at ${service.url}`, service, 'http/1.1', traceFile);
     if (traceFile) console.log(`    trace of one more opening: ${traceFile}`);
+    first = await firstOpenings(service);
     const h1 = await boardRunsOver(`HTTP/1.1 over TLS at ${overTls.url} (the browser without HTTP/2)`, overTls, 'http/1.1');
     const h2 = await boardRunsOver(`HTTP/2 over TLS at ${overTls.url}, throw-away certificate`, overTls, 'h2');
     console.log(
@@ -245,20 +263,23 @@ async function main(): Promise<number> {
     ]),
     ['week board and action editor each in a chunk of their own, outside the initial scripts', ownChunk(chunks.board) && ownChunk(chunks.editor) && chunks.board.join() !== chunks.editor.join()],
     ['the charting library in a chunk of its own, apart from the initial scripts and the sales screen', ownChunk(chunks.chart) && chunks.chart.every((file) => !chunks.sales.includes(file))],
-    ...boardChecks(plain),
+    ...boardChecks(plain, first),
   ] as const;
   return report(checks);
 }
 
-function boardChecks(plain: BoardMedians) {
+function boardChecks(plain: BoardMedians, first: BoardMedians): Check[] {
   return [
     [`week board: touch to first request ${plain.firstRequestMs.toFixed(0)} ms <= ${budget.firstRequestMs} ms`, plain.firstRequestMs <= budget.firstRequestMs],
     [`week board: last reply to drawn ${plain.drawnAfterLastReplyMs.toFixed(0)} ms <= ${budget.drawnAfterLastReplyMs} ms`, plain.drawnAfterLastReplyMs <= budget.drawnAfterLastReplyMs],
     [`week board: ${plain.requests} requests per opening, the ${BOARD_REQUESTS} it sends`, plain.requests === BOARD_REQUESTS],
-  ] as const;
+    [`week board, first opening ${SHORT_STAY_MS} ms after home: touch to first request ${first.firstRequestMs.toFixed(0)} ms <= ${budget.firstRequestMs} ms`, first.firstRequestMs <= budget.firstRequestMs],
+    [`week board, first opening ${SHORT_STAY_MS} ms after home: last reply to drawn ${first.drawnAfterLastReplyMs.toFixed(0)} ms <= ${budget.drawnAfterLastReplyMs} ms`, first.drawnAfterLastReplyMs <= budget.drawnAfterLastReplyMs],
+    [`week board, first opening: ${first.requests} requests, the ${BOARD_REQUESTS} it sends`, first.requests === BOARD_REQUESTS],
+  ];
 }
 
-const boardBudget = (plain: BoardMedians) => report(boardChecks(plain));
+const boardBudget = (plain: BoardMedians, first: BoardMedians) => report(boardChecks(plain, first));
 
 type Check = readonly [string, boolean];
 

@@ -5,7 +5,7 @@
 // is drawn. The finger rests on the glass as long as a tap's usually does before it lifts.
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type CDPSession, type Locator, chromium } from 'playwright-core';
+import { type Browser, type CDPSession, type Locator, chromium } from 'playwright-core';
 import { ServiceApi } from '../support/api';
 import { chromiumFlags, chromiumPath, newPhoneContext, openApp } from '../support/browser';
 import type { RunningService } from '../support/service';
@@ -19,6 +19,10 @@ export const BOARD_REQUESTS = 8;
 export const TAP_HOLD_MS = 60;
 /** How long the broker looks at the home screen before touching the tile, in ms. */
 export const HOME_STAY_MS = 1000;
+/** A broker who opens the board at once after signing in: from the tile's showing to the touch, in ms. */
+export const SHORT_STAY_MS = 300;
+/** A touch that has drawn no board by then opened nothing. */
+const OPENING_TIMEOUT_MS = 15_000;
 
 const WEEKDAYS = ['Segunda-Feira', 'Terça-Feira', 'Quarta-Feira', 'Quinta-Feira', 'Sexta-Feira', 'Sábado', 'Domingo'];
 /** What each action's row shows in bold: one text per action, none a part of another. */
@@ -27,6 +31,8 @@ const rowText = (n: number) => `Ação ${String(n + 1).padStart(2, '0')}`;
 export interface BoardRun {
   /** The finger's pointerdown on the tile to the first of the eight requests leaving. */
   firstRequestMs: number;
+  /** The pointerdown's own time stamp to the page's first listener of it: the browser's delivery, before any of the app's code. */
+  deliveredMs: number;
   /** The last byte of the last of the eight replies to the end of the frame that shows every row. */
   drawnAfterLastReplyMs: number;
   /** Pointerdown to that frame. */
@@ -89,10 +95,13 @@ function watchTheBoard(): string {
   return `(() => {
     const headings = ${JSON.stringify(WEEKDAYS)};
     const rows = ${JSON.stringify(Array.from({ length: ACTIONS }, (_, n) => rowText(n)))};
-    const state = { tap: 0, drawn: 0 };
+    const state = { tap: 0, delivered: 0, drawn: 0 };
     window.boardTiming = state;
     // The event's own time stamp: when the finger touched, not when a busy page got round to it.
-    document.addEventListener('pointerdown', (event) => { state.tap ||= event.timeStamp; }, { capture: true, once: true });
+    document.addEventListener('pointerdown', (event) => {
+      state.tap ||= event.timeStamp;
+      state.delivered ||= performance.now();
+    }, { capture: true, once: true });
     const repliesIn = () => performance.getEntriesByType('resource')
       .filter((entry) => entry.startTime >= state.tap && /[?&]f=gact(bdn)?&/.test(entry.name)).length;
     const check = () => {
@@ -162,82 +171,140 @@ async function touch(cdp: CDPSession, element: Locator): Promise<void> {
 
 let brokers = 0;
 
-/**
- * Signs a new broker with 50 actions in and opens the board from the dashboard `runs` + 1 times
- * (one more to trace) in one phone with its CPU slowed; the first opening, which also fetches the
- * board's chunk, is left out of what this answers.
- */
-export async function measureBoard(service: RunningService, { runs, protocol, rttMs, traceFile }: BoardOptions): Promise<BoardRun[]> {
+/** A browser for the board's phones: over TLS it takes the throw-away certificate, and HTTP/2 only when asked. */
+function launchFor(service: RunningService, protocol: 'h2' | 'http/1.1') {
+  const overTls = service.url.startsWith('https:');
+  const args = [...chromiumFlags, ...(overTls ? ['--ignore-certificate-errors'] : []), ...(protocol === 'http/1.1' ? ['--disable-http2'] : [])];
+  return chromium.launch({ executablePath: chromiumPath(), args });
+}
+
+/** A new broker with 50 actions, the e-mail and password to sign in with. */
+async function newBenchBroker(service: RunningService): Promise<{ email: string; password: string }> {
   brokers += 1;
   const email = `bench.semana${brokers}@quilvo.com.br`;
   const password = 'senha-do-bench';
   await brokerWithActions(service, email, password);
+  return { email, password };
+}
 
-  const overTls = service.url.startsWith('https:');
-  const args = [...chromiumFlags, ...(overTls ? ['--ignore-certificate-errors'] : []), ...(protocol === 'http/1.1' ? ['--disable-http2'] : [])];
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+/** A fresh phone signed in as the broker, on the home screen, its CPU slowed (and its network, when asked). */
+async function phoneOnHome(browser: Browser, service: RunningService, broker: { email: string; password: string }, rttMs: number) {
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  const top = () => page.locator('ion-nav > .ion-page').last();
+  await openApp(page, service.url);
+  await top().locator('input[placeholder="E-mail"]').waitFor();
+  await page.locator('ion-loading').waitFor({ state: 'detached' }).catch(() => undefined);
+  await top().locator('input[placeholder="E-mail"]').fill(broker.email);
+  await top().locator('input[type="password"]').fill(broker.password);
+  await top().getByRole('button', { name: 'Acessar' }).tap();
+  await top().locator('.tile', { hasText: 'Ações semanais' }).waitFor();
+
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (rttMs > 0) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: rttMs, downloadThroughput: -1, uploadThroughput: -1 });
+  }
+  return { context, page, cdp, top };
+}
+
+type Phone = Awaited<ReturnType<typeof phoneOnHome>>;
+
+/**
+ * One opening from the home screen: `stayMs` after its tile shows, the finger on it, until the
+ * rows are drawn; then the board's figures, and its back arrow to a new home. With `traceFile`,
+ * Chromium's trace of it.
+ */
+async function openOnce(browser: Browser, { page, cdp, top }: Phone, stayMs: number, traceFile?: string): Promise<BoardRun> {
+  const tile = top().locator('.tile', { hasText: 'Ações semanais' });
+  await tile.waitFor();
+  // A broker reads the home screen a moment before touching a tile; the tile is not
+  // touched while the home is still being built.
+  await page.waitForTimeout(stayMs);
+  await page.evaluate(() => performance.clearResourceTimings());
+  await page.evaluate(watchTheBoard());
+  if (traceFile !== undefined) await browser.startTracing(page, { path: traceFile, screenshots: true, categories: TRACE_CATEGORIES });
+  await touch(cdp, tile);
+  await page
+    .waitForFunction(() => (window as unknown as { boardTiming: { drawn: number } }).boardTiming.drawn > 0, undefined, { timeout: OPENING_TIMEOUT_MS })
+    .catch(() => {
+      throw new Error(`the touch ${stayMs} ms after the home's tile showed drew no board within ${OPENING_TIMEOUT_MS} ms`);
+    });
+  if (traceFile !== undefined) await browser.stopTracing();
+  // A board that sent more than its eight requests would show them by now.
+  await page.waitForTimeout(500);
+  const figures = await page.evaluate(() => {
+    const { tap, delivered, drawn } = (window as unknown as { boardTiming: { tap: number; delivered: number; drawn: number } }).boardTiming;
+    const requests = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime >= tap && /[?&]f=gact(bdn)?&/.test(entry.name)) as PerformanceResourceTiming[];
+    const lastReply = Math.max(...requests.map((entry) => entry.responseEnd));
+    return {
+      firstRequestMs: Math.min(...requests.map((entry) => entry.startTime)) - tap,
+      deliveredMs: delivered - tap,
+      drawnAfterLastReplyMs: drawn - lastReply,
+      boardMs: drawn - tap,
+      lastReplyMs: lastReply - tap,
+      slowestRequestMs: Math.max(...requests.map((entry) => entry.responseEnd - entry.startTime)),
+      requests: requests.length,
+      protocols: [...new Set(requests.map((entry) => entry.nextHopProtocol))],
+    };
+  });
+  // The board's back arrow pushes a new dashboard, whose tile starts the next run.
+  await top().getByRole('button', { name: 'Voltar' }).tap();
+  await page.waitForFunction(() => {
+    const pages = document.querySelectorAll('ion-nav > .ion-page');
+    return pages[pages.length - 1]?.querySelector('.tiles') !== null;
+  });
+  return figures;
+}
+
+function checkProtocol(figures: BoardRun, protocol: 'h2' | 'http/1.1'): void {
+  if (figures.protocols.join() !== protocol) {
+    throw new Error(`the board's requests went over ${figures.protocols.join(', ')}, not ${protocol}`);
+  }
+}
+
+/**
+ * Signs a new broker with 50 actions in and opens the board from the dashboard `runs` + 1 times
+ * (one more to trace) in one phone with its CPU slowed, each after a stay of a second on the
+ * home screen; the first opening, which may also fetch the board's chunk, is left out of what
+ * this answers.
+ */
+export async function measureBoard(service: RunningService, { runs, protocol, rttMs, traceFile }: BoardOptions): Promise<BoardRun[]> {
+  const broker = await newBenchBroker(service);
+  const browser = await launchFor(service, protocol);
   try {
-    const context = await newPhoneContext(browser);
-    const page = await context.newPage();
-    const top = () => page.locator('ion-nav > .ion-page').last();
-    await openApp(page, service.url);
-    await top().locator('input[placeholder="E-mail"]').waitFor();
-    await page.locator('ion-loading').waitFor({ state: 'detached' }).catch(() => undefined);
-    await top().locator('input[placeholder="E-mail"]').fill(email);
-    await top().locator('input[type="password"]').fill(password);
-    await top().getByRole('button', { name: 'Acessar' }).tap();
-    await top().locator('.tile', { hasText: 'Ações semanais' }).waitFor();
-
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    if (rttMs > 0) {
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: rttMs, downloadThroughput: -1, uploadThroughput: -1 });
-    }
-
+    const phone = await phoneOnHome(browser, service, broker, rttMs);
     const results: BoardRun[] = [];
     const openings = runs + (traceFile === undefined ? 1 : 2);
     for (let run = 0; run < openings; run++) {
-      const tile = top().locator('.tile', { hasText: 'Ações semanais' });
-      await tile.waitFor();
-      // A broker reads the home screen a moment before touching a tile; the tile is not
-      // touched while the home is still being built.
-      await page.waitForTimeout(HOME_STAY_MS);
-      await page.evaluate(() => performance.clearResourceTimings());
-      await page.evaluate(watchTheBoard());
       const traced = traceFile !== undefined && run === runs + 1;
-      if (traced) await browser.startTracing(page, { path: traceFile, screenshots: true, categories: TRACE_CATEGORIES });
-      await touch(cdp, tile);
-      await page.waitForFunction(() => (window as unknown as { boardTiming: { drawn: number } }).boardTiming.drawn > 0);
-      if (traced) await browser.stopTracing();
-      // A board that sent more than its eight requests would show them by now.
-      await page.waitForTimeout(500);
-      const figures = await page.evaluate(() => {
-        const { tap, drawn } = (window as unknown as { boardTiming: { tap: number; drawn: number } }).boardTiming;
-        const requests = performance
-          .getEntriesByType('resource')
-          .filter((entry) => entry.startTime >= tap && /[?&]f=gact(bdn)?&/.test(entry.name)) as PerformanceResourceTiming[];
-        const lastReply = Math.max(...requests.map((entry) => entry.responseEnd));
-        return {
-          firstRequestMs: Math.min(...requests.map((entry) => entry.startTime)) - tap,
-          drawnAfterLastReplyMs: drawn - lastReply,
-          boardMs: drawn - tap,
-          lastReplyMs: lastReply - tap,
-          slowestRequestMs: Math.max(...requests.map((entry) => entry.responseEnd - entry.startTime)),
-          requests: requests.length,
-          protocols: [...new Set(requests.map((entry) => entry.nextHopProtocol))],
-        };
-      });
+      const figures = await openOnce(browser, phone, HOME_STAY_MS, traced ? traceFile : undefined);
+      checkProtocol(figures, protocol);
       if (run > 0 && run <= runs) results.push(figures);
-      if (figures.protocols.join() !== protocol) {
-        throw new Error(`the board's requests went over ${figures.protocols.join(', ')}, not ${protocol}`);
-      }
-      // The board's back arrow pushes a new dashboard, whose tile starts the next run.
-      await top().getByRole('button', { name: 'Voltar' }).tap();
-      await page.waitForFunction(() => {
-        const pages = document.querySelectorAll('ion-nav > .ion-page');
-        return pages[pages.length - 1]?.querySelector('.tiles') !== null;
-      });
+    }
+    return results;
+  } finally {
+    await browser.close();
+  }
+}
+
+/**
+ * The first opening of the board after signing in, `SHORT_STAY_MS` after the home's tile shows,
+ * in `openings` fresh phones (nothing fetched or kept from another), one broker each.
+ */
+export async function measureFirstOpenings(service: RunningService, { openings, protocol, rttMs }: Omit<BoardOptions, 'runs' | 'traceFile'> & { openings: number }): Promise<BoardRun[]> {
+  const results: BoardRun[] = [];
+  const browser = await launchFor(service, protocol);
+  try {
+    for (let opening = 0; opening < openings; opening++) {
+      const phone = await phoneOnHome(browser, service, await newBenchBroker(service), rttMs);
+      const figures = await openOnce(browser, phone, SHORT_STAY_MS);
+      checkProtocol(figures, protocol);
+      results.push(figures);
+      await phone.context.close();
     }
     return results;
   } finally {

@@ -198,19 +198,36 @@ function listenOverflows(): number {
 }
 
 /** 200 brokers at once, spread over several load processes so that the load is not what waits. */
-async function weekBoard(base: string, data: BenchData) {
-  // Time enough for every load process to start first; the second burst once the first is over.
+/** The CPU seconds of the serving processes and (on PostgreSQL) of their backends, read now. */
+async function serverAndDatabaseCpu(server: Server) {
+  const backends = probe && server.backends;
+  return { server: cpuOfTree(server.child.pid ?? 0), database: probe && backends ? await backendCpu(probe, backends) : undefined };
+}
+type CpuReading = Awaited<ReturnType<typeof serverAndDatabaseCpu>>;
+const cpuBetween = (before: CpuReading, after: CpuReading) => ({
+  server: after.server - before.server,
+  ...(before.database && after.database ? { database: backendCpuBetween(before.database, after.database) } : {}),
+});
+
+async function weekBoard(server: Server, data: BenchData) {
+  // Time enough for every load process to start first; each phase once the one before is over,
+  // so that the serving processes' and the database's CPU can be read for each.
   const freshBurstAt = Date.now() + 5_000;
   const burstAt = freshBurstAt + 5_000;
+  const boardsAt = burstAt + 5_000;
   const overflowsBefore = listenOverflows();
+  const readings: Promise<CpuReading>[] = [freshBurstAt, burstAt, boardsAt].map(
+    (at) => new Promise((resolve) => setTimeout(() => resolve(serverAndDatabaseCpu(server)), Math.max(0, at - 200 - Date.now()))),
+  );
   const shares = await Promise.all(
     Array.from({ length: boardProcesses }, (_, n) => {
       const child = fork(path.join(here, 'board.ts'), { execArgv: ['--import', 'tsx'] });
-      const job: BoardJob = { base, users: data.board.filter((_, i) => i % boardProcesses === n), seconds, freshBurstAt, burstAt };
+      const job: BoardJob = { base: server.base, users: data.board.filter((_, i) => i % boardProcesses === n), seconds, freshBurstAt, burstAt, boardsAt };
       child.send(job);
       return new Promise<BoardShare>((resolve) => child.once('message', (share) => resolve(share as BoardShare)));
     }),
   );
+  const [atFresh, atBurst, atBoards] = await Promise.all(readings);
   const boards = shares.flatMap((share) => share.boards);
   const burst = shares.flatMap((share) => share.burst);
   const freshBurst = shares.flatMap((share) => share.freshBurst);
@@ -225,6 +242,9 @@ async function weekBoard(base: string, data: BenchData) {
     median: median(boards),
     failures: shares.reduce((sum, s) => sum + s.failures, 0),
     loadCpu: shares.reduce((sum, s) => sum + s.cpu, 0),
+    /** CPU seconds in each burst: the load processes', the serving processes' and the database's. */
+    freshBurstCpu: { load: shares.reduce((sum, s) => sum + s.freshBurstCpu, 0), ...cpuBetween(atFresh as CpuReading, atBurst as CpuReading) },
+    burstCpu: { load: shares.reduce((sum, s) => sum + s.burstCpu, 0), ...cpuBetween(atBurst as CpuReading, atBoards as CpuReading) },
   };
 }
 
@@ -370,7 +390,7 @@ async function benchDatabase(label: string, url: string | undefined): Promise<Fi
       for (let run = 0; run < runs; run++) gactRuns.push(await measure(all, addresses.gact.address, loadThreads.all, connectionsPerProcess * cores, addresses.gact.cookie));
       figures.gactAll = medianOf(gactRuns);
       figures.iactAll = await measure(all, addresses.iact.address, loadThreads.all, connectionsPerProcess * cores, addresses.iact.cookie, addresses.iact.targets);
-      figures.board = await weekBoard(all.base, data);
+      figures.board = await weekBoard(all, data);
       figures.memoryAfterBoard = memoryPerWorker(all);
     } finally {
       await all.stop();
@@ -495,13 +515,16 @@ console.log('');
 for (const r of results) {
   console.log(`${r.database}:`);
   if (r.board) {
+    const seconds2 = (value: number | undefined) => (value === undefined ? '-' : value.toFixed(2));
+    const burstCpu = (cpu: { load: number; server: number; database?: number }) =>
+      `CPU seconds in the burst: load ${seconds2(cpu.load)}, service ${seconds2(cpu.server)}${cpu.database === undefined ? '' : `, database ${seconds2(cpu.database)}`}`;
     const freshMet = r.board.freshBurstP99 < 300 ? 'met' : 'not met';
     console.log(
       `  week board, the morning rush: ${boardUsers} brokers opening it at the same moment, each on new connections, WORKERS=auto: median ${r.board.freshBurstMedian.toFixed(1)} ms, p99 ${r.board.freshBurstP99.toFixed(1)} ms a whole board (goal: p99 under 300 ms, ${freshMet}); ` +
-        `${r.board.listenOverflows} listen-queue overflows on the machine during the board's runs`,
+        `${r.board.listenOverflows} listen-queue overflows on the machine during the board's runs; ${burstCpu(r.board.freshBurstCpu)}`,
     );
     const met = r.board.burstP99 < 100 ? 'met' : 'not met';
-    console.log(`  week board, ${boardUsers} brokers opening it at the same moment on open connections, WORKERS=auto: median ${r.board.burstMedian.toFixed(1)} ms, p99 ${r.board.burstP99.toFixed(1)} ms a whole board (goal: p99 under 100 ms, ${met})`);
+    console.log(`  week board, ${boardUsers} brokers opening it at the same moment on open connections, WORKERS=auto: median ${r.board.burstMedian.toFixed(1)} ms, p99 ${r.board.burstP99.toFixed(1)} ms a whole board (goal: p99 under 100 ms, ${met}); ${burstCpu(r.board.burstCpu)}`);
     console.log(`  week board, ${boardUsers} brokers reopening it as soon as it is drawn, WORKERS=auto: ${count(r.board.boardsPerSecond)} boards/s (${count(r.board.boardsPerSecond * 8)} requests/s), median ${r.board.median.toFixed(1)} ms, p99 ${r.board.p99.toFixed(1)} ms, ${r.board.failures} failed requests; the ${boardProcesses} Node load processes used ${r.board.loadCpu.toFixed(1)} CPU seconds in all`);
   }
   if (r.iactFour) {

@@ -15,6 +15,8 @@ export interface BoardJob {
   freshBurstAt: number;
   /** The same again on the connections the first one opened (epoch ms). */
   burstAt: number;
+  /** When the boards one after another begin (epoch ms), so that each phase's CPU can be read on its own. */
+  boardsAt: number;
 }
 
 export interface BoardShare {
@@ -24,8 +26,10 @@ export interface BoardShare {
   burst: number[];
   boards: number[];
   failures: number;
-  /** CPU seconds this load process used. */
+  /** CPU seconds this load process used in all, and in each burst. */
   cpu: number;
+  freshBurstCpu: number;
+  burstCpu: number;
 }
 
 function get(agent: http.Agent, url: string, cookie: string): Promise<boolean> {
@@ -61,7 +65,11 @@ function broker(job: BoardJob, user: BenchUser, share: BoardShare) {
 }
 
 async function runShare(job: BoardJob) {
-  const share: BoardShare = { freshBurst: [], burst: [], boards: [], failures: 0, cpu: 0 };
+  const share: BoardShare = { freshBurst: [], burst: [], boards: [], failures: 0, cpu: 0, freshBurstCpu: 0, burstCpu: 0 };
+  const cpuSeconds = () => {
+    const cpu = process.cpuUsage();
+    return (cpu.user + cpu.system) / 1e6;
+  };
   const brokers = job.users.map((user) => broker(job, user, share));
   const burst = async (at: number, times: number[]) => {
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, at - Date.now())));
@@ -73,12 +81,18 @@ async function runShare(job: BoardJob) {
       }),
     );
   };
-  await burst(job.freshBurstAt, share.freshBurst);
-  await burst(job.burstAt, share.burst);
+  const phase = async (at: number, times: number[]) => {
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, at - Date.now())));
+    const before = cpuSeconds();
+    await burst(at, times);
+    return cpuSeconds() - before;
+  };
+  share.freshBurstCpu = await phase(job.freshBurstAt, share.freshBurst);
+  share.burstCpu = await phase(job.burstAt, share.burst);
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, job.boardsAt - Date.now())));
   const until = performance.now() + job.seconds * 1000;
   await Promise.all(brokers.map((each) => each.boardsUntil(until)));
-  const cpu = process.cpuUsage();
-  share.cpu = (cpu.user + cpu.system) / 1e6;
+  share.cpu = cpuSeconds();
   process.send?.(share, () => process.exit(0));
 }
 

@@ -1,21 +1,23 @@
 import type { Http2SecureServer } from 'node:http2';
+import type { Writable } from 'node:stream';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyHttp2SecureOptions, type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Store } from './db/connect.js';
-import { isDatabaseUnavailable } from './db/availability.js';
 import { registerApiRoute } from './http/api-route.js';
+import { installLeanApiRoute } from './http/lean-api-route.js';
 import { registerQuoteRoute } from './http/quotes.js';
 import { ServiceError, badRequest, errorReply, texts } from './operations/replies.js';
+import { errorAnswerOf } from './http/error-replies.js';
 import { enforceConnectionTimeouts } from './http/connection-timeouts.js';
 import { frameworkErrorHandlers } from './http/framework-errors.js';
 import { loggerOptions, requestIdOf, requestLogController } from './http/request-log.js';
 import { registerHealthRoutes } from './http/health.js';
 import { countRequests } from './http/request-metrics.js';
 import { refuseWithoutHost } from './http/request-guards.js';
-import { securityHeaders } from './http/security-headers.js';
+import { securityHeaderPairs, securityHeaders } from './http/security-headers.js';
 import { hasWebBuild, registerPictureFolder, registerWebBuild, sendAppShell } from './http/static-files.js';
 import type { Services } from './operations/operation.js';
 import { registerStoredPictures } from './http/stored-pictures.js';
@@ -33,6 +35,8 @@ export interface ServiceOptions {
   store: Store;
   /** How push endpoints' hosts are looked up; the system's resolver unless a test hands in its own. */
   resolve?: Resolve;
+  /** Whether the API script's bodiless requests skip Fastify's machinery on a plain HTTP server (they do unless a test compares). */
+  leanApiRoute?: boolean;
 }
 
 /** Some HTTP clients send `Content-Type: application/json` on a DELETE without a body. */
@@ -51,16 +55,9 @@ function acceptBodilessRequests(fastify: FastifyInstance) {
   fastify.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
 }
 
-/** Fastify's own refusals, in the service's words. */
-function errorText(statusCode: number): string {
-  if (statusCode === 413) return texts.requestTooLarge;
-  if (statusCode === 404) return texts.notFound;
-  return texts.badRequest;
-}
-
 /** The whole service as one plugin: the API script, the picture folder and the web build. */
 export const quilvoService = fp(
-  async (fastify: FastifyInstance, { settings, store, resolve = resolveWithSystem }: ServiceOptions) => {
+  async (fastify: FastifyInstance, { settings, store, resolve = resolveWithSystem, leanApiRoute = true }: ServiceOptions) => {
     const services: Services = {
       resolve,
       db: store.db,
@@ -98,22 +95,10 @@ export const quilvoService = fp(
     acceptBodilessRequests(fastify);
 
     fastify.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
-      if (error instanceof ServiceError) {
-        request.log.info({ statusCode: error.statusCode, ...(error.detail === undefined ? {} : { detail: error.detail }) }, error.message);
-        return reply.code(error.statusCode).send(errorReply(error.message));
-      }
-      const statusCode = error.statusCode ?? 500;
-      if (statusCode >= 400 && statusCode < 500) {
-        request.log.info({ statusCode, code: error.code }, error.message);
-        return reply.code(statusCode).send(errorReply(errorText(statusCode)));
-      }
-      // The database is away (restarting, out of reach): the request may be tried again shortly.
-      if (isDatabaseUnavailable(error)) {
-        request.log.warn({ err: { message: error.message, code: error.code } }, 'database unavailable');
-        return reply.code(503).header('retry-after', '5').send(errorReply(texts.unavailable));
-      }
-      request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send(errorReply(texts.serverFault));
+      const answer = errorAnswerOf(error, request.log);
+      reply.code(answer.statusCode);
+      if (answer.retryAfter) reply.header('retry-after', answer.retryAfter);
+      return reply.send(answer.body);
     });
 
     const webBuild = hasWebBuild(settings);
@@ -126,6 +111,16 @@ export const quilvoService = fp(
 
     registerHealthRoutes(fastify, settings, store);
     registerApiRoute(fastify, services);
+    // With other origins named, the CORS plugin adds its headers to every reply: Fastify answers all.
+    if (leanApiRoute && !settings.corsOrigins.length) {
+      installLeanApiRoute(fastify, {
+        services,
+        securityHeaders: securityHeaderPairs(settings),
+        trustProxy: trustedHops(settings.trustProxy),
+        serializeCookie: (name, value, options) => fastify.serializeCookie(name, value, options),
+        parseCookie: (header) => fastify.parseCookie(header),
+      });
+    }
     registerQuoteRoute(fastify, settings);
     registerPushRoutes(fastify, services);
     registerCalendarRoutes(fastify, services);
@@ -146,11 +141,13 @@ export interface ServerOptions extends ServiceOptions {
   logLevel?: string;
   /** A certificate and its key (PEM): the service then answers HTTP/2, and HTTP/1.1, over TLS. */
   tls?: { cert: Buffer; key: Buffer };
+  /** Where the log goes instead of standard output (a test that reads it). */
+  logStream?: Writable;
 }
 
-export async function buildServer({ settings, store, resolve, logLevel, tls }: ServerOptions): Promise<FastifyInstance> {
+export async function buildServer({ settings, store, resolve, logLevel, tls, logStream, leanApiRoute = true }: ServerOptions): Promise<FastifyInstance> {
   const options = {
-    logger: loggerOptions(logLevel ?? settings.logLevel),
+    logger: { ...loggerOptions(logLevel ?? settings.logLevel, logStream ? false : undefined), ...(logStream ? { stream: logStream } : {}) },
     logController: requestLogController(),
     genReqId: requestIdOf,
     // Read by requestIdOf, which keeps a given id only when it is plausible.
@@ -178,6 +175,6 @@ export async function buildServer({ settings, store, resolve, logLevel, tls }: S
       } as unknown as FastifyHttp2SecureOptions<Http2SecureServer>) as unknown as FastifyInstance)
     : Fastify(options);
   enforceConnectionTimeouts(fastify.server, Boolean(tls), settings);
-  await fastify.register(quilvoService, { settings, store, ...(resolve ? { resolve } : {}) });
+  await fastify.register(quilvoService, { settings, store, leanApiRoute: leanApiRoute && !tls, ...(resolve ? { resolve } : {}) });
   return fastify;
 }

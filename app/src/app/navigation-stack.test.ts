@@ -124,4 +124,26 @@ describe('IonNavigationStack', () => {
     expect(host.calls.map(([op]) => op)).toEqual(['push', 'pop']);
     expect(host.stack).toEqual([]);
   });
+
+  it('fetches a chunk once: a preload or the first push keeps the class, a failed fetch is tried again', async () => {
+    let fetched = 0;
+    let failNext = true;
+    build({
+      AjudaPage: () => {
+        fetched += 1;
+        if (failNext) {
+          failNext = false;
+          return Promise.reject(new Error('offline'));
+        }
+        return later(PageA, 5);
+      },
+    });
+    stack.attach(host);
+    stack.preload('AjudaPage');
+    await later(null, 1);
+    stack.preload('AjudaPage');
+    await stack.push('AjudaPage');
+    await stack.push('AjudaPage');
+    expect([fetched, host.stack, faults]).toEqual([2, [PageA, PageA], []]);
+  });
 });

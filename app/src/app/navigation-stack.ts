@@ -77,6 +77,8 @@ export abstract class NavigationStack {
   abstract reset(screen: ScreenName, params: ScreenParams | undefined, options: ResetOptions): Promise<void>;
   /** `reset` to a new instance of the top screen's own class, empty params, no animation. */
   abstract rebuild(): Promise<void>;
+  /** Fetches a screen's chunk ahead of its push, which then need not wait for it; a failure waits for that push. */
+  abstract preload(screen: ScreenName): void;
 }
 
 type Issue = (host: NavHost) => Promise<unknown>;
@@ -88,6 +90,7 @@ export class IonNavigationStack extends NavigationStack {
   private attachHost!: (host: NavHost) => void;
   private readonly host = new Promise<NavHost>((resolve) => (this.attachHost = resolve));
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly loaded = new Map<ScreenName, Promise<Type<unknown>>>();
 
   attach(host: NavHost): void {
     this.attachHost(host);
@@ -117,10 +120,24 @@ export class IonNavigationStack extends NavigationStack {
     });
   }
 
+  preload(screen: ScreenName): void {
+    this.screenClass(screen).catch(() => undefined);
+  }
+
+  /**
+   * A screen's class, kept once its chunk has come: a second `import()` of a loaded chunk still
+   * resolves only in a later task, which a busy phone runs after the replies that came meanwhile.
+   */
   private screenClass(screen: ScreenName): Promise<Type<unknown>> {
+    const kept = this.loaded.get(screen);
+    if (kept) return kept;
     const load = this.screens[screen];
     if (!load) return Promise.reject(new Error(`Unknown screen ${screen}`));
-    return load();
+    const loading = load();
+    this.loaded.set(screen, loading);
+    // A chunk that failed to come is asked for again at the next push.
+    loading.catch(() => this.loaded.delete(screen));
+    return loading;
   }
 
   /**

@@ -245,6 +245,12 @@ describe('HomePage', () => {
       expect(transport.requests.length - before).toBe(16);
     });
 
+    it('fetches the week board\'s chunk once the home is idle, before any tap', async () => {
+      await open();
+      await vi.waitFor(() => expect(nav.preloaded).toEqual(['AcoesSemanaisPage']), { timeout: 3000 });
+      expect(pushed()).toEqual([]);
+    });
+
     it('shows the six tiles in their order', async () => {
       const { screen } = await open();
       expect(screen.texts('.tiles .tile')).toEqual([

@@ -7,6 +7,7 @@ import { addIcons } from 'ionicons';
 import { bookOutline, discOutline, helpCircleOutline, listOutline, personOutline, podiumOutline } from 'ionicons/icons';
 import { WeekBoardLoads } from '../actions/week-board-loads';
 import { FailureWays } from '../app/failure-ways';
+import { atFirstIdle } from '../app/first-idle';
 import { HeaderRowComponent } from '../app/header-row.component';
 import { LastSeen, LastSeenLineComponent } from '../app/last-seen';
 import { NavigationStack } from '../app/navigation-stack';
@@ -20,6 +21,8 @@ import { GoalPicturesService } from '../pictures/goal-pictures.service';
 import { GoalImage, PICTURES_SHELF } from '../pictures/pictures';
 
 const LOADING = 'Carregando...';
+/** How long the board's chunk waits for an idle moment of the home at most. */
+const BOARD_PRELOAD_LATEST_MS = 1500;
 
 const QUOTES_SHELF: Shelf<CurrencyQuotes> = { name: 'quotes' };
 
@@ -126,6 +129,9 @@ export class HomePage implements ViewWillEnter {
     this.greet().catch(this.fail.nothing);
     this.loadPictures();
     this.loadQuotes();
+    // The board is the tile a broker opens most: its chunk comes while the home is idle, so that
+    // its first opening does not wait for it.
+    atFirstIdle(() => this.nav.preload('AcoesSemanaisPage'), BOARD_PRELOAD_LATEST_MS);
   }
 
   /** Both values are set together, so the greeting never mixes a new name with the placeholder. */

@@ -12,6 +12,8 @@ export type NavigationCall =
 export class FakeNavigationStack extends NavigationStack {
   readonly calls: NavigationCall[] = [];
   stack: ScreenName[] = [];
+  /** The screens whose chunks were fetched ahead, in order. */
+  readonly preloaded: ScreenName[] = [];
 
   attach(_host: NavHost): void {}
 
@@ -33,5 +35,9 @@ export class FakeNavigationStack extends NavigationStack {
   async rebuild(): Promise<void> {
     this.calls.push({ op: 'rebuild' });
     this.stack = this.stack.slice(-1);
+  }
+
+  preload(screen: ScreenName): void {
+    this.preloaded.push(screen);
   }
 }

@@ -1,4 +1,5 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import { rowsNow } from './reads-now.js';
 import type { Database } from './schema.js';
 
 /**
@@ -23,6 +24,6 @@ export function compiledOnce<Args extends unknown[], Row>(build: (db: Kysely<Dat
       const slot = slots[i] ?? -1;
       return slot < 0 ? constant : args[slot];
     });
-    return (await db.executeQuery<Row>({ ...query, parameters })).rows;
+    return rowsNow<Row>(db, query.sql, parameters) ?? (await db.executeQuery<Row>({ ...query, parameters })).rows;
   };
 }

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect } from 'kysely';
+import { readableNow } from './reads-now.js';
+import { QueuedSqliteDialect } from './sqlite-dialect.js';
 import pg from 'pg';
 import { migrate } from './migrations.js';
 import type { Database, DatabaseKind } from './schema.js';
@@ -175,7 +177,9 @@ export function openDatabase(options: DatabaseOptions): Store {
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   const database = options.reuseStatements === false ? file : new CachedSqliteDatabase(file);
-  return opened({ db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), kind: 'sqlite' });
+  const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database }) });
+  if (options.reuseStatements !== false) readableNow(db, database);
+  return opened({ db, kind: 'sqlite' });
 }
 
 export async function openMigratedDatabase(options: DatabaseOptions): Promise<Store> {

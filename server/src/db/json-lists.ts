@@ -1,5 +1,6 @@
 import { CompiledQuery, type Kysely } from 'kysely';
 import { databaseKindOf, rowsAsSent } from './connect.js';
+import { rowsNow } from './reads-now.js';
 import type { Database } from './schema.js';
 
 /*
@@ -8,8 +9,8 @@ import type { Database } from './schema.js';
  * share, writing JSON cost its backend far more than sending plain rows, and a row's many small
  * values cost the worker more to read than one text: PostgreSQL sends each record's values joined
  * into one text, and the worker writes from them byte for byte what PostgreSQL's `row_to_json`
- * would (unless the list is `writtenByPostgres`). Each record's keys come in the order given, and strings are escaped as JSON.stringify
- * does (tests hold every writer to it).
+ * would (unless the list is `writtenByPostgres`). Each record's keys come in the order given, and
+ * strings are escaped as JSON.stringify does (tests hold every writer to it).
  */
 
 /** How a column whose value each database writes in its own way (a JSON text kept as JSON) is written. */
@@ -156,6 +157,7 @@ export async function jsonList(db: Kysely<Database>, texts: JsonListTexts, value
       if (rows) return writeRows(texts, rows);
     }
   }
-  const [row] = (await db.executeQuery<{ list: string | null }>(CompiledQuery.raw(texts[kind], values))).rows;
+  const text = texts[kind];
+  const [row] = rowsNow<{ list: string | null }>(db, text, values) ?? (await db.executeQuery<{ list: string | null }>(CompiledQuery.raw(text, values))).rows;
   return row?.list ?? '[]';
 }

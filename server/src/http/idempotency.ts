@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { databaseKindOf } from '../db/connect.js';
 import { claimKey, deleteExpiredKeys, keepReply } from '../db/idempotency-keys.js';
 import type { Database } from '../db/schema.js';
 import { inTransaction } from '../db/transactions.js';
-import type { Services, UploadPort } from '../operations/operation.js';
+import type { ReplyPort, Services, UploadPort } from '../operations/operation.js';
 import { JsonText, ServiceError, badRequest } from '../operations/replies.js';
 import { pictureStoreOf } from '../pictures/store.js';
 import { dayMs } from '../settings.js';
@@ -24,7 +24,7 @@ const jsonType = 'application/json; charset=utf-8';
 const printable = /^[\x20-\x7e]{1,255}$/;
 
 /** The request's `Idempotency-Key`: undefined without one, a refusal when it is malformed. */
-export function idempotencyKeyOf(request: FastifyRequest): string | undefined {
+export function idempotencyKeyOf(request: Pick<FastifyRequest, 'headers'>): string | undefined {
   const value = request.headers['idempotency-key'];
   if (value === undefined) return undefined;
   if (typeof value !== 'string' || !printable.test(value)) throw badRequest(idempotencyTexts.badKey);
@@ -68,7 +68,7 @@ export interface KeyedWrite {
  * waits for the first to end. A refusal leaves no key: nothing was written, and the retry is
  * checked again. The write gets the services bound to the transaction.
  */
-export async function writeOnce(reply: FastifyReply, services: Services, keyed: KeyedWrite, write: (services: Services) => Promise<unknown>): Promise<string> {
+export async function writeOnce(reply: ReplyPort, services: Services, keyed: KeyedWrite, write: (services: Services) => Promise<unknown>): Promise<string> {
   const now = Date.now();
   await sweepNowAndThen(services.db, now);
   const { earlier, stored } = await inTransaction(services.db, async (trx) => {
@@ -85,6 +85,7 @@ export async function writeOnce(reply: FastifyReply, services: Services, keyed: 
     if (earlier.fingerprint !== keyed.fingerprint) throw new ServiceError(422, idempotencyTexts.reusedKey);
     reply.header('idempotent-replayed', 'true');
   }
-  reply.code(stored.status_code).type(stored.content_type);
+  reply.code(stored.status_code);
+  reply.type(stored.content_type);
   return stored.body;
 }

@@ -15,7 +15,7 @@ function hostOf(origin: string): string | undefined {
  * harmless; browsers without it are judged by `Origin` against the address they sent the request
  * to. Native HTTP clients send neither header and are judged by the session alone.
  */
-export function comesFromAnotherSite(request: FastifyRequest, allowedOrigins: readonly string[]): boolean {
+export function comesFromAnotherSite(request: Pick<FastifyRequest, 'headers' | 'host'>, allowedOrigins: readonly string[]): boolean {
   const { origin } = request.headers;
   if (origin !== undefined && allowedOrigins.includes(origin)) return false;
   const site = request.headers['sec-fetch-site'];

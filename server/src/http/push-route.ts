@@ -3,7 +3,7 @@ import type { z } from 'zod';
 import type { Method, Services } from '../operations/operation.js';
 import { pushSubscriptionOperations, subscriptionParams } from '../operations/push-subscription.js';
 import { vapidKeysOnce } from '../push/vapid-key.js';
-import { runOperation, startOperationRequest } from './api-route.js';
+import { fastifyExchange, runOperation, startOperationRequest } from './api-route.js';
 
 /** `BASE_PATH/push/key` and `BASE_PATH/push/subscription`: how a browser comes to receive reminders. */
 export function registerPushRoutes(fastify: FastifyInstance, services: Services): void {
@@ -22,7 +22,7 @@ export function registerPushRoutes(fastify: FastifyInstance, services: Services)
     async handler(request, reply) {
       const row = pushSubscriptionOperations.get(request.method as Method)!;
       const input = { read: (schema: z.ZodType) => subscriptionParams(schema, request.body), query: {}, body: request.body };
-      return runOperation(row, input, request, reply, services);
+      return runOperation(row, input, fastifyExchange(request, reply, services), services);
     },
   });
 }

@@ -11,13 +11,22 @@ export function countRequests(fastify: FastifyInstance, settings: Settings): voi
   const apiUrl = `${settings.basePath}/api/apis.php`;
   fastify.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url;
-    let operation = route ?? 'not_found';
     if (route === apiUrl) {
-      const code = (request.query as Record<string, unknown> | undefined)?.f;
-      operation = typeof code === 'string' && operations.has(code) ? code : 'unknown';
+      countApiReply((request.query as Record<string, unknown> | undefined)?.f, reply.statusCode, reply.elapsedTime);
+      return done();
     }
-    requestsTotal.inc({ operation, status: String(reply.statusCode) });
-    requestDuration.observe({ operation }, reply.elapsedTime / 1000);
+    const operation = route ?? 'not_found';
+    count(operation, reply.statusCode, reply.elapsedTime);
     done();
   });
+}
+
+function count(operation: string, status: number, elapsedMs: number): void {
+  requestsTotal.inc({ operation, status: String(status) });
+  requestDuration.observe({ operation }, elapsedMs / 1000);
+}
+
+/** A reply of the API script that did not pass through Fastify's hooks. */
+export function countApiReply(code: unknown, status: number, elapsedMs: number): void {
+  count(typeof code === 'string' && operations.has(code) ? code : 'unknown', status, elapsedMs);
 }

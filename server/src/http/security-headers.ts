@@ -42,9 +42,8 @@ function recorded(middleware: SecurityHeaders): Step[] {
   return steps;
 }
 
-/** Built once: the Fastify plugin for helmet builds the middleware again on every request. */
-export function securityHeaders(settings: Settings): SecurityHeaders {
-  const steps = recorded(
+function stepsOf(settings: Settings): Step[] {
+  return recorded(
     helmet({
       contentSecurityPolicy: contentSecurityPolicy(),
       // Only behind HTTPS (the same setting that makes the cookie Secure).
@@ -52,6 +51,11 @@ export function securityHeaders(settings: Settings): SecurityHeaders {
       crossOriginEmbedderPolicy: false,
     }),
   );
+}
+
+/** Built once: the Fastify plugin for helmet builds the middleware again on every request. */
+export function securityHeaders(settings: Settings): SecurityHeaders {
+  const steps = stepsOf(settings);
   return (_request, response, next) => {
     for (const step of steps) {
       if ('set' in step) response.setHeader(...step.set);
@@ -59,4 +63,17 @@ export function securityHeaders(settings: Settings): SecurityHeaders {
     }
     next();
   };
+}
+
+/**
+ * The same headers as name and value pairs, in the order a reply that had nothing set before
+ * gets them: for a reply written whole with `writeHead`, which then checks no name twice.
+ */
+export function securityHeaderPairs(settings: Settings): [name: string, value: string | string[]][] {
+  const headers = new Map<string, [string, string | string[]]>();
+  for (const step of stepsOf(settings)) {
+    if ('set' in step) headers.set(step.set[0].toLowerCase(), step.set);
+    else headers.delete(step.remove.toLowerCase());
+  }
+  return [...headers.values()];
 }

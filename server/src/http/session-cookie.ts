@@ -15,25 +15,39 @@ function cookieOptions(settings: Settings) {
   };
 }
 
+export type CookieOptions = ReturnType<typeof cookieOptions>;
+
+/** The cookies a request brought, and those its reply is to set, whichever route carries them. */
+export interface CookieJar {
+  read(name: string): string | undefined;
+  set(name: string, value: string, options: CookieOptions): void;
+}
+
+/** Fastify's cookie plugin as a jar. */
+export const fastifyCookieJar = (request: FastifyRequest, reply: FastifyReply): CookieJar => ({
+  read: (name) => request.cookies[name],
+  set: (name, value, options) => void reply.setCookie(name, value, options),
+});
+
 /** The options are made only when the cookie is set: most requests set none. */
-function cookiePort(request: FastifyRequest, reply: FastifyReply, name: string, options: () => ReturnType<typeof cookieOptions>): CookiePort {
+function cookiePort(jar: CookieJar, name: string, options: () => CookieOptions): CookiePort {
   return {
-    token: request.cookies[name],
+    token: jar.read(name),
     set(token) {
-      reply.setCookie(name, token, options());
+      jar.set(name, token, options());
     },
   };
 }
 
 /** The session cookie of one request and its reply. */
-export function sessionCookieOf(request: FastifyRequest, reply: FastifyReply, settings: Settings): CookiePort {
-  return cookiePort(request, reply, sessionCookieName, () => cookieOptions(settings));
+export function sessionCookieOf(jar: CookieJar, settings: Settings): CookiePort {
+  return cookiePort(jar, sessionCookieName, () => cookieOptions(settings));
 }
 
 /** The phone's device token: a year, renewed at each sign-in; the browser or web view carries it by itself. */
 const deviceCookieName = 'quilvo_device';
 const deviceCookieMaxAge = 365 * 24 * 60 * 60;
 
-export function deviceCookieOf(request: FastifyRequest, reply: FastifyReply, settings: Settings): CookiePort {
-  return cookiePort(request, reply, deviceCookieName, () => ({ ...cookieOptions(settings), maxAge: deviceCookieMaxAge }));
+export function deviceCookieOf(jar: CookieJar, settings: Settings): CookiePort {
+  return cookiePort(jar, deviceCookieName, () => ({ ...cookieOptions(settings), maxAge: deviceCookieMaxAge }));
 }

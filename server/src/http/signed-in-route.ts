@@ -4,7 +4,7 @@ import { heldBeforeNewPassword } from '../operations/first-access.js';
 import { type Services, sessionOf } from '../operations/operation.js';
 import { ServiceError, texts } from '../operations/replies.js';
 import { comesFromAnotherSite } from './other-sites.js';
-import { sessionCookieOf } from './session-cookie.js';
+import { fastifyCookieJar, sessionCookieOf } from './session-cookie.js';
 
 interface SignedInRoute {
   /** The path under `BASE_PATH`. */
@@ -27,7 +27,7 @@ export function registerSignedInRoute(fastify: FastifyInstance, { settings, db }
     },
     async handler(request: FastifyRequest, reply: FastifyReply) {
       reply.header('cache-control', 'no-store');
-      const session = await sessionOf(db, sessionCookieOf(request, reply, settings), settings.sessionMaxAgeMs);
+      const session = await sessionOf(db, sessionCookieOf(fastifyCookieJar(request, reply), settings), settings.sessionMaxAgeMs);
       if (!session) throw new ServiceError(401, texts.signedOut);
       heldBeforeNewPassword(route.path, session);
       return route.handle(request, reply, session);

@@ -47,6 +47,14 @@ export interface UploadPort {
   read<T>(account: number, use: (bytes: Buffer) => Promise<T>): Promise<T>;
 }
 
+/** What the route that runs an operation lets it do to the reply: Fastify's, or the API route's own. */
+export interface ReplyPort {
+  readonly statusCode: number;
+  code(status: number): unknown;
+  header(name: string, value: string): unknown;
+  type(contentType: string): unknown;
+}
+
 /** What an operation learns of the request besides its parameters, from whatever carried it. */
 export interface RequestPorts {
   /** The client's address (behind a trusted proxy, the one the proxy names). */
