@@ -3,7 +3,7 @@
 // database's backends used, beside one process with the defaults. The figures for choosing those
 // two settings' defaults.
 //   BENCH_DATABASE_URL=postgres://... npm run bench:pool -w server
-//   SWEEP_WORKERS=4,8,auto SWEEP_CONNECTIONS=20,30,80 BENCH_SECONDS=5 BENCH_RUNS=3
+//   SWEEP_WORKERS=4,8,auto SWEEP_CONNECTIONS=24,32,48,80 BENCH_SECONDS=5 BENCH_RUNS=3
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,7 +23,7 @@ const runs = Number(process.env.BENCH_RUNS ?? 3);
 const loadPerProcess = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const cores = os.availableParallelism();
 const workerCounts = (process.env.SWEEP_WORKERS ?? '4,8,auto').split(',').map((each) => (each.trim() === 'auto' ? cores : Number(each)));
-const budgets = (process.env.SWEEP_CONNECTIONS ?? '20,30,80').split(',').map(Number);
+const budgets = (process.env.SWEEP_CONNECTIONS ?? '24,32,48,80').split(',').map(Number);
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 

@@ -27,7 +27,7 @@ describe('the PostgreSQL connection budget', () => {
     expect(() => loadSettings({ ...env, DATABASE_URL: 'postgres://db/quilvo' })).toThrow(SettingsError);
     expect(() => loadSettings({ ...env, DATABASE_URL: 'postgres://db/quilvo' })).toThrow(/WORKERS.*DATABASE_CONNECTIONS/);
     expect(loadSettings(env)).toMatchObject({ workers: 12, databaseConnections: 8 });
-    expect(loadSettings({}).databaseConnections).toBe(80);
+    expect(loadSettings({}).databaseConnections).toBe(48);
   });
 });
 
