@@ -425,6 +425,8 @@ function buildBaseline(revision: string): string {
   const archive = execFileSync('git', ['archive', '--format=tar', revision, 'server'], { cwd: path.join(serverDir, '..'), maxBuffer: 1 << 30 });
   execFileSync('tar', ['-x', '-C', root], { input: archive });
   fs.symlinkSync(path.join(serverDir, '..', 'node_modules'), path.join(root, 'node_modules'));
+  // A package that npm keeps in the workspace's own folder (another version than the root's).
+  if (fs.existsSync(path.join(serverDir, 'node_modules'))) fs.symlinkSync(path.join(serverDir, 'node_modules'), path.join(root, 'server', 'node_modules'));
   execFileSync(process.execPath, [tsc, '-p', 'tsconfig.build.json'], { cwd: path.join(root, 'server'), stdio: 'inherit' });
   return path.join(root, 'server');
 }
