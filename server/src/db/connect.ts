@@ -133,12 +133,16 @@ function survivingFailures(client: pg.PoolClient): void {
   }) as typeof client.query;
 }
 
-/** node-postgres' own default: past this, one process's requests wait on its one thread, not on the database. */
-const connectionsPerProcess = 10;
+/**
+ * Past this many, one process's connections mostly sit idle between statements: each statement
+ * then wakes a sleeping backend, which costs the database more CPU than a connection kept busy, and
+ * the process's requests wait on its one thread, not on the database, all the same.
+ */
+const connectionsPerProcess = 4;
 
 /**
- * Each process's share of the connections all of them may hold together: with `WORKERS=auto` a
- * pool of ten in every process would pass a stock PostgreSQL's `max_connections` of 100.
+ * Each process's share of the connections all of them may hold together, so that the workers of
+ * every machine on one database stay within its `max_connections`.
  */
 export function poolSizeOf(budget: number, processes: number): number {
   return Math.max(1, Math.min(connectionsPerProcess, Math.floor(budget / processes)));
