@@ -4,6 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import { fieldText, parseReply } from '../services/reply';
 import { ServiceClient, idempotencyHeader } from '../services/service-client';
 import { TransportFailure, UnreadableReply } from '../services/service-failure';
+import { within } from '../services/within';
 import { BROWSER_NOTIFICATIONS } from './browser-notifications';
 import { PermissionResult, ReminderScheduler, SubscriptionFailure, unsupported } from './reminder-scheduler';
 
@@ -37,14 +38,14 @@ export class WebPushReminderScheduler extends ReminderScheduler {
   }
 
   async subscribe(): Promise<void> {
-    const subscription = await within(SUBSCRIPTION_WAIT_MS, this.subscription());
+    const subscription = await within(SUBSCRIPTION_WAIT_MS, this.subscription(), () => new SubscriptionFailure('time-out'));
     await this.client.sendJson('POST', this.client.pushUrl('subscription'), subscription.toJSON(), idempotencyHeader());
   }
 
   async receiving(): Promise<boolean> {
     if (this.blocked() || this.browser.permission() !== 'granted') return false;
     // Until a worker controls the page there is no subscription to read, nor will there be one.
-    return (await within(SUBSCRIPTION_WAIT_MS, firstValueFrom(this.push.subscription)).catch(() => null)) !== null;
+    return (await within(SUBSCRIPTION_WAIT_MS, firstValueFrom(this.push.subscription), () => new SubscriptionFailure('time-out')).catch(() => null)) !== null;
   }
 
   async schedule(): Promise<never> {
@@ -95,10 +96,3 @@ function sameKey(bytes: ArrayBuffer | null, base64url: string): boolean {
   return text.replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '') === base64url.replace(/=+$/, '');
 }
 
-function within<T>(ms: number, work: Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new SubscriptionFailure('time-out')), ms);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}

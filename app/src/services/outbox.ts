@@ -5,6 +5,7 @@ import { SessionStore } from '../platform/session-store';
 import { OperationValues, WriteCode } from './operations';
 import { ParamMap, ServiceClient, UploadFile } from './service-client';
 import { OutboxFull, TransportFailure, isConnectionFailure } from './service-failure';
+import { within } from './within';
 
 export { OutboxFull };
 
@@ -160,7 +161,7 @@ export class Outbox {
     await this.change(() => this.load(owner));
     if (this.queue.length === 0) return;
     try {
-      await within(WRITE_TIMEOUT_MS, this.ready());
+      await within(WRITE_TIMEOUT_MS, this.ready(), () => new NoReply());
     } catch {
       return;
     }
@@ -231,7 +232,7 @@ export class Outbox {
       ? this.client.call('ium', write.values as OperationValues<'ium'>, uploadOf(write.picture), options)
       : this.client.call(code as 'dvis', write.values as never, options);
     const limit = WRITE_TIMEOUT_MS + (write.picture ? (write.picture.base64.length / 1024) * UPLOAD_MS_PER_KB : 0);
-    return within(limit, sent);
+    return within(limit, sent, () => new NoReply());
   }
 
   private async signedIn(): Promise<string | undefined> {
@@ -253,14 +254,6 @@ function isNoReply(failure: unknown): boolean {
 
 function isSignedOut(failure: unknown): boolean {
   return failure instanceof TransportFailure && failure.status === 401;
-}
-
-function within<T>(ms: number, work: Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new NoReply()), ms);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 function plain(values: ParamMap): Record<string, string | number | null> {
