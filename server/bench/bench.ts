@@ -13,7 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { BoardJob, BoardShare } from './board.js';
-import { type LoadRun, cpuOfProcess, cpuOfTree, generator, load } from './load.js';
+import { type LoadRun, backendCpu, backendCpuBetween, cpuOfTree, generator, load } from './load.js';
 import { type BenchData, prepareBenchData, recordsAtTheBound, totalActions } from './prepare.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -157,27 +157,14 @@ interface Measured extends LoadRun {
 /** A connection of the bench's own that finds the backends of the servers' connections. */
 let probe: pg.Client | undefined;
 
-/** CPU seconds so far of each backend serving the connections that gave this application name. */
-async function backendCpu(backends: string): Promise<Map<number, number>> {
-  const { rows } = await (probe as pg.Client).query<{ pid: number }>('select pid from pg_stat_activity where application_name = $1', [backends]);
-  return new Map(rows.map(({ pid }) => [pid, cpuOfProcess(pid)]));
-}
-
-/** What the backends used between two readings: one that began in between counts from nothing. */
-function backendCpuBetween(before: Map<number, number>, after: Map<number, number>): number {
-  let total = 0;
-  for (const [pid, cpu] of after) total += cpu - (before.get(pid) ?? 0);
-  return total;
-}
-
 async function measure(server: Server, address: string, threads: number, connections: number, cookie?: string, targets?: Target[]): Promise<Measured> {
   const pid = server.child.pid ?? 0;
   const backends = probe && server.backends;
-  const databaseBefore = backends ? await backendCpu(backends) : undefined;
+  const databaseBefore = probe && backends ? await backendCpu(probe, backends) : undefined;
   const before = cpuOfTree(pid);
   const run = await load({ url: `${server.base}${address}`, method: cookie ? 'DELETE' : 'GET', cookie, connections, threads, seconds, ...(targets ? { targets } : {}) });
   const serverCpu = cpuOfTree(pid) - before;
-  const databaseCpu = backends && databaseBefore ? backendCpuBetween(databaseBefore, await backendCpu(backends)) : undefined;
+  const databaseCpu = probe && backends && databaseBefore ? backendCpuBetween(databaseBefore, await backendCpu(probe, backends)) : undefined;
   if (run.failures) console.warn(`  ${run.failures} requests to ${address} failed`);
   const requests = Math.max(1, run.rps * seconds);
   return {
@@ -214,7 +201,7 @@ function listenOverflows(): number {
 /** The CPU seconds of the serving processes and (on PostgreSQL) of their backends, read now. */
 async function serverAndDatabaseCpu(server: Server) {
   const backends = probe && server.backends;
-  return { server: cpuOfTree(server.child.pid ?? 0), database: backends ? await backendCpu(backends) : undefined };
+  return { server: cpuOfTree(server.child.pid ?? 0), database: probe && backends ? await backendCpu(probe, backends) : undefined };
 }
 type CpuReading = Awaited<ReturnType<typeof serverAndDatabaseCpu>>;
 const cpuBetween = (before: CpuReading, after: CpuReading) => ({
@@ -262,7 +249,16 @@ async function weekBoard(server: Server, data: BenchData) {
 }
 
 type Operation = 'gact' | 'gactbdn' | 'gvis' | 'gsal' | 'iact';
-const operations: Operation[] = ['gact', 'gactbdn', 'gvis', 'gsal', 'iact'];
+/**
+ * BENCH_ONLY=postgres,gact,gvis runs only the databases (sqlite, postgres) and the requests named (a
+ * run of minutes while working on one thing); unset, or naming none of one kind, all of that kind.
+ * `sqlite-writes` is SQLite's `iact` with one process and with WORKERS=4, and the list at the bound.
+ */
+const only = (process.env.BENCH_ONLY ?? '').toLowerCase().split(',').map((name) => name.trim()).filter(Boolean);
+const sqliteWritesOnly = only.includes('sqlite-writes');
+const chosen = <T extends string>(all: readonly T[]) => (all.some((name) => only.includes(name)) ? all.filter((name) => only.includes(name)) : all);
+const operations = sqliteWritesOnly ? (['iact'] as Operation[]) : chosen<Operation>(['gact', 'gactbdn', 'gvis', 'gsal', 'iact']);
+const databases = sqliteWritesOnly ? ['sqlite'] : chosen(['sqlite', 'postgres']);
 const perOperation = <T>(make: (operation: Operation) => T) => Object.fromEntries(operations.map((operation) => [operation, make(operation)])) as Record<Operation, T>;
 
 interface Figures {
@@ -372,6 +368,9 @@ async function benchDatabase(label: string, url: string | undefined): Promise<Fi
           fourRuns.push(await measure(four, addresses.iact.address, loadThreads.all, connectionsPerProcess * 4, addresses.iact.cookie, addresses.iact.targets));
         }
         figures.iactFour = medianOf(fourRuns);
+        // Several writing processes can keep SQLite's log from ever starting over.
+        const log = fs.statSync(path.join(data.env.DATA_DIR ?? '', 'quilvo.sqlite-wal')).size;
+        console.log(`  ${label}, WORKERS=4: the log (quilvo.sqlite-wal) is ${(log / 1e6).toFixed(1)} MB after the runs`);
       } finally {
         await four.stop();
       }
@@ -387,6 +386,7 @@ async function benchDatabase(label: string, url: string | undefined): Promise<Fi
     } finally {
       await one.stop();
     }
+    if (sqliteWritesOnly) return figures;
 
     const all = await startService(data, 'auto');
     try {
@@ -431,6 +431,8 @@ function buildBaseline(revision: string): string {
   const archive = execFileSync('git', ['archive', '--format=tar', revision, 'server'], { cwd: path.join(serverDir, '..'), maxBuffer: 1 << 30 });
   execFileSync('tar', ['-x', '-C', root], { input: archive });
   fs.symlinkSync(path.join(serverDir, '..', 'node_modules'), path.join(root, 'node_modules'));
+  // A package that npm keeps in the workspace's own folder (another version than the root's).
+  if (fs.existsSync(path.join(serverDir, 'node_modules'))) fs.symlinkSync(path.join(serverDir, 'node_modules'), path.join(root, 'server', 'node_modules'));
   execFileSync(process.execPath, [tsc, '-p', 'tsconfig.build.json'], { cwd: path.join(root, 'server'), stdio: 'inherit' });
   return path.join(root, 'server');
 }
@@ -443,10 +445,11 @@ if (generator === 'autocannon') {
   console.log(`${why}: the load comes from several autocannon processes, which need more CPU for the same load (see the CPU column)`);
 }
 const loadStart = os.loadavg()[0] ?? 0;
-const bare = await benchBare();
-const results = [await benchDatabase('SQLite', undefined)];
-if (databaseUrl) results.push(await benchDatabase('PostgreSQL', databaseUrl));
-else console.log('(BENCH_DATABASE_URL unset: PostgreSQL skipped)');
+const bare = only.length ? undefined : await benchBare();
+const results: Figures[] = [];
+if (databases.includes('sqlite')) results.push(await benchDatabase('SQLite', undefined));
+if (databaseUrl && databases.includes('postgres')) results.push(await benchDatabase('PostgreSQL', databaseUrl));
+else if (!databaseUrl) console.log('(BENCH_DATABASE_URL unset: PostgreSQL skipped)');
 
 const cpu = os.cpus();
 console.log(
@@ -462,7 +465,7 @@ const row = (cells: string[]) => console.log(`| ${cells.join(' | ')} |`);
 
 row(['Request', 'against', 'twin, 1 process', 'service, 1 process', 'service / twin', 'service, WORKERS=auto', 'auto / 1 process', `CPU cores, ${generator} / server (twin; 1 process; auto)`]);
 row(['---', '---', '---:', '---:', '---:', '---:', '---:', '---:']);
-row(['bare Fastify JSON reply', '', '', rate(bare.one), '', rate(bare.all), ratio(bare.all.rps, bare.one.rps).toFixed(2), `${cpuShare(bare.one)}; ${cpuShare(bare.all)}`]);
+if (bare) row(['bare Fastify JSON reply', '', '', rate(bare.one), '', rate(bare.all), ratio(bare.all.rps, bare.one.rps).toFixed(2), `${cpuShare(bare.one)}; ${cpuShare(bare.all)}`]);
 /** Against the twin with the service's own SQL: the service's own cost alone. */
 const goals: Record<string, number> = { SQLite: 0.9, PostgreSQL: 0.85 };
 const scalingGoals: Record<string, number> = { SQLite: 10, PostgreSQL: 5 };
@@ -493,11 +496,13 @@ for (const r of results) {
 const micro = (value: number | undefined) => (value === undefined ? '-' : value.toFixed(0));
 const perRequest = (run: Measured | undefined) => (run ? `${micro(run.serverUs)} / ${micro(run.databaseUs)}` : '-');
 console.log(`\nCPU µs a request, server's processes / database backends (the database's only on PostgreSQL, from /proc of the backends of each server's connections)\n`);
-row(['Request', "twin, the service's SQL", 'twin, rows in JavaScript', 'service, 1 process', 'service, WORKERS=auto']);
-row(['---', '---:', '---:', '---:', '---:']);
+const baselineColumn = baselineRevision ? [`${baselineRevision}, 1 process`] : [];
+row(['Request', "twin, the service's SQL", 'twin, rows in JavaScript', ...baselineColumn, 'service, 1 process', 'service, WORKERS=auto']);
+row(['---', '---:', '---:', ...baselineColumn.map(() => '---:'), '---:', '---:']);
 for (const r of results) {
   for (const operation of operations) {
-    row([`${r.database}: \`${operation}\``, perRequest(r.twin[operation]), perRequest(r.twinJs[operation]), perRequest(r.service[operation]), perRequest(atAllOf(r, operation))]);
+    const baselineCpu = baselineRevision ? [perRequest(r.baseline?.[operation])] : [];
+    row([`${r.database}: \`${operation}\``, perRequest(r.twin[operation]), perRequest(r.twinJs[operation]), ...baselineCpu, perRequest(r.service[operation]), perRequest(atAllOf(r, operation))]);
   }
 }
 const pgGact = results.find((r) => r.database === 'PostgreSQL')?.service.gact.databaseUs;
@@ -534,7 +539,7 @@ for (const r of results) {
     const p99Met = r.iactFour.p99 <= 25;
     const scale = ratio(r.iactFour.rps, r.service.iact.rps);
     console.log(
-      `  iact, WORKERS=4: ${rate(r.iactFour)}, ${scale.toFixed(2)} of one process's ${count(r.service.iact.rps)}/s ` +
+      `  iact, WORKERS=4: ${rate(r.iactFour)}, ${scale.toFixed(2)} of one process's ${count(r.service.iact.rps)}/s; CPU ${r.iactFour.serverUs.toFixed(0)} µs a request against ${r.service.iact.serverUs.toFixed(0)} ` +
         `(goal: p99 at most 25 ms, ${p99Met ? 'met' : 'not met'}; at least one process's throughput, ${scale >= 1 ? 'met' : 'not met'})`,
     );
   }

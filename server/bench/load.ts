@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type pg from 'pg';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -137,4 +138,17 @@ export function cpuOfProcess(pid: number): number {
 export function cpuOfTree(pid: number): number {
   const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
   return [pid, ...children].reduce((total, each) => total + cpuOfProcess(each), 0);
+}
+
+/** CPU seconds so far of each PostgreSQL backend serving the connections that gave this application name. */
+export async function backendCpu(probe: pg.Client, applicationName: string): Promise<Map<number, number>> {
+  const { rows } = await probe.query<{ pid: number }>('select pid from pg_stat_activity where application_name = $1', [applicationName]);
+  return new Map(rows.map(({ pid }) => [pid, cpuOfProcess(pid)]));
+}
+
+/** What the backends used between two readings: one that began in between counts from nothing. */
+export function backendCpuBetween(before: Map<number, number>, after: Map<number, number>): number {
+  let total = 0;
+  for (const [pid, cpu] of after) total += cpu - (before.get(pid) ?? 0);
+  return total;
 }

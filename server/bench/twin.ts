@@ -2,23 +2,23 @@
 // same session check (cookie, SHA-256 of the token, one prepared statement joining the user), one
 // prepared statement per operation, sent with the headers the service sends (TWIN_HEADERS), so
 // that the replies are the same bytes. Two methods (TWIN_METHOD):
-// - `sql`, the service's own: each list is the JSON text the database writes, from the very
-//   statements the service runs, and `iact` writes in the service's transaction that counts the
-//   user's records against the bound;
+// - `sql`, the service's own: each list from the very statements and writer the service uses (the
+//   JSON text SQLite writes; PostgreSQL's plain rows written by `writeRows`), and `iact` writes in
+//   the service's transaction that counts the user's records against the bound;
 // - `js`: the rows read into objects and encoded with JSON.stringify, and a bare insert.
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { allActionsJson, dayActionsJson } from '../src/db/actions.js';
-import type { JsonListTexts } from '../src/db/json-lists.js';
+import { type JsonListTexts, writeJoinedRows, writeRows } from '../src/db/json-lists.js';
 import { actionColumns, actionRecord, saleColumns, saleRecord, visitColumns, visitRecord } from '../src/db/records.js';
 import { salesJson } from '../src/db/sales.js';
 import { requestIdOf } from '../src/http/request-log.js';
 import { visitsJson } from '../src/db/visits.js';
 
 type Row = Record<string, unknown>;
-type Kind = keyof JsonListTexts;
+type Kind = 'sqlite' | 'postgres';
 type List = 'gact' | 'gactbdn' | 'gvis' | 'gsal';
 
 const method = process.env.TWIN_METHOD === 'js' ? 'js' : 'sql';
@@ -29,6 +29,8 @@ interface Statements {
   session(tokenHash: string): Promise<Row | undefined>;
   /** The rows of one list's statement. */
   rows(name: string, text: string, values: unknown[]): Promise<Row[]>;
+  /** PostgreSQL's rows as it sent them, each value its text. */
+  rowsAsSent?(name: string, text: string, values: unknown[]): Promise<(string | null)[][]>;
   /** Statements run in order in one transaction that takes the write lock at its start. */
   transaction(steps: { name: string; text: string; values: unknown[] }[]): Promise<Row[][]>;
 }
@@ -47,6 +49,8 @@ const insertSql = `insert into actions (user_id, datas, ${textFields.join(', ')}
 // The bound's check as the service runs it after the write: on PostgreSQL the user's row locked first.
 const lockUserSql = 'select id from users where id = $1 for no key update';
 const countSql = 'select count(*) as n from actions where user_id = $1';
+// SQLite's as the service runs it: the count and the insert in one statement.
+const boundedInsertSql = `insert into actions (user_id, datas, ${textFields.join(', ')}, suggestion_key, created_at) select ${Array.from({ length: 13 }, (_, n) => `$${n + 1}`).join(', ')}, null, $14 where (select count(*) from actions where user_id = $15) < $16 returning id`;
 
 function sqlite(file: string): Statements {
   const db = new SqliteDatabase(file);
@@ -91,6 +95,10 @@ function postgres(url: string): Statements {
     kind: 'postgres',
     session: async (tokenHash) => (await query(pool, 'twin_session', sessionSql, [tokenHash]))[0],
     rows: (name, text, values) => query(pool, name, text, values),
+    rowsAsSent: async (name, text, values) => {
+      const result = await pool.query<(string | null)[]>({ name, text, values, rowMode: 'array', types: { getTypeParser: () => (value: string) => value } });
+      return result.rows;
+    },
     transaction: async (steps) => {
       const client = await pool.connect();
       try {
@@ -134,13 +142,22 @@ async function signedInUser(request: http.IncomingMessage): Promise<number | und
 /** The list's JSON text, by the twin's method. */
 async function listText(list: List, values: unknown[]): Promise<string> {
   if (method === 'js') return JSON.stringify((await statements.rows(`twin_${list}`, rowLists[list].text, values)).map(rowLists[list].encode));
-  const [row] = await statements.rows(`twin_${list}_json`, jsonLists[list][statements.kind], values);
+  const texts = jsonLists[list];
+  if (statements.rowsAsSent && texts.postgresJoined) {
+    const joined = await statements.rowsAsSent(`twin_${list}_joined`, texts.postgresJoined.text, values);
+    return writeJoinedRows(texts, joined.map((row) => row[0] ?? null)) ?? writeRows(texts, await statements.rowsAsSent(`twin_${list}_rows`, texts.postgresRows.text, values));
+  }
+  const [row] = await statements.rows(`twin_${list}_json`, texts[statements.kind], values);
   return (row?.list as string | null | undefined) ?? '[]';
 }
 
 async function insertAction(userId: number, values: unknown[]): Promise<number | undefined> {
   const insert = { name: 'twin_insert', text: insertSql, values };
   if (method === 'js') return Number((await statements.rows(insert.name, insert.text, insert.values))[0]?.id);
+  if (statements.kind === 'sqlite') {
+    const [row] = await statements.rows('twin_bounded_insert', boundedInsertSql, [...values, userId, recordsPerUser]);
+    return row ? Number(row.id) : undefined;
+  }
   const lock = statements.kind === 'postgres' ? [{ name: 'twin_lock_user', text: lockUserSql, values: [userId] }] : [];
   const answers = await statements.transaction([insert, ...lock, { name: 'twin_count', text: countSql, values: [userId] }]);
   // Past the bound the service refuses and undoes the write; the benchmark's writers take turns so

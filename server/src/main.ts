@@ -1,12 +1,14 @@
 import cluster, { type Worker } from 'node:cluster';
 import fs from 'node:fs';
+import path from 'node:path';
 import { pino } from 'pino';
 import { type ServerOptions, buildServer } from './app.js';
 import { endIdleSessions } from './auth/sessions.js';
 import { forgetClosedWindows } from './auth/sign-in-limits.js';
 import { buildInfo } from './build-info.js';
 import { whenDatabaseAnswers } from './db/availability.js';
-import { type DatabaseOptions, type Store, openDatabase, openMigratedDatabase, poolSizeOf } from './db/connect.js';
+import { type DatabaseOptions, type Store, openDatabase, openMigratedDatabase, poolSizeOf, sqliteFileName } from './db/connect.js';
+import { checkpointNowAndThen } from './db/wal-checkpoints.js';
 import { picturesOnlyInFolder } from './pictures/folder-import.js';
 import { type SeedOutcome, demoEmail, seedFreshDatabase } from './seed.js';
 import { loggerOptions } from './http/request-log.js';
@@ -45,6 +47,8 @@ const databaseOptions = (settings: Settings): DatabaseOptions => ({
 const servingDatabase = (settings: Settings): Store =>
   openDatabase({
     ...databaseOptions(settings),
+    // The primary of several workers on one SQLite file checkpoints it for them.
+    checkpointedElsewhere: cluster.isWorker && !settings.databaseUrl,
     timeoutMs: databaseTimeoutMs,
     onConnectionLost: (error) => logOfProcess(settings).warn({ err: { message: error.message } }, 'database connection lost; the next query opens another'),
   });
@@ -234,8 +238,14 @@ function startWorkers(settings: Settings, closePrimary: () => Promise<void>): Pr
 async function sendRemindersInPrimary(settings: Settings): Promise<() => Promise<void>> {
   const metrics = settings.metrics ? await serveMetrics({ ...settings.metrics, workers: true }) : undefined;
   const store = servingDatabase(settings);
+  const checkpoints = settings.databaseUrl
+    ? undefined
+    : checkpointNowAndThen(path.join(settings.dataDir, sqliteFileName), {
+        onError: (error) => logOfProcess(settings).warn({ err: { message: error instanceof Error ? error.message : String(error) } }, 'SQLite checkpoint failed; trying again'),
+      });
   const sweeper = startReminderSweeper({ store, settings, log: logOfProcess(settings), onSettled: countReminder });
   return async () => {
+    checkpoints?.stop();
     await Promise.all([sweeper.stop(), closeServer(metrics)]).finally(() => store.db.destroy());
   };
 }

@@ -138,7 +138,7 @@ const settingsSchema = z.object({
   PICTURE_DECODE_MEMORY_MB: z.coerce.number().int().min(16).max(1_000_000).default(256),
   TLS_CERT_FILE: z.string().min(1).optional(),
   TLS_KEY_FILE: z.string().min(1).optional(),
-  DATABASE_CONNECTIONS: z.coerce.number().int().min(1).max(10_000).default(80),
+  DATABASE_CONNECTIONS: z.coerce.number().int().min(1).max(10_000).default(48),
   TIME_ZONE: z.string().refine(knownTimeZone, 'must be a time zone such as America/Sao_Paulo or America/Manaus').default('America/Sao_Paulo'),
   DATABASE_WAIT_SECONDS: z.coerce.number().min(0).max(3600).default(60),
   METRICS_PORT: z.coerce.number().int().min(1).max(65535).optional(),

@@ -73,11 +73,11 @@ describeEachBackend('WORKERS=2 on %s', (backend) => {
     for (const cleanup of cleanups.reverse()) await cleanup();
   });
 
-  async function start(workers: number) {
+  async function start(workers: number, settings: Record<string, string> = {}) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvo-cluster-'));
     cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
     // At debug a worker logs a request when it arrives, which tells which worker holds it.
-    const env: Record<string, string> = { DATA_DIR: dataDir, DEMO_PASSWORD: demoPassword, WORKERS: String(workers), LOG_LEVEL: 'debug' };
+    const env: Record<string, string> = { DATA_DIR: dataDir, DEMO_PASSWORD: demoPassword, WORKERS: String(workers), LOG_LEVEL: 'debug', ...settings };
     if (backend === 'postgres') {
       const database = await freshPostgresDatabase(process.env.TEST_DATABASE_URL ?? '');
       cleanups.push(database.drop);
@@ -118,6 +118,23 @@ describeEachBackend('WORKERS=2 on %s', (backend) => {
     expect(actions).toHaveLength(8 + added);
     expect(added).toBe(starterWeek.length);
     expect(servingPids(service.output()).size).toBe(2);
+  }, 60_000);
+
+  it('stops a burst of writes that reaches every worker at the bound on records exactly', async () => {
+    const limit = 6;
+    const service = await start(3, { RECORDS_PER_USER: String(limit) });
+    const signIn = await call(service.base, 'lgn', { email: demoEmail, password: demoPassword });
+    const { id } = JSON.parse(signIn.text) as { id: number };
+    const replies = await Promise.all(
+      Array.from({ length: 4 * limit }, (_, n) => call(service.base, 'iact', actionMap({ user_id: id, datas: '[]', ...sampleAction, meta: `rajada ${n}` }), signIn.cookie)),
+    );
+    expect(replies.filter((reply) => reply.status === 200)).toHaveLength(limit);
+    expect(replies.filter((reply) => reply.status === 409)).toHaveLength(3 * limit);
+    const actions = JSON.parse((await call(service.base, 'gact', { user_id: id }, signIn.cookie)).text) as { id: number }[];
+    expect(actions.map((action) => action.id).sort()).toEqual(
+      replies.flatMap((reply) => (reply.status === 200 ? [(JSON.parse(reply.text) as { id: number }).id] : [])).sort(),
+    );
+    expect(servingPids(service.output()).size).toBeGreaterThan(1);
   }, 60_000);
 
   it('replaces a worker that dies, and the request it held fails at once instead of hanging', async () => {

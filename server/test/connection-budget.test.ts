@@ -12,11 +12,11 @@ import { actionMap, apiUrl, sampleAction } from './support.js';
 describe('the PostgreSQL connection budget', () => {
   it.each([
     // budget, processes, each process's pool
-    [80, 1, 10],
-    [80, 4, 10],
-    [80, 15, 5],
+    [48, 1, 4],
+    [48, 9, 4],
+    [48, 16, 3],
     [80, 80, 1],
-    [20, 3, 6],
+    [10, 3, 3],
   ])('%i connections shared by %i processes give each %i', (budget, processes, each) => {
     expect(poolSizeOf(budget, processes)).toBe(each);
     expect(each * processes).toBeLessThanOrEqual(budget);
@@ -27,7 +27,7 @@ describe('the PostgreSQL connection budget', () => {
     expect(() => loadSettings({ ...env, DATABASE_URL: 'postgres://db/quilvo' })).toThrow(SettingsError);
     expect(() => loadSettings({ ...env, DATABASE_URL: 'postgres://db/quilvo' })).toThrow(/WORKERS.*DATABASE_CONNECTIONS/);
     expect(loadSettings(env)).toMatchObject({ workers: 12, databaseConnections: 8 });
-    expect(loadSettings({}).databaseConnections).toBe(80);
+    expect(loadSettings({}).databaseConnections).toBe(48);
   });
 });
 

@@ -1,9 +1,12 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { listOwnActions, ownActionsJson } from '../src/db/actions.js';
+import { CompiledQuery, sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { allActionsJson, listOwnActions, ownActionsJson } from '../src/db/actions.js';
+import { rowsAsSent } from '../src/db/connect.js';
+import { type JsonListTexts, type WrittenColumn, invalidJsonText, jsonList, jsonListTexts, writeJoinedRows } from '../src/db/json-lists.js';
 import { ownSalesJson } from '../src/db/sales.js';
 import { ownVisitsJson } from '../src/db/visits.js';
-import { actionRecord, saleRecord, visitRecord } from '../src/db/records.js';
-import { type Client, type TestService, actionMap, apiUrl, describeEachBackend, sampleAction, signedInUser, startTestService } from './support.js';
+import { actionColumns, actionRecord, saleRecord, visitRecord } from '../src/db/records.js';
+import { type Client, type TestService, actionMap, apiUrl, describeEachBackend, openTestStore, sampleAction, signedInUser, startTestService } from './support.js';
 
 /** Texts that JSON escapes, or that a careless encoder would: each lands in some column of some row. */
 const awkwardTexts = [
@@ -102,5 +105,64 @@ describeEachBackend('lists written by the database on %s', (backend) => {
     const other = await signedInUser(service.app, service.store);
     expect((await other.call('gact', { user_id: other.id })).body).toEqual([]);
     expect((await other.call('gactbdn', { user_id: other.id, week_day: '5' })).body).toEqual({ status: 'Nenhuma ação foi cadastrada.' });
+  });
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('lists that the worker writes from PostgreSQL\'s rows', () => {
+  let test: Awaited<ReturnType<typeof openTestStore>>;
+  const actionsDatas = allActionsJson.writers[actionColumns.indexOf('datas')] as WrittenColumn;
+  // Every column type the lists hold, each nullable, and a date list kept as JSON as actions keep it.
+  const awkward = jsonListTexts({
+    table: 'awkward' as 'actions',
+    columns: ['id', 'user_id', 'small', 'label', 'note', 'datas'],
+    numbers: ['id', 'user_id', 'small'],
+    written: { datas: actionsDatas },
+    filters: ['user_id'],
+    order: 'id',
+  });
+  const texts = [...awkwardTexts, 'só "aspas"', '\\', '\\u0000 escrito', '\b\f\v', '🏠', ' '];
+  const dates = ['[]', '[{"value":"2030-01-02"}]', ' [ {"value" : "Ação \\"às\\" 🏠\\u00e9"} ] ', '[null]', '{}', '"2030-01-02"', 'null', '[1e5, -0, 12345678901234567890]'];
+  const withoutSeparator = texts.filter((text) => !text.includes('\u001f'));
+  /** Each user's rows, and whether their records split back from one joined text each. */
+  const users: { id: number; joined: boolean; rows: [bigint | number, number | null, string | null, string | null, string | null][] }[] = [
+    { id: 1, joined: false, rows: texts.map((label, n) => [n + 1, n - 5, label, texts[(n + 3) % texts.length] ?? '', dates[n % dates.length] ?? '[]']) },
+    { id: 2, joined: true, rows: withoutSeparator.map((label, n) => [100 + n, n, label, withoutSeparator.at(-n - 1) ?? '', dates[n % dates.length] ?? '[]']) },
+    { id: 3, joined: true, rows: [[9_007_199_254_740_993n, 32_767, 'past 2^53', '', '[]'], [-9_223_372_036_854_775_808n, -32_768, '', '', '[]'], [2_147_483_647, 0, 'x', 'y', '[]']] },
+    // A NULL and a value that holds the separator in one record: as many pieces as columns all the same.
+    { id: 4, joined: false, rows: [[200, null, 'a\u001fb', '', '[]']] },
+    { id: 5, joined: false, rows: [[300, 1, null, null, null]] },
+  ];
+
+  beforeAll(async () => {
+    test = await openTestStore('postgres');
+    await sql`create table awkward (id bigint, user_id integer, small smallint, label text, note varchar(200), datas text)`.execute(test.store.db);
+    for (const { id: userId, rows } of users) {
+      for (const [id, small, label, note, datas] of rows) {
+        await sql`insert into awkward values (${String(id)}::bigint, ${userId}, ${small}, ${label}, ${note}, ${datas})`.execute(test.store.db);
+      }
+    }
+  });
+  afterAll(() => test.drop());
+
+  const databaseWrote = async (list: JsonListTexts, userId: number) =>
+    (await test.store.db.executeQuery<{ list: string | null }>(CompiledQuery.raw(list.postgres, [userId]))).rows[0]?.list ?? '[]';
+  const splitsBack = async (userId: number) => {
+    const { name, text } = awkward.postgresJoined ?? { name: '', text: '' };
+    const joined = await rowsAsSent(test.store.db, name, text, [userId]);
+    return writeJoinedRows(awkward, (joined ?? []).map((row) => row[0] ?? null)) !== undefined;
+  };
+
+  it.each(users.map(({ id, joined }) => [id, joined] as const))('writes the very bytes PostgreSQL writes for user %i (joined texts: %s)', async (userId, joined) => {
+    const expected = await databaseWrote(awkward, userId);
+    expect(await jsonList(test.store.db, awkward, [userId])).toBe(expected);
+    expect(await splitsBack(userId)).toBe(joined);
+    if (userId === 3) expect(expected).toContain('"id":9007199254740993,');
+  });
+
+  it('answers an empty list, and refuses a stored date list that is not JSON as PostgreSQL does', async () => {
+    expect(await jsonList(test.store.db, awkward, [99])).toBe('[]');
+    await sql`insert into awkward values (400, 6, 0, '', '', '[{"value":')`.execute(test.store.db);
+    await expect(databaseWrote(awkward, 6)).rejects.toMatchObject({ code: invalidJsonText });
+    await expect(jsonList(test.store.db, awkward, [6])).rejects.toMatchObject({ code: invalidJsonText });
   });
 });

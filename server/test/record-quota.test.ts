@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type Client, type TestService, actionMap, describeEachBackend, expectErrorShape, sampleAction, signedInUser, startTestService } from './support.js';
+import { type Client, type TestService, actionMap, apiUrl, describeEachBackend, expectErrorShape, sampleAction, signedInUser, startTestService } from './support.js';
 
 const limit = 5;
 const refusal = `Você chegou ao limite de ${limit} registros. Apague alguns para cadastrar outros.`;
@@ -40,6 +40,23 @@ describeEachBackend('the records a user may keep (%s)', (backend) => {
     if (other) expect((await user.call(other[1], other[2](user, 99))).body.status).toBe('Ok');
     const neighbour = await signedInUser(service.app, service.store);
     expect((await neighbour.call(code, fields(neighbour, 0))).body.status).toBe('Ok');
+  });
+
+  it('refuses a write with an Idempotency-Key at the bound and keeps no key, so that its retry is done once there is room', async () => {
+    const user = await signedInUser(service.app, service.store);
+    const keyed = (n: number, key: string) =>
+      service.app.inject({ method: 'DELETE', url: apiUrl('iact', actionMap({ user_id: user.id, datas: '[]', ...sampleAction, meta: `com chave ${n}` })), headers: { cookie: user.cookie, 'idempotency-key': key } });
+    const replies = await Promise.all(Array.from({ length: limit + 2 }, (_, n) => keyed(n, `chave-${n}`)));
+    const refused = replies.map((reply, n) => [reply.statusCode, n] as const).filter(([status]) => status === 409);
+    expect(refused).toHaveLength(2);
+
+    const [, retried = 0] = refused[0] ?? [];
+    const [first] = (await user.call('gact', { user_id: user.id })).body as { id: number }[];
+    expect((await user.call('dact', { user_id: user.id, id: first?.id ?? 0 })).body.status).toBe('Ok');
+    const again = await keyed(retried, `chave-${retried}`);
+    expect(again.statusCode).toBe(200);
+    expect(again.headers['idempotent-replayed']).toBeUndefined();
+    expect((await user.call('gact', { user_id: user.id })).body).toHaveLength(limit);
   });
 
   it('refuses a suggested week that would pass the bound, and adds none of it', async () => {

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { getSuggestedWeek, suggestionKey } from './content.js';
-import { jsonList, jsonListTexts } from './json-lists.js';
+import { invalidJsonText, jsonList, jsonListTexts } from './json-lists.js';
 import { deleteOwnRecord } from './owned-records.js';
 import { actionColumns, actionRecord } from './records.js';
 import type { ActionFields, Database } from './schema.js';
@@ -20,16 +20,11 @@ export function listOwnActions(db: Kysely<Database>, userId: number, weekDay?: s
   return actionListQuery(db, userId, weekDay).execute();
 }
 
-/** Adds one action of the user's own (not from the suggested week); answers its id. */
-export async function insertAction(db: Kysely<Database>, userId: number, fields: ActionFields, now = Date.now()): Promise<number> {
+/** The row of one action of the user's own (not from the suggested week). */
+export function ownActionRow(userId: number, fields: ActionFields, now = Date.now()) {
   // Named one by one: only an action's own columns reach the insert, whatever else the fields carry.
   const { week_day, starting_time, meta, o_que, como, quem, onde, por_que, quanto, autor, status, datas } = fields;
-  const inserted = await db
-    .insertInto('actions')
-    .values({ user_id: userId, week_day, starting_time, meta, o_que, como, quem, onde, por_que, quanto, autor, status, datas, suggestion_key: null, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return inserted.id;
+  return { user_id: userId, week_day, starting_time, meta, o_que, como, quem, onde, por_que, quanto, autor, status, datas, suggestion_key: null, created_at: now };
 }
 
 /** False when the user has no action with that id. */
@@ -59,19 +54,31 @@ export function addSuggestedWeek(db: Kysely<Database>, userId: number): Promise<
   });
 }
 
+/** A stored date list as PostgreSQL's `case` below writes it: undefined where `::json` would refuse it. */
+function datasFromText(text: string | null): string | undefined {
+  if (text === '[]') return text;
+  if (text === null) return '[]';
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  // A json value keeps its text as stored, spaces and all.
+  return Array.isArray(list) ? text : '[]';
+}
+
 const datasWritten = {
   // A stored date list that is not a JSON array answers `[]`, as `actionRecord` reads it.
   sqlite: `case when datas = '[]' or not json_valid(datas) then json_array() when json_type(datas) = 'array' then json(datas) else json_array() end`,
   // A json value keeps the text as stored; the `case` reads it only when it is not the usual `[]`.
   postgres: `case when datas = '[]' then '[]'::json when json_typeof(datas::json) = 'array' then datas::json else '[]'::json end`,
+  fromText: datasFromText,
 };
-const actionList = { table: 'actions', columns: actionColumns, written: { datas: datasWritten }, order: 'week_day, starting_time, id' } as const;
+const actionList = { table: 'actions', columns: actionColumns, numbers: ['id', 'user_id'], written: { datas: datasWritten }, order: 'week_day, starting_time, id' } as const;
 /** The lists' texts, for the yardstick that answers them with the service's own SQL. */
 export const allActionsJson = jsonListTexts({ ...actionList, filters: ['user_id'] });
 export const dayActionsJson = jsonListTexts({ ...actionList, filters: ['user_id', 'week_day'] });
-
-/** PostgreSQL's answer to a text that is not JSON at all: `::json` cannot be asked to forgive it. */
-const invalidText = '22P02';
 
 /** `listOwnActions` as the reply's JSON text; `[]` when there is none. */
 export async function ownActionsJson(db: Kysely<Database>, userId: number, weekDay?: string): Promise<string> {
@@ -79,7 +86,7 @@ export async function ownActionsJson(db: Kysely<Database>, userId: number, weekD
     return await (weekDay === undefined ? jsonList(db, allActionsJson, [userId]) : jsonList(db, dayActionsJson, [userId, weekDay]));
   } catch (error) {
     // A date list stored by hand that PostgreSQL cannot read: this user's lists take the long way.
-    if ((error as { code?: string }).code !== invalidText) throw error;
+    if ((error as { code?: string }).code !== invalidJsonText) throw error;
     return JSON.stringify((await listOwnActions(db, userId, weekDay)).map(actionRecord));
   }
 }

@@ -29,6 +29,8 @@ export interface DatabaseOptions {
   timeoutMs?: number;
   /** Told of each connection that the database ended or lost while it sat idle in the pool. */
   onConnectionLost?: (error: Error) => void;
+  /** SQLite: another process copies the log back into the file (`checkpointNowAndThen`), not each commit here. */
+  checkpointedElsewhere?: boolean;
 }
 
 export interface Store {
@@ -51,6 +53,24 @@ export function databaseKindOf(db: Kysely<Database>): DatabaseKind {
 function opened(store: Store): Store {
   kinds.set(store.db, store.kind);
   return store;
+}
+
+const pools = new WeakMap<Kysely<Database>, { pool: pg.Pool; named: boolean }>();
+
+/** Every value as the text PostgreSQL sent, for a reply that writes it as it stands. */
+const asSent = { getTypeParser: () => (value: string) => value };
+
+/**
+ * A named statement's rows straight from the pool, each an array of the columns' texts as
+ * PostgreSQL sent them (SQL NULL as null): a list that the worker writes needs neither Kysely's
+ * objects nor a parse of each value. Undefined where there is no pool of the service's own:
+ * SQLite, or a transaction (a Kysely of its own).
+ */
+export async function rowsAsSent(db: Kysely<Database>, name: string, text: string, values: unknown[]): Promise<(string | null)[][] | undefined> {
+  const found = pools.get(db);
+  if (!found) return undefined;
+  const result = await found.pool.query<(string | null)[]>({ ...(found.named ? { name } : {}), text, values, rowMode: 'array', types: asSent });
+  return result.rows;
 }
 
 const INT8_OID = 20;
@@ -115,12 +135,16 @@ function survivingFailures(client: pg.PoolClient): void {
   }) as typeof client.query;
 }
 
-/** node-postgres' own default: past this, one process's requests wait on its one thread, not on the database. */
-const connectionsPerProcess = 10;
+/**
+ * Past this many, one process's connections mostly sit idle between statements: each statement
+ * then wakes a sleeping backend, which costs the database more CPU than a connection kept busy, and
+ * the process's requests wait on its one thread, not on the database, all the same.
+ */
+const connectionsPerProcess = 4;
 
 /**
- * Each process's share of the connections all of them may hold together: with `WORKERS=auto` a
- * pool of ten in every process would pass a stock PostgreSQL's `max_connections` of 100.
+ * Each process's share of the connections all of them may hold together, so that the workers of
+ * every machine on one database stay within its `max_connections`.
  */
 export function poolSizeOf(budget: number, processes: number): number {
   return Math.max(1, Math.min(connectionsPerProcess, Math.floor(budget / processes)));
@@ -142,8 +166,10 @@ export function openDatabase(options: DatabaseOptions): Store {
     pool.on('error', (error) => lost(error));
     pool.on('connect', survivingFailures);
     if (options.reuseStatements !== false) pool.on('connect', preparingStatements);
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, { pool, named: options.reuseStatements !== false });
     return opened({
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      db,
       kind: 'postgres',
       connections: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     });
@@ -156,6 +182,7 @@ export function openDatabase(options: DatabaseOptions): Store {
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
+  if (options.checkpointedElsewhere) file.pragma('wal_autocheckpoint = 0');
   const database = options.reuseStatements === false ? file : new CachedSqliteDatabase(file);
   const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database }) });
   if (options.reuseStatements !== false) readableNow(db, database);

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Insertable, type Kysely, sql } from 'kysely';
 import { databaseKindOf } from './connect.js';
 import type { Database } from './schema.js';
 import { inTransaction } from './transactions.js';
@@ -46,4 +46,36 @@ export function withinRecordQuota<T>(
     if (Number(n) > limit) throw new RecordQuotaExceeded(limit);
     return written;
   });
+}
+
+/**
+ * Inserts one row of the user's, or fails with `RecordQuotaExceeded` when the user already has
+ * `limit` rows of the kind; answers the new row's id. On SQLite one statement counts and inserts:
+ * a writing statement takes the file's write lock before it reads, so the count is the last word
+ * over every process, and outside a transaction the lock is held for that one statement only
+ * (a transaction holds it across the service's own work between its statements, which with
+ * several workers is what the others wait for). PostgreSQL counts in `withinRecordQuota`'s
+ * transaction, which locks the user first.
+ */
+export async function insertWithinRecordQuota<T extends CountedTable>(
+  db: Kysely<Database>,
+  table: T,
+  userId: number,
+  limit: number,
+  row: Insertable<Database[T]> & { user_id: number },
+): Promise<number> {
+  if (databaseKindOf(db) === 'postgres') {
+    return withinRecordQuota(db, table, userId, limit, async (trx) => {
+      const inserted = await trx.insertInto(table).values(row as never).returning('id').executeTakeFirstOrThrow();
+      return inserted.id as number;
+    });
+  }
+  const columns = Object.keys(row);
+  const values = Object.values(row) as unknown[];
+  const { rows } = await sql<{ id: number }>`insert into ${sql.table(table)} (${sql.join(columns.map((column) => sql.ref(column)))})
+    select ${sql.join(values)} where (select count(*) from ${sql.table(table)} where user_id = ${userId}) < ${limit}
+    returning id`.execute(db);
+  const inserted = rows[0];
+  if (!inserted) throw new RecordQuotaExceeded(limit);
+  return inserted.id;
 }

@@ -20,7 +20,7 @@ export async function updateOwnSale(db: Kysely<Database>, userId: number, id: nu
   return Number(result.numUpdatedRows) > 0;
 }
 
-export const salesJson = jsonListTexts({ table: 'sales', columns: saleColumns, filters: ['user_id'], order: 'date desc, id desc' });
+export const salesJson = jsonListTexts({ table: 'sales', columns: saleColumns, numbers: ['id', 'user_id'], filters: ['user_id'], order: 'date desc, id desc', writtenByPostgres: true });
 
 /** The user's sales, newest first, as the reply's JSON text, written by the database. */
 export const ownSalesJson = (db: Kysely<Database>, userId: number) => jsonList(db, salesJson, [userId]);

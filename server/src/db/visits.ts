@@ -28,7 +28,7 @@ export function deleteOwnVisit(db: Kysely<Database>, userId: number, id: number)
   return deleteOwnRecord(db, 'visits', id, userId);
 }
 
-export const visitsJson = jsonListTexts({ table: 'visits', columns: visitColumns, filters: ['user_id'], order: 'date, id' });
+export const visitsJson = jsonListTexts({ table: 'visits', columns: visitColumns, numbers: ['id', 'user_id', 'id_notification', 'me_avise'], filters: ['user_id'], order: 'date, id', writtenByPostgres: true });
 
 /** The user's visits, soonest first, as the reply's JSON text, written by the database. */
 export const ownVisitsJson = (db: Kysely<Database>, userId: number) => jsonList(db, visitsJson, [userId]);

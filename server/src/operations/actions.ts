@@ -1,9 +1,9 @@
 import { z } from 'zod';
-import { addSuggestedWeek, deleteOwnAction, insertAction, ownActionsJson, updateOwnAction } from '../db/actions.js';
+import { addSuggestedWeek, deleteOwnAction, ownActionRow, ownActionsJson, updateOwnAction } from '../db/actions.js';
 import type { ActionFields } from '../db/schema.js';
 import { datesText, decodedOnce, longText, recordId, shortText, startingTime, weekDay } from './fields.js';
 import { byUser, deleteOnly, operation, ownList, requireOwnUser } from './operation.js';
-import { withinRecordQuota } from '../db/record-quota.js';
+import { insertWithinRecordQuota, withinRecordQuota } from '../db/record-quota.js';
 import { JsonText, notFound, okReply, refusedPastRecordQuota } from './replies.js';
 
 export const noActionThatDay = 'Nenhuma ação foi cadastrada.';
@@ -72,7 +72,7 @@ export const actionOperations = [
     async handle({ params, session, services: { db, settings } }) {
       requireOwnUser(session, params.user_id);
       const id = await refusedPastRecordQuota(
-        withinRecordQuota(db, 'actions', session.user.id, settings.recordsPerUser, (trx) => insertAction(trx, session.user.id, fieldsOf(params))),
+        insertWithinRecordQuota(db, 'actions', session.user.id, settings.recordsPerUser, ownActionRow(session.user.id, fieldsOf(params))),
       );
       return okReply('Tudo certo!', 'Ação cadastrada com sucesso.', { id });
     },
