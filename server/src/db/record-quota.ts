@@ -1,10 +1,33 @@
-import { type Insertable, type Kysely, sql } from 'kysely';
+import { CompiledQuery, type Insertable, type Kysely, sql } from 'kysely';
 import { databaseKindOf } from './connect.js';
-import type { Database } from './schema.js';
+import type { Database, DatabaseKind } from './schema.js';
 import { inTransaction } from './transactions.js';
 
 /** The kinds of record that count against `RECORDS_PER_USER`, each on its own. */
 export type CountedTable = 'actions' | 'visits' | 'sales';
+
+/*
+ * The statements every bounded write runs, written once: inside a transaction Kysely would build
+ * and compile each of them again on every call, which was a good part of a write's own time on
+ * PostgreSQL. Table and column names come from this code, never from a request.
+ */
+const lockUserText = 'select id from users where id = $1 for no key update';
+const countText = (table: CountedTable, kind: DatabaseKind) => `select count(*) as n from ${table} where user_id = ${kind === 'postgres' ? '$1' : '?'}`;
+const countTexts: Record<DatabaseKind, Record<CountedTable, string>> = {
+  postgres: { actions: countText('actions', 'postgres'), visits: countText('visits', 'postgres'), sales: countText('sales', 'postgres') },
+  sqlite: { actions: countText('actions', 'sqlite'), visits: countText('visits', 'sqlite'), sales: countText('sales', 'sqlite') },
+};
+const insertTexts = new Map<string, string>();
+function insertTextOf(table: CountedTable, columns: string[]): string {
+  const key = `${table}(${columns.join(',')})`;
+  let text = insertTexts.get(key);
+  if (text === undefined) {
+    const names = columns.map((column) => `"${column}"`).join(', ');
+    text = `insert into ${table} (${names}) values (${columns.map((_, i) => `$${i + 1}`).join(', ')}) returning id`;
+    insertTexts.set(key, text);
+  }
+  return text;
+}
 
 /** The write would have left the user with more records of the kind than the bound allows. */
 export class RecordQuotaExceeded extends Error {
@@ -29,7 +52,8 @@ export function withinRecordQuota<T>(
   limit: number,
   write: (trx: Kysely<Database>) => Promise<T>,
 ): Promise<T> {
-  const postgres = databaseKindOf(db) === 'postgres';
+  const kind = databaseKindOf(db);
+  const postgres = kind === 'postgres';
   return inTransaction(db, async (trx) => {
     const written = await write(trx);
     // Taken after the write, the lock is held only while counting and committing; the count, a
@@ -37,13 +61,9 @@ export function withinRecordQuota<T>(
     // Not FOR UPDATE: that waits on the key-share lock which every row pointing at the user holds
     // (the write's own, a kept idempotency key of the same transaction), and two such writers
     // would each wait for the other.
-    if (postgres) await trx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute();
-    const { n } = await trx
-      .selectFrom(table)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .executeTakeFirstOrThrow();
-    if (Number(n) > limit) throw new RecordQuotaExceeded(limit);
+    if (postgres) await trx.executeQuery(CompiledQuery.raw(lockUserText, [userId]));
+    const [counted] = (await trx.executeQuery<{ n: number | string }>(CompiledQuery.raw(countTexts[kind][table], [userId]))).rows;
+    if (Number(counted?.n) > limit) throw new RecordQuotaExceeded(limit);
     return written;
   });
 }
@@ -65,9 +85,12 @@ export async function insertWithinRecordQuota<T extends CountedTable>(
   row: Insertable<Database[T]> & { user_id: number },
 ): Promise<number> {
   if (databaseKindOf(db) === 'postgres') {
+    const values = Object.values(row) as unknown[];
+    const text = insertTextOf(table, Object.keys(row));
     return withinRecordQuota(db, table, userId, limit, async (trx) => {
-      const inserted = await trx.insertInto(table).values(row as never).returning('id').executeTakeFirstOrThrow();
-      return inserted.id as number;
+      const [inserted] = (await trx.executeQuery<{ id: number }>(CompiledQuery.raw(text, values))).rows;
+      if (!inserted) throw new Error(`the insert into ${table} answered no id`);
+      return inserted.id;
     });
   }
   const columns = Object.keys(row);
