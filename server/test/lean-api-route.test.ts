@@ -1,7 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { seedFreshDatabase } from '../src/seed.js';
 import { createUser } from '../src/auth/accounts.js';

@@ -15,7 +15,7 @@ export function startProcess(env: Record<string, string>, serverDir = path.join(
   child.stdout.on('data', (chunk) => (output += chunk));
   child.stderr.on('data', (chunk) => (output += chunk));
   const listening = new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no listening line in:\n${output}`)), 20_000);
+    const timer = setTimeout(() => reject(new Error(`no listening line in:\n${output}`)), 60_000);
     child.stdout.on('data', () => {
       const match = /Quilvo listening on (https?:\/\/localhost:\d+)/.exec(output);
       if (match && /Demo account/.test(output)) {

@@ -98,8 +98,10 @@ export function jsonListTexts(list: JsonList): JsonListTexts {
 }
 
 /** Only these need JSON's escapes; PostgreSQL sends no lone surrogate, which JSON.stringify would also escape. */
+// eslint-disable-next-line no-control-regex -- the control characters are what JSON escapes
 const needsEscapes = /["\\\u0000-\u001f]/;
 /** The same, for a record's joined values, whose separators need none. */
+// eslint-disable-next-line no-control-regex -- as above, but for the separator
 const valuesNeedEscapes = /["\\\u0000-\u001e]/;
 
 /** A text PostgreSQL would refuse to read as JSON, with its own error code, so that callers treat both alike. */

@@ -47,8 +47,8 @@ interface LeanOptions {
   /** The security headers, which every reply of the service begins with. */
   securityHeaders: [name: string, value: string | string[]][];
   trustProxy: TrustedProxies;
-  serializeCookie(name: string, value: string, options: CookieOptions): string;
-  parseCookie(header: string): Record<string, string | undefined>;
+  serializeCookie: (name: string, value: string, options: CookieOptions) => string;
+  parseCookie: (header: string) => Record<string, string | undefined>;
 }
 
 /**
