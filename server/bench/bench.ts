@@ -505,7 +505,7 @@ for (const r of results) {
     row([`${r.database}: \`${operation}\``, perRequest(r.twin[operation]), perRequest(r.twinJs[operation]), ...baselineCpu, perRequest(r.service[operation]), perRequest(atAllOf(r, operation))]);
   }
 }
-const pgGact = results.find((r) => r.database === 'PostgreSQL')?.service.gact.databaseUs;
+const pgGact = results.find((r) => r.database === 'PostgreSQL')?.service.gact?.databaseUs;
 if (pgGact !== undefined) console.log(`\nPostgreSQL's CPU for a \`gact\` of the service: ${pgGact.toFixed(0)} µs (goal: at most 150 µs, ${pgGact <= 150 ? 'met' : 'not met'})`);
 if (baselineRevision) {
   console.log(`\nIn pairs, one process each, in the same run: the build of ${baselineRevision} and this one\n`);
