@@ -175,6 +175,6 @@ export async function buildServer({ settings, store, resolve, logLevel, tls, log
       } as unknown as FastifyHttp2SecureOptions<Http2SecureServer>) as unknown as FastifyInstance)
     : Fastify(options);
   enforceConnectionTimeouts(fastify.server, Boolean(tls), settings);
-  await fastify.register(quilvoService, { settings, store, leanApiRoute: leanApiRoute && !tls, ...(resolve ? { resolve } : {}) });
+  await fastify.register(quilvoService, { settings, store, leanApiRoute, ...(resolve ? { resolve } : {}) });
   return fastify;
 }

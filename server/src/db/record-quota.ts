@@ -13,21 +13,8 @@ export type CountedTable = 'actions' | 'visits' | 'sales';
  */
 const lockUserText = 'select id from users where id = $1 for no key update';
 const countText = (table: CountedTable, kind: DatabaseKind) => `select count(*) as n from ${table} where user_id = ${kind === 'postgres' ? '$1' : '?'}`;
-const countTexts: Record<DatabaseKind, Record<CountedTable, string>> = {
-  postgres: { actions: countText('actions', 'postgres'), visits: countText('visits', 'postgres'), sales: countText('sales', 'postgres') },
-  sqlite: { actions: countText('actions', 'sqlite'), visits: countText('visits', 'sqlite'), sales: countText('sales', 'sqlite') },
-};
-const insertTexts = new Map<string, string>();
-function insertTextOf(table: CountedTable, columns: string[]): string {
-  const key = `${table}(${columns.join(',')})`;
-  let text = insertTexts.get(key);
-  if (text === undefined) {
-    const names = columns.map((column) => `"${column}"`).join(', ');
-    text = `insert into ${table} (${names}) values (${columns.map((_, i) => `$${i + 1}`).join(', ')}) returning id`;
-    insertTexts.set(key, text);
-  }
-  return text;
-}
+const insertText = (table: CountedTable, columns: string[]) =>
+  `insert into ${table} (${columns.map((column) => `"${column}"`).join(', ')}) values (${columns.map((_, i) => `$${i + 1}`).join(', ')}) returning id`;
 
 /** The write would have left the user with more records of the kind than the bound allows. */
 export class RecordQuotaExceeded extends Error {
@@ -62,7 +49,7 @@ export function withinRecordQuota<T>(
     // (the write's own, a kept idempotency key of the same transaction), and two such writers
     // would each wait for the other.
     if (postgres) await trx.executeQuery(CompiledQuery.raw(lockUserText, [userId]));
-    const [counted] = (await trx.executeQuery<{ n: number | string }>(CompiledQuery.raw(countTexts[kind][table], [userId]))).rows;
+    const [counted] = (await trx.executeQuery<{ n: number | string }>(CompiledQuery.raw(countText(table, kind), [userId]))).rows;
     if (Number(counted?.n) > limit) throw new RecordQuotaExceeded(limit);
     return written;
   });
@@ -86,7 +73,7 @@ export async function insertWithinRecordQuota<T extends CountedTable>(
 ): Promise<number> {
   if (databaseKindOf(db) === 'postgres') {
     const values = Object.values(row) as unknown[];
-    const text = insertTextOf(table, Object.keys(row));
+    const text = insertText(table, Object.keys(row));
     return withinRecordQuota(db, table, userId, limit, async (trx) => {
       const [inserted] = (await trx.executeQuery<{ id: number }>(CompiledQuery.raw(text, values))).rows;
       if (!inserted) throw new Error(`the insert into ${table} answered no id`);

@@ -25,7 +25,7 @@ function clientOf(trustProxy: TrustedProxies): (request: IncomingMessage) => str
 /** The reply of one request on this route, written as Fastify writes its replies. */
 class LeanReply implements ReplyPort {
   statusCode = 200;
-  /** The reply's own headers in the order they were set; the security headers go on the raw reply. */
+  /** The reply's own headers in the order they were set; they follow the security headers. */
   readonly headers: Record<string, string | string[]> = {};
   readonly cookies = new Map<string, { value: string; options: CookieOptions }>();
 
@@ -77,7 +77,7 @@ export function leanApiRoute(fastify: FastifyInstance, { services, securityHeade
     return headers.origin === undefined || headers['sec-fetch-site'] !== undefined;
   }
 
-  async function answer(request: IncomingMessage, reply: LeanReply, requestLog: () => FastifyBaseLogger, query: Record<string, unknown>, client: string): Promise<{ body: string; error?: unknown }> {
+  async function answer(request: IncomingMessage, reply: LeanReply, requestLog: () => FastifyBaseLogger, query: Record<string, unknown>, client: string): Promise<{ body: string }> {
     let cookies: Record<string, string | undefined> | undefined;
     const jar: CookieJar = {
       read: (name) => (cookies ??= request.headers.cookie ? parseCookie(request.headers.cookie) : {})[name],
@@ -118,7 +118,7 @@ export function leanApiRoute(fastify: FastifyInstance, { services, securityHeade
       reply.code(failed.statusCode);
       if (failed.retryAfter) reply.header('retry-after', failed.retryAfter);
       reply.headers['content-type'] = jsonType;
-      return { body: JSON.stringify(failed.body), error };
+      return { body: JSON.stringify(failed.body) };
     }
   }
 
@@ -132,12 +132,13 @@ export function leanApiRoute(fastify: FastifyInstance, { services, securityHeade
     if (log.isLevelEnabled('debug')) requestLog().debug({ req: named }, 'incoming request');
     const reply = new LeanReply();
     reply.header('x-request-id', reqId);
+    const text = (request.url ?? '').slice(prefix.length);
+    const query: Record<string, unknown> = text.length === 0 ? {} : (querystring.parse(text) as Record<string, unknown>);
     const done = (error?: Error) => {
       response.off('finish', done);
       response.off('error', done);
       const responseTime = performance.now() - started;
-      const code = (query as { f?: unknown }).f;
-      if (countReplies) countApiReply(code, reply.statusCode, responseTime);
+      if (countReplies) countApiReply(query.f, reply.statusCode, responseTime);
       if (error) {
         if (log.isLevelEnabled('error')) log.error({ reqId, req: named, res: reply, err: error, responseTime }, 'request errored');
       } else if (log.isLevelEnabled('info')) {
@@ -146,9 +147,6 @@ export function leanApiRoute(fastify: FastifyInstance, { services, securityHeade
     };
     response.on('finish', done);
     response.on('error', done);
-    let query: Record<string, unknown> = {};
-    const text = (request.url ?? '').slice(prefix.length);
-    query = text.length === 0 ? {} : (querystring.parse(text) as Record<string, unknown>);
     answer(request, reply, requestLog, query, client)
       .then(({ body }) => {
         if (reply.cookies.size) {
