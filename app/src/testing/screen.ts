@@ -147,13 +147,13 @@ export class ScreenUnderTest<T> {
   }
 
   async answer(request: RequestRef, body: string | object): Promise<void> {
-    this.request(request).answer(body);
+    (await this.once(request)).answer(body);
     await this.settle();
   }
 
   /** Fails a request with no reply at all, or with an error reply of that HTTP status. */
   async fail(request: RequestRef, error?: string, status?: number): Promise<void> {
-    this.request(request).fail(error, status);
+    (await this.once(request)).fail(error, status);
     await this.settle();
   }
 
@@ -188,6 +188,21 @@ export class ScreenUnderTest<T> {
 
   get logLines(): readonly string[] {
     return this.log.lines;
+  }
+
+  /**
+   * The request, once it has gone out: on a loaded machine the steps before a request can take
+   * more turns than one `settle` waits for. One that never goes out still fails the test.
+   */
+  private async once(ref: RequestRef): Promise<FakeRequest> {
+    for (let turn = 0; ; turn++) {
+      try {
+        return this.request(ref);
+      } catch (error) {
+        if (turn >= 20) throw error;
+        await this.settle();
+      }
+    }
   }
 
   private request(ref: RequestRef): FakeRequest {
