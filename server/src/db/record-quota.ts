@@ -1,5 +1,6 @@
-import { CompiledQuery, type Insertable, type Kysely, sql } from 'kysely';
+import { CompiledQuery, type Insertable, type Kysely } from 'kysely';
 import { databaseKindOf } from './connect.js';
+import { rowsNow } from './reads-now.js';
 import type { Database, DatabaseKind } from './schema.js';
 import { inTransaction } from './transactions.js';
 
@@ -13,8 +14,11 @@ export type CountedTable = 'actions' | 'visits' | 'sales';
  */
 const lockUserText = 'select id from users where id = $1 for no key update';
 const countText = (table: CountedTable, kind: DatabaseKind) => `select count(*) as n from ${table} where user_id = ${kind === 'postgres' ? '$1' : '?'}`;
-const insertText = (table: CountedTable, columns: string[]) =>
-  `insert into ${table} (${columns.map((column) => `"${column}"`).join(', ')}) values (${columns.map((_, i) => `$${i + 1}`).join(', ')}) returning id`;
+const quoted = (columns: string[]) => columns.map((column) => `"${column}"`).join(', ');
+const insertText = (table: CountedTable, columns: string[]) => `insert into ${table} (${quoted(columns)}) values (${columns.map((_, i) => `$${i + 1}`).join(', ')}) returning id`;
+/** SQLite's count and insert in one statement; its last two parameters are the user and the bound. */
+const boundedInsertText = (table: CountedTable, columns: string[]) =>
+  `insert into ${table} (${quoted(columns)}) select ${columns.map(() => '?').join(', ')} where (select count(*) from ${table} where user_id = ?) < ? returning id`;
 
 /** The write would have left the user with more records of the kind than the bound allows. */
 export class RecordQuotaExceeded extends Error {
@@ -81,10 +85,9 @@ export async function insertWithinRecordQuota<T extends CountedTable>(
     });
   }
   const columns = Object.keys(row);
-  const values = Object.values(row) as unknown[];
-  const { rows } = await sql<{ id: number }>`insert into ${sql.table(table)} (${sql.join(columns.map((column) => sql.ref(column)))})
-    select ${sql.join(values)} where (select count(*) from ${sql.table(table)} where user_id = ${userId}) < ${limit}
-    returning id`.execute(db);
+  const parameters = [...Object.values(row), userId, limit];
+  const text = boundedInsertText(table, columns);
+  const rows = rowsNow<{ id: number }>(db, text, parameters) ?? (await db.executeQuery<{ id: number }>(CompiledQuery.raw(text, parameters))).rows;
   const inserted = rows[0];
   if (!inserted) throw new RecordQuotaExceeded(limit);
   return inserted.id;
