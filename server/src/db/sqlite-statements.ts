@@ -6,7 +6,9 @@ const sleeper = new Int32Array(new SharedArrayBuffer(4));
 /**
  * Waits for another process's write lock in short, growing steps. SQLite's own busy handler sleeps
  * 25 to 100 ms at a time once it has waited a little, so with a few workers writing at once a write
- * that lost the race once waited far longer than the lock was held.
+ * that lost the race once waited far longer than the lock was held. The steps stop growing well
+ * under a millisecond: the lock changes hands every few tenths of one under load, and a writer that
+ * had lost a few races and slept for milliseconds let many others go first.
  */
 function retryingWhileBusy<T>(run: () => T, lockWaitMs: number, mayRetry: () => boolean): T {
   let deadline: number | undefined;
@@ -20,7 +22,7 @@ function retryingWhileBusy<T>(run: () => T, lockWaitMs: number, mayRetry: () => 
       deadline ??= now + lockWaitMs;
       if (now >= deadline) throw error;
       Atomics.wait(sleeper, 0, 0, stepMs * (0.5 + Math.random()));
-      stepMs = Math.min(stepMs * 2, 2);
+      stepMs = Math.min(stepMs * 2, 0.25);
     }
   }
 }
