@@ -60,11 +60,22 @@ class Screens implements NavView {
   }
 }
 
-function overlay(tag: string, index: number) {
+/**
+ * A stand-in for one of Ionic's overlays, open unless `hidden`. Where a test file that ran before
+ * in the same environment defined Ionic's elements, the stand-in becomes the real element, whose
+ * first render, whenever it comes, marks it hidden until it is presented: the mark is kept to what
+ * the test says, before any task can look.
+ */
+function overlay(tag: string, index: number, { hidden = false } = {}) {
   const element = Object.assign(document.body.appendChild(document.createElement(tag)), {
     overlayIndex: index,
     dismiss: vi.fn(async () => true),
   });
+  const keep = () => element.classList.toggle('overlay-hidden', hidden);
+  keep();
+  new MutationObserver(() => {
+    if (element.classList.contains('overlay-hidden') !== hidden) keep();
+  }).observe(element, { attributeFilter: ['class'] });
   return element;
 }
 
@@ -118,7 +129,7 @@ describe('BackNavigation', () => {
       screens.push('form', 'pop');
       const picker = overlay('ion-modal', 1);
       const alert = overlay('ion-alert', 2);
-      overlay('ion-popover', 3).classList.add('overlay-hidden');
+      overlay('ion-popover', 3, { hidden: true });
       button.pressBack();
       await settle();
       expect([alert.dismiss.mock.calls, picker.dismiss.mock.calls, screens.names]).toEqual([[[undefined, 'cancel']], [], ['home', 'form']]);
