@@ -46,10 +46,8 @@ const jsonLists: Record<List, JsonListTexts> = { gact: allActionsJson, gactbdn: 
 
 const textFields = ['meta', 'week_day', 'starting_time', 'o_que', 'como', 'quem', 'onde', 'por_que', 'quanto', 'autor', 'status'] as const;
 const insertSql = `insert into actions (user_id, datas, ${textFields.join(', ')}, suggestion_key, created_at) values (${Array.from({ length: 13 }, (_, n) => `$${n + 1}`).join(', ')}, null, $14) returning id`;
-// The bound's check as the service runs it after the write: on PostgreSQL the user's row locked first.
 const lockUserSql = 'select id from users where id = $1 for no key update';
-const countSql = 'select count(*) as n from actions where user_id = $1';
-// SQLite's as the service runs it: the count and the insert in one statement.
+// The bound's check as the service runs it: the count and the insert in one statement.
 const boundedInsertSql = `insert into actions (user_id, datas, ${textFields.join(', ')}, suggestion_key, created_at) select ${Array.from({ length: 13 }, (_, n) => `$${n + 1}`).join(', ')}, null, $14 where (select count(*) from actions where user_id = $15) < $16 returning id`;
 
 function sqlite(file: string): Statements {
@@ -158,12 +156,13 @@ async function insertAction(userId: number, values: unknown[]): Promise<number |
     const [row] = await statements.rows('twin_bounded_insert', boundedInsertSql, [...values, userId, recordsPerUser]);
     return row ? Number(row.id) : undefined;
   }
-  const lock = statements.kind === 'postgres' ? [{ name: 'twin_lock_user', text: lockUserSql, values: [userId] }] : [];
-  const answers = await statements.transaction([insert, ...lock, { name: 'twin_count', text: countSql, values: [userId] }]);
-  // Past the bound the service refuses and undoes the write; the benchmark's writers take turns so
-  // that none gets there, and the twin only says so.
-  if (Number(answers.at(-1)?.[0]?.n) > recordsPerUser) return undefined;
-  return Number(answers[0]?.[0]?.id);
+  // PostgreSQL's as the service runs it: the user's row locked first, then the same one statement.
+  const answers = await statements.transaction([
+    { name: 'twin_lock_user', text: lockUserSql, values: [userId] },
+    { name: 'twin_bounded_insert', text: boundedInsertSql, values: [...values, userId, recordsPerUser] },
+  ]);
+  const [row] = answers[1] ?? [];
+  return row ? Number(row.id) : undefined;
 }
 
 async function answer(request: http.IncomingMessage, response: http.ServerResponse) {

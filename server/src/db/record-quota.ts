@@ -15,10 +15,12 @@ export type CountedTable = 'actions' | 'visits' | 'sales';
 const lockUserText = 'select id from users where id = $1 for no key update';
 const countText = (table: CountedTable, kind: DatabaseKind) => `select count(*) as n from ${table} where user_id = ${kind === 'postgres' ? '$1' : '?'}`;
 const quoted = (columns: string[]) => columns.map((column) => `"${column}"`).join(', ');
-const insertText = (table: CountedTable, columns: string[]) => `insert into ${table} (${quoted(columns)}) values (${columns.map((_, i) => `$${i + 1}`).join(', ')}) returning id`;
-/** SQLite's count and insert in one statement; its last two parameters are the user and the bound. */
-const boundedInsertText = (table: CountedTable, columns: string[]) =>
-  `insert into ${table} (${quoted(columns)}) select ${columns.map(() => '?').join(', ')} where (select count(*) from ${table} where user_id = ?) < ? returning id`;
+/** The count and the insert in one statement; its last two parameters are the user and the bound. */
+function boundedInsertText(table: CountedTable, columns: string[], kind: DatabaseKind): string {
+  const slot = kind === 'postgres' ? (n: number) => `$${n}` : () => '?';
+  const values = columns.map((_, i) => slot(i + 1)).join(', ');
+  return `insert into ${table} (${quoted(columns)}) select ${values} where (select count(*) from ${table} where user_id = ${slot(columns.length + 1)}) < ${slot(columns.length + 2)} returning id`;
+}
 
 /** The write would have left the user with more records of the kind than the bound allows. */
 export class RecordQuotaExceeded extends Error {
@@ -61,12 +63,13 @@ export function withinRecordQuota<T>(
 
 /**
  * Inserts one row of the user's, or fails with `RecordQuotaExceeded` when the user already has
- * `limit` rows of the kind; answers the new row's id. On SQLite one statement counts and inserts:
+ * `limit` rows of the kind; answers the new row's id. One statement counts and inserts. On SQLite
  * a writing statement takes the file's write lock before it reads, so the count is the last word
  * over every process, and outside a transaction the lock is held for that one statement only
  * (a transaction holds it across the service's own work between its statements, which with
- * several workers is what the others wait for). PostgreSQL counts in `withinRecordQuota`'s
- * transaction, which locks the user first.
+ * several workers is what the others wait for). On PostgreSQL the user's row is locked first, in a
+ * statement of its own, so that the insert's count, begun once the lock is had, sees every other
+ * writer's committed rows: one round trip fewer than counting after the write.
  */
 export async function insertWithinRecordQuota<T extends CountedTable>(
   db: Kysely<Database>,
@@ -75,19 +78,16 @@ export async function insertWithinRecordQuota<T extends CountedTable>(
   limit: number,
   row: Insertable<Database[T]> & { user_id: number },
 ): Promise<number> {
-  if (databaseKindOf(db) === 'postgres') {
-    const values = Object.values(row) as unknown[];
-    const text = insertText(table, Object.keys(row));
-    return withinRecordQuota(db, table, userId, limit, async (trx) => {
-      const [inserted] = (await trx.executeQuery<{ id: number }>(CompiledQuery.raw(text, values))).rows;
-      if (!inserted) throw new Error(`the insert into ${table} answered no id`);
-      return inserted.id;
-    });
-  }
-  const columns = Object.keys(row);
+  const kind = databaseKindOf(db);
   const parameters = [...Object.values(row), userId, limit];
-  const text = boundedInsertText(table, columns);
-  const rows = rowsNow<{ id: number }>(db, text, parameters) ?? (await db.executeQuery<{ id: number }>(CompiledQuery.raw(text, parameters))).rows;
+  const text = boundedInsertText(table, Object.keys(row), kind);
+  const rows =
+    kind === 'postgres'
+      ? await inTransaction(db, async (trx) => {
+          await trx.executeQuery(CompiledQuery.raw(lockUserText, [userId]));
+          return (await trx.executeQuery<{ id: number }>(CompiledQuery.raw(text, parameters))).rows;
+        })
+      : (rowsNow<{ id: number }>(db, text, parameters) ?? (await db.executeQuery<{ id: number }>(CompiledQuery.raw(text, parameters))).rows);
   const inserted = rows[0];
   if (!inserted) throw new RecordQuotaExceeded(limit);
   return inserted.id;
