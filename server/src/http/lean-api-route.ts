@@ -114,7 +114,6 @@ export function leanApiRoute(fastify: FastifyInstance, { services, securityHeade
       return { body: JSON.stringify(result) };
     } catch (error) {
       const failed = errorAnswerOf(error as ServiceError, requestLog());
-      delete reply.headers['content-type'];
       reply.code(failed.statusCode);
       if (failed.retryAfter) reply.header('retry-after', failed.retryAfter);
       reply.headers['content-type'] = jsonType;
